@@ -1,0 +1,13 @@
+/** The two option sets under which the application addresses the platform's secure key store. */
+export type SecureStoreNamespace = 'profile' | 'device';
+
+/** Text entries of one namespace; an entry written here is read back here until deleted here. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  /** Deleting an absent key is no error. */
+  delete(key: string): Promise<void>;
+  deleteAll(): Promise<void>;
+}
+
+export type SecureStoreFactory = (namespace: SecureStoreNamespace) => SecureStore;

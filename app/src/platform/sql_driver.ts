@@ -1,0 +1,38 @@
+export type SqlValue = string | number | null;
+export type SqlRow = Readonly<Record<string, SqlValue>>;
+
+export interface SqlQuery {
+  /** A condition with `?` placeholders; values are bound from `whereArgs`, never spliced in. */
+  where?: string;
+  whereArgs?: readonly SqlValue[];
+  orderBy?: string;
+}
+
+export interface SqlDatabase {
+  readonly isOpen: boolean;
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
+  /** Returns the new row id. */
+  insert(table: string, values: Readonly<Record<string, SqlValue>>): Promise<number>;
+  query(table: string, query?: SqlQuery): Promise<SqlRow[]>;
+  /** Returns the number of rows deleted. */
+  delete(table: string, where: string, whereArgs: readonly SqlValue[]): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface SqlOpenOptions {
+  passphrase: string;
+  /** Kept in `PRAGMA user_version`. */
+  version: number;
+  onCreate(db: SqlDatabase, version: number): Promise<void>;
+  onUpgrade(db: SqlDatabase, oldVersion: number, newVersion: number): Promise<void>;
+}
+
+/** SQLite3 Multiple Ciphers with the SQLCipher 4 scheme in every environment. */
+export interface SqlDriver {
+  /** Where the application's databases live: a directory path or a virtual file system's name. */
+  databasePath(fileName: string): Promise<string>;
+  open(path: string, options: SqlOpenOptions): Promise<SqlDatabase>;
+  databaseExists(path: string): Promise<boolean>;
+  /** Deleting an absent database is no error. */
+  deleteDatabase(path: string): Promise<void>;
+}

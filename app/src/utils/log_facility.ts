@@ -1,0 +1,106 @@
+/** Level values as the logging facility orders them; an event passes at or above the threshold. */
+export enum Level {
+  trace = 1000,
+  debug = 2000,
+  info = 3000,
+  warning = 4000,
+  error = 5000,
+  fatal = 6000,
+}
+
+export interface LogEvent {
+  readonly level: Level;
+  readonly message: string;
+  readonly error?: unknown;
+  readonly stackTrace?: string;
+  readonly time: Date;
+}
+
+export interface LogPrinter {
+  /** The console lines for one event. */
+  log(event: LogEvent): string[];
+}
+
+export interface LogFilter {
+  shouldLog(event: LogEvent): boolean;
+}
+
+export interface LogOutput {
+  output(lines: readonly string[], event: LogEvent): void;
+}
+
+/** Lets every event at or above the threshold through, whatever the build mode. */
+export class ProductionFilter implements LogFilter {
+  constructor(private readonly _threshold: Level = Level.trace) {}
+
+  shouldLog(event: LogEvent): boolean {
+    return event.level >= this._threshold;
+  }
+}
+
+export class ConsoleOutput implements LogOutput {
+  output(lines: readonly string[]): void {
+    for (const line of lines) console.log(line);
+  }
+}
+
+type Listener = () => void;
+
+/** A value whose observers hear of every assignment. */
+export class ObservableValue<T> {
+  private readonly _listeners = new Set<Listener>();
+
+  constructor(private _value: T) {}
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(next: T) {
+    this._value = next;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Returns the function that removes the listener again. */
+  addListener(listener: Listener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+}
+
+export class Logger {
+  constructor(
+    private readonly _filter: LogFilter,
+    private readonly _printer: LogPrinter,
+    private readonly _output: LogOutput,
+  ) {}
+
+  debug(message: string, error?: unknown, stackTrace?: string): void {
+    this.log(Level.debug, message, error, stackTrace);
+  }
+
+  info(message: string, error?: unknown, stackTrace?: string): void {
+    this.log(Level.info, message, error, stackTrace);
+  }
+
+  warning(message: string, error?: unknown, stackTrace?: string): void {
+    this.log(Level.warning, message, error, stackTrace);
+  }
+
+  error(message: string, error?: unknown, stackTrace?: string): void {
+    this.log(Level.error, message, error, stackTrace);
+  }
+
+  log(level: Level, message: string, error?: unknown, stackTrace?: string): void {
+    const event: LogEvent = {
+      level,
+      message,
+      time: new Date(),
+      ...(error !== undefined && { error }),
+      ...(stackTrace !== undefined && { stackTrace }),
+    };
+    if (!this._filter.shouldLog(event)) return;
+    const lines = this._printer.log(event);
+    if (lines.length > 0) this._output.output(lines, event);
+  }
+}
