@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import appPackage from './package.json';
+import appPackage from './package.json' with { type: 'json' };
 
 export default defineConfig({
   plugins: [react()],
