@@ -1,0 +1,177 @@
+import type { SecureStore } from '../platform/secure_store';
+import { logger } from '../utils/logger';
+import { profileEntries } from './profile_keys';
+import { isJsonObject } from './relay_answers';
+import { nonceLength } from './session_crypto';
+import { fromBase64, fromBase64Sized, type Sodium } from './sodium_codec';
+
+/** A decrypted message as the controller receives it. */
+export interface IncomingMessage {
+  sender: string;
+  text: string;
+  attachment: string | null;
+  type: string;
+}
+
+export interface PullContext {
+  lib: Sodium;
+  storage: SecureStore;
+  /** The profile named in the store when the pull began; it names the one-time key entries. */
+  profile: string;
+  sessionSecretKey(): Uint8Array;
+  /** Keep a one-time key's entry until its message has been handed over, so a redelivery opens. */
+  deferKeyDeletion: boolean;
+}
+
+export interface TakenEnvelope {
+  message: IncomingMessage;
+  /** The relay's id to acknowledge; null when the envelope had none usable (already logged). */
+  id: string | null;
+  /** The one-time key entry that opened the message, while its deletion is deferred. */
+  pendingKeyEntry: string | null;
+}
+
+const decoder = new TextDecoder('utf-8', { fatal: true });
+const oneTimeKeyId = /^[0-9a-f]{8}$/;
+
+/**
+ * One envelope of a pull: decrypted with the one-time key it names or the session key, its inner
+ * payload read and its sender checked. Null means it is neither returned nor acknowledged.
+ */
+export async function takeEnvelope(
+  context: PullContext,
+  envelope: unknown,
+): Promise<TakenEnvelope | null> {
+  let openedWith: string | null = null;
+  try {
+    if (!isJsonObject(envelope)) throw new Error('The envelope is not a JSON object');
+    const { lib } = context;
+    const sealed = fromBase64(lib, envelope.payload, 'payload');
+    const senderKey = fromBase64(lib, envelope.sender_pubkey, 'sender_pubkey');
+    const otkId = envelope.otk_id ?? null;
+    if (otkId !== null && typeof otkId !== 'string') throw new Error('otk_id is not a string');
+    if (sealed.length < nonceLength) return null;
+    const sealedParts = {
+      nonce: sealed.subarray(0, nonceLength),
+      ciphertext: sealed.subarray(nonceLength),
+      senderKey,
+    };
+    const opened = await decrypt(context, sealedParts, otkId, envelope.id);
+    if (opened === null) return null;
+    openedWith = opened.keyEntry;
+    const message = readInnerPayload(opened.plaintext, envelope.sender);
+    const id = readId(envelope.id);
+    return { message, id, pendingKeyEntry: context.deferKeyDeletion ? openedWith : null };
+  } catch (error) {
+    logProcessingFailure(error);
+    // The message will not open differently next time, so its key is spent either way.
+    if (context.deferKeyDeletion && openedWith !== null) await deleteQuietly(context, openedWith);
+    return null;
+  }
+}
+
+export async function deleteQuietly(context: PullContext, entry: string): Promise<void> {
+  try {
+    await context.storage.delete(entry);
+  } catch {
+    // A key entry left behind only means a dead one-time key in the store.
+  }
+}
+
+interface Sealed {
+  nonce: Uint8Array;
+  ciphertext: Uint8Array;
+  senderKey: Uint8Array;
+}
+
+async function decrypt(
+  context: PullContext,
+  sealed: Sealed,
+  otkId: string | null,
+  envelopeId: unknown,
+): Promise<{ plaintext: Uint8Array; keyEntry: string | null } | null> {
+  // Only a well-formed id may name a store entry, so a sender cannot point at another profile's keys.
+  if (otkId !== null && oneTimeKeyId.test(otkId)) {
+    const entry = profileEntries.oneTimeKey(context.profile, otkId);
+    const stored = await context.storage.read(entry);
+    if (stored !== null) {
+      const plaintext = await openWithOneTimeKey(context, sealed, stored, entry, otkId);
+      if (plaintext !== null) return { plaintext, keyEntry: entry };
+    }
+  }
+  try {
+    const { lib } = context;
+    const plaintext = lib.crypto_box_open_easy(
+      sealed.ciphertext,
+      sealed.nonce,
+      sealed.senderKey,
+      context.sessionSecretKey(),
+    );
+    logger.debug('✅ Dešifrované cez Session Key');
+    return { plaintext, keyEntry: null };
+  } catch {
+    logger.error(`❌ Dešifrovanie zlyhalo pre správu ${String(envelopeId)}`);
+    return null;
+  }
+}
+
+async function openWithOneTimeKey(
+  context: PullContext,
+  sealed: Sealed,
+  stored: string,
+  entry: string,
+  otkId: string,
+): Promise<Uint8Array | null> {
+  const { lib } = context;
+  let secretKey: Uint8Array | undefined;
+  let plaintext: Uint8Array | null = null;
+  try {
+    secretKey = fromBase64Sized(lib, stored, 32, 'The one-time key');
+    plaintext = lib.crypto_box_open_easy(
+      sealed.ciphertext,
+      sealed.nonce,
+      sealed.senderKey,
+      secretKey,
+    );
+    if (!context.deferKeyDeletion) await context.storage.delete(entry);
+    logger.debug(`✅ Dešifrované cez OTK: ${otkId}`);
+  } catch {
+    // Before the plaintext this leaves the message to the session key; after it (the deletion)
+    // the plaintext stands.
+  } finally {
+    if (secretKey) lib.memzero(secretKey);
+  }
+  return plaintext;
+}
+
+function readInnerPayload(plaintext: Uint8Array, envelopeSender: unknown): IncomingMessage {
+  const inner: unknown = JSON.parse(decoder.decode(plaintext).trim());
+  if (!isJsonObject(inner)) throw new Error('The inner payload is not a JSON object');
+  if (typeof envelopeSender !== 'string') throw new Error('The envelope has no sender');
+  if (inner.sender !== envelopeSender) {
+    throw new Error('The inner sender differs from the envelope sender');
+  }
+  return {
+    sender: envelopeSender,
+    text: optionalText(inner.text, 'text') ?? '',
+    attachment: optionalText(inner.attachment, 'attachment'),
+    type: optionalText(inner.type, 'type') ?? 'text',
+  };
+}
+
+function optionalText(value: unknown, what: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new Error(`The inner ${what} is not a string`);
+  return value;
+}
+
+// The message itself is already taken over, so only its acknowledgement is lost.
+function readId(id: unknown): string | null {
+  if (typeof id === 'string') return id;
+  logProcessingFailure(new Error('The envelope has no id'));
+  return null;
+}
+
+function logProcessingFailure(error: unknown): void {
+  logger.error(`Chyba spracovania správy: ${String(error)}`);
+}
