@@ -1,0 +1,3 @@
+/** Fixed by the bundler at build time (see vite.config.ts). */
+declare const __APP_VERSION__: string;
+declare const __APP_BUILD_NUMBER__: string;
