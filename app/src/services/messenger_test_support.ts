@@ -1,0 +1,74 @@
+import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/http_client';
+import { MyHttpOverrides } from '../platform/my_http_overrides';
+import type { PowTask, PowWorkerRunner } from '../platform/pow_worker';
+import { Level, type LogEvent } from '../utils/log_facility';
+import { memoryLogPrinter } from '../utils/memory_logger';
+import { decodeResponseText } from './relay_requests';
+
+/** Nothing listens on port 1 of the loopback interface: every request fails at connect. */
+export const unreachableRelay = 'http://127.0.0.1:1';
+
+export interface RecordedExchange {
+  url: string;
+  path: string;
+  body: string;
+  contentType: string;
+  status: number;
+  answer: string;
+}
+
+/** Real HTTP over `fetch`, with every JSON exchange kept for the test to read. */
+export class RecordingHttp implements HttpClientFactory {
+  readonly exchanges: RecordedExchange[] = [];
+  private readonly _inner = new MyHttpOverrides();
+
+  createClient(): HttpClient {
+    const inner = this._inner.createClient();
+    return {
+      post: async (url, body, contentType) => {
+        const response = await inner.post(url, body, contentType);
+        this.exchanges.push({
+          url,
+          path: new URL(url).pathname,
+          body: typeof body === 'string' ? body : new TextDecoder().decode(body),
+          contentType,
+          status: response.status,
+          answer: decodeResponseText(response),
+        });
+        return response;
+      },
+      get: (url): Promise<HttpResponse> => inner.get(url),
+      close: () => inner.close(),
+    };
+  }
+
+  bodies(path: string): Record<string, unknown>[] {
+    return this.exchanges
+      .filter((exchange) => exchange.path === path)
+      .map((exchange) => JSON.parse(exchange.body) as Record<string, unknown>);
+  }
+
+  count(path: string): number {
+    return this.exchanges.filter((exchange) => exchange.path === path).length;
+  }
+}
+
+/** For runs that never reach a proof-of-work request. */
+export const refusingPowRunner: PowWorkerRunner = {
+  solve: (task: PowTask) => Promise.reject(new Error(`No proof of work expected: ${task.data}`)),
+};
+
+/** Collects the log events from now on. */
+export function captureLogs(): { events: LogEvent[]; errors(): string[]; stop(): void } {
+  const events: LogEvent[] = [];
+  const printer = memoryLogPrinter();
+  const stop = printer.logs.addListener(() => {
+    const latest = printer.logs.value.at(-1);
+    if (latest) events.push(latest);
+  });
+  return {
+    events,
+    errors: () => events.filter((event) => event.level >= Level.warning).map((e) => e.message),
+    stop,
+  };
+}
