@@ -1,0 +1,91 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { ChallengeStore } from './challenge_store.js';
+import { DEFAULT_LIMITS, type RelayLimits } from './limits.js';
+import { initRelayCrypto } from './relay_crypto.js';
+import { buildServer } from './server.js';
+import { checkPowDifficulty, DEFAULT_POW_DIFFICULTY, defaultWebDir } from './settings.js';
+import { openSqliteStorage } from './storage/sqlite_storage.js';
+
+export type { RelayLimits } from './limits.js';
+
+export interface RelayOptions {
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Default 0: any free port. */
+  port?: number;
+  /** Directory of relay.db and version.txt; null or omitted keeps everything in memory. */
+  dataDir?: string | null;
+  /** Default 4. */
+  powDifficulty?: number;
+  /** Built web app served at "/"; omitted means this repository's app/dist when it exists. */
+  webDir?: string | null;
+  /** Log warnings and errors; default false. */
+  logger?: boolean;
+  /** Served as /version.txt; default version.txt in the data directory. */
+  versionFile?: string | null;
+  limits?: Partial<RelayLimits>;
+  /** Milliseconds since the epoch; default Date.now. */
+  now?: () => number;
+}
+
+export interface RunningRelay {
+  /** e.g. http://127.0.0.1:PORT */
+  url: string;
+  close(): Promise<void>;
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startRelay(options: RelayOptions = {}): Promise<RunningRelay> {
+  await initRelayCrypto();
+  const host = options.host ?? '127.0.0.1';
+  const difficulty = checkPowDifficulty(options.powDifficulty ?? DEFAULT_POW_DIFFICULTY);
+  const dataDir = options.dataDir ?? null;
+  if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
+  const limits: RelayLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const now = options.now ?? Date.now;
+  const webDir = options.webDir === undefined ? defaultWebDir() : options.webDir;
+  const versionFile =
+    options.versionFile !== undefined
+      ? options.versionFile
+      : dataDir === null
+        ? null
+        : join(dataDir, 'version.txt');
+
+  const storage = openSqliteStorage(dataDir === null ? ':memory:' : join(dataDir, 'relay.db'));
+  const challenges = new ChallengeStore({
+    ttlMs: limits.challengeTtlMs,
+    maxPerUser: limits.challengesPerUser,
+    maxTotal: limits.challengesTotal,
+    difficulty,
+    now,
+  });
+  try {
+    const app = await buildServer(
+      { storage, challenges, limits, now },
+      {
+        logger: options.logger ?? false,
+        versionFile,
+        webDir: webDir !== null && existsSync(webDir) ? webDir : null,
+      },
+    );
+    await app.listen({ host, port: options.port ?? 0 });
+    const { port } = app.server.address() as AddressInfo;
+    return {
+      url: `http://${urlHost(host)}:${port}`,
+      close: async () => {
+        await app.close();
+        storage.close();
+      },
+    };
+  } catch (error) {
+    storage.close();
+    throw error;
+  }
+}

@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startRelay, type RunningRelay } from './index.js';
+import {
+  newIdentity,
+  oneTimeKeys,
+  randomKey,
+  RelayTestClient,
+  type FetchedBundle,
+} from './testing/relay_test_client.js';
+
+let relay: RunningRelay | null = null;
+
+async function client(limits = {}): Promise<RelayTestClient> {
+  relay = await startRelay({ powDifficulty: 1, webDir: null, limits });
+  return new RelayTestClient(relay.url);
+}
+
+afterEach(async () => {
+  await relay?.close();
+  relay = null;
+});
+
+describe('key bundles', () => {
+  it('issues random 32-byte challenges at the configured difficulty', async () => {
+    const relayClient = await client();
+    const { userId } = await newIdentity();
+    const first = await relayClient.challenge(userId);
+    const second = await relayClient.challenge(userId);
+    expect(first.difficulty).toBe(1);
+    expect(Buffer.from(first.challenge, 'base64')).toHaveLength(32);
+    expect(first.challenge).not.toBe(second.challenge);
+  });
+
+  it('hands out each one-time key once, oldest first, then none', async () => {
+    const relayClient = await client();
+    const bob = await newIdentity();
+    const keys = oneTimeKeys(50);
+    const signedPreKey = randomKey();
+    expect((await relayClient.publish(bob, keys, signedPreKey)).status).toBe(200);
+
+    const handedOut: unknown[] = [];
+    for (let i = 0; i < 51; i += 1) {
+      const answer = await relayClient.fetchKeys(bob.userId);
+      expect(answer.status).toBe(200);
+      const bundle = answer.body as FetchedBundle;
+      expect(bundle.identity_key).toBe(bob.pubkey);
+      expect(bundle.signed_pre_key).toBe(signedPreKey);
+      handedOut.push(...bundle.one_time_pre_keys);
+      if (i === 50) expect(bundle.one_time_pre_keys).toEqual([]);
+    }
+    expect(handedOut).toEqual(keys);
+  });
+
+  it('replaces the signed pre-key and a re-published id, and keeps only the newest keys', async () => {
+    const relayClient = await client({ oneTimeKeysPerUser: 4 });
+    const bob = await newIdentity();
+    const keyWithId = (id: string) => ({ id: `000000${id}`, key: randomKey() });
+    const [a, b, c, d, e] = [
+      keyWithId('0a'),
+      keyWithId('0b'),
+      keyWithId('0c'),
+      keyWithId('0d'),
+      keyWithId('0e'),
+    ];
+    const bAgain = keyWithId('0b');
+    const newSignedPreKey = randomKey();
+    await relayClient.publish(bob, [a, b, c]);
+    await relayClient.publish(bob, [bAgain, d, e], newSignedPreKey);
+
+    const fetched: FetchedBundle[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      fetched.push((await relayClient.fetchKeys(bob.userId)).body as FetchedBundle);
+    }
+    expect(fetched.map((bundle) => bundle.one_time_pre_keys[0] ?? null)).toEqual([
+      c,
+      bAgain,
+      d,
+      e,
+      null,
+    ]);
+    expect(new Set(fetched.map((bundle) => bundle.signed_pre_key))).toEqual(
+      new Set([newSignedPreKey]),
+    );
+  });
+});

@@ -1,0 +1,11 @@
+import type { ChallengeStore } from './challenge_store.js';
+import type { RelayLimits } from './limits.js';
+import type { RelayStorage } from './storage/relay_storage.js';
+
+/** What every route needs, handed to each one when it is registered. */
+export interface RelayContext {
+  storage: RelayStorage;
+  challenges: ChallengeStore;
+  limits: RelayLimits;
+  now: () => number;
+}

@@ -1,0 +1,69 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { RelayRefusal } from '../refusal.js';
+import type { RelayContext } from '../relay_context.js';
+import { verifyProofOfWork, verifySignedRequest } from '../request_proofs.js';
+import { requestSchemas, type AckBody, type PullBody, type SendBody } from '../schemas.js';
+import { bodyLimits } from './body_limits.js';
+
+export function registerMessageRoutes(app: FastifyInstance, context: RelayContext): void {
+  const { storage, challenges, limits, now } = context;
+  const schemas = requestSchemas(limits);
+  const sizes = bodyLimits(limits);
+
+  app.post<{ Body: SendBody }>(
+    '/chat/send',
+    { schema: { body: schemas.send }, bodyLimit: sizes.send },
+    async (request) => {
+      const { sender, to, type, payload, sender_pubkey, otk_id, challenge, pow_nonce } =
+        request.body;
+      verifyProofOfWork(challenges, challenge, to, challenge + to + type + payload, pow_nonce);
+      if (!storage.hasBundle(to)) throw new RelayRefusal(404, 'unknown recipient');
+      // The sender is whoever the request says; recipients check it against the sealed message.
+      const message = {
+        id: randomBytes(16).toString('hex'),
+        sender,
+        payload,
+        senderPubkey: sender_pubkey,
+        otkId: otk_id,
+        receivedAt: now(),
+      };
+      const queued = storage.enqueue(to, message, {
+        maxMessages: limits.queueMessages,
+        maxBytes: limits.queueBytes,
+      });
+      if (!queued) throw new RelayRefusal(429, 'recipient queue is full');
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: PullBody }>(
+    '/chat/pull',
+    { schema: { body: schemas.pull }, bodyLimit: sizes.small },
+    async (request) => {
+      verifySignedRequest(challenges, request.body);
+      const queued = storage.peekQueue(request.body.user_id, {
+        maxMessages: limits.pullMessages,
+        maxBytes: limits.pullBytes,
+      });
+      return {
+        messages: queued.map((message) => ({
+          id: message.id,
+          sender: message.sender,
+          payload: message.payload,
+          sender_pubkey: message.senderPubkey,
+          otk_id: message.otkId,
+        })),
+      };
+    },
+  );
+
+  app.post<{ Body: AckBody }>(
+    '/chat/ack',
+    { schema: { body: schemas.ack }, bodyLimit: sizes.ack },
+    async (request) => {
+      verifySignedRequest(challenges, request.body);
+      return { deleted: storage.acknowledge(request.body.user_id, request.body.message_ids) };
+    },
+  );
+}

@@ -1,0 +1,42 @@
+import type Sqlite from 'better-sqlite3-multiple-ciphers';
+
+// Each step brings the file from the previous version to the next; user_version records how far.
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE bundles (
+     user_id TEXT PRIMARY KEY,
+     identity_key TEXT NOT NULL,
+     signed_pre_key TEXT NOT NULL,
+     updated_at INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE TABLE one_time_keys (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id TEXT NOT NULL,
+     key_id TEXT NOT NULL,
+     key TEXT NOT NULL,
+     UNIQUE (user_id, key_id)
+   );
+   CREATE INDEX one_time_keys_by_user ON one_time_keys (user_id, seq);
+   CREATE TABLE messages (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     id TEXT NOT NULL UNIQUE,
+     recipient TEXT NOT NULL,
+     sender TEXT NOT NULL,
+     payload TEXT NOT NULL,
+     payload_bytes INTEGER NOT NULL,
+     sender_pubkey TEXT NOT NULL,
+     otk_id TEXT,
+     received_at INTEGER NOT NULL
+   );
+   CREATE INDEX messages_by_recipient ON messages (recipient, seq);`,
+];
+
+export function migrate(db: Sqlite.Database): void {
+  const current = Number(db.pragma('user_version', { simple: true }));
+  if (current > MIGRATIONS.length) {
+    throw new Error(`relay database has version ${current}, newer than this relay knows`);
+  }
+  db.transaction(() => {
+    MIGRATIONS.slice(current).forEach((step) => db.exec(step));
+    db.pragma(`user_version = ${MIGRATIONS.length}`);
+  })();
+}
