@@ -1,0 +1,420 @@
+import { ChatMessage } from '../models/data_models';
+import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../platform/lifecycle';
+import type { NotificationService } from '../platform/notifications';
+import { currentPlatform } from '../platform/platform';
+import { MessengerService, type IncomingMessage } from '../services/messenger_service';
+import { parseProfilesList, profileEntries } from '../services/profile_keys';
+import { SecureDbService } from '../services/secure_db_service';
+import { UpdateService, type UpdateInfo } from '../services/update_service';
+import { logger } from '../utils/logger';
+import { ChangeNotifier } from './change_notifier';
+import {
+  contactsEntry,
+  decodeContacts,
+  defaultContactName,
+  encodeContacts,
+} from './contacts_entry';
+import { messageNotification, receivedRecord } from './received_message';
+
+/** What the controller needs of the relay client. */
+export type RelayClient = Pick<
+  MessengerService,
+  'storage' | 'myUserId' | 'switchProfile' | 'removeProfileData' | 'sendMessage' | 'pullMessages'
+>;
+
+/** Everything left out is the process-wide instance over the installed platform. */
+export interface ChatProviderDeps {
+  messengerService?: () => Promise<RelayClient>;
+  db?: SecureDbService;
+  notifications?: NotificationService;
+  lifecycle?: AppLifecycle;
+  getUpdateInfo?: () => Promise<UpdateInfo>;
+}
+
+const foregroundPollSeconds = 5;
+const backgroundPollSeconds = 60;
+const updateCheckAgeMs = 3600 * 1000;
+
+interface PollProgress {
+  received: number;
+  learnedContact: boolean;
+}
+
+/** The application state every screen observes. */
+export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver {
+  myId = 'Loading...';
+  myAlias = 'Me';
+  /** Per chat, newest first. */
+  chats = new Map<string, ChatMessage[]>();
+  /** In the order the contacts were first added. */
+  contacts = new Map<string, string>();
+  unreadCounts = new Map<string, number>();
+  activeChatId: string | undefined;
+  isSwitching = false;
+  isReady = false;
+  updateAvailable = false;
+  currentVersion = '';
+  remoteVersion: string | undefined;
+  isLocked = true;
+
+  private readonly _db: SecureDbService;
+  private readonly _notifications: NotificationService;
+  private readonly _lifecycle: AppLifecycle;
+  private readonly _obtainService: () => Promise<RelayClient>;
+  private readonly _getUpdateInfo: () => Promise<UpdateInfo>;
+  private _relayClient: RelayClient | undefined;
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _isChecking = false;
+  private _sendQueue: Promise<void> | undefined;
+  private _lastUpdateCheck: Date | undefined;
+  private _initialized = false;
+  private _appState: AppLifecycleState = 'resumed';
+
+  constructor(deps: ChatProviderDeps = {}) {
+    super();
+    this._obtainService = deps.messengerService ?? (() => MessengerService.getInstance());
+    this._db = deps.db ?? SecureDbService.instance;
+    this._notifications = deps.notifications ?? currentPlatform().notifications;
+    this._lifecycle = deps.lifecycle ?? currentPlatform().lifecycle;
+    this._getUpdateInfo = deps.getUpdateInfo ?? (() => UpdateService.getUpdateInfo());
+  }
+
+  private get _service(): RelayClient {
+    if (!this._relayClient) throw new Error('ChatProvider has no relay client before its set-up');
+    return this._relayClient;
+  }
+
+  private set _service(client: RelayClient) {
+    if (this._relayClient) throw new Error('ChatProvider already has its relay client');
+    this._relayClient = client;
+  }
+
+  async setup(): Promise<void> {
+    logger.info('ChatProvider: Setup started');
+    this._cancelTimer();
+    if (!this._initialized) {
+      this._lifecycle.addObserver(this);
+      this._service = await this._obtainService();
+      await this._initNotifications();
+      this._initialized = true;
+    }
+    this._appState = this._lifecycle.currentState ?? 'resumed';
+    this.myId = this._service.myUserId;
+    this.myAlias = (await this._service.storage.read(profileEntries.currentProfile)) ?? 'Main';
+    this.chats = new Map();
+    this.contacts = new Map();
+    this.unreadCounts = new Map();
+    await this._loadContacts();
+    void this.checkForUpdates();
+    this.isReady = true;
+    this.notifyListeners();
+    this._restartTimer();
+    logger.info(`ChatProvider: Setup complete. ID: ${this.myId}, Alias: ${this.myAlias}`);
+  }
+
+  async getProfiles(): Promise<string[]> {
+    return parseProfilesList(await this._service.storage.read(profileEntries.profilesList));
+  }
+
+  /** Also creates the identity when the name is new. */
+  async switchIdentity(name: string): Promise<void> {
+    this.isSwitching = true;
+    this.notifyListeners();
+    try {
+      logger.info(`Switching to identity: ${name}`);
+      await this._service.switchProfile(name);
+      await this.setup();
+    } finally {
+      this.isSwitching = false;
+      this.notifyListeners();
+    }
+  }
+
+  async deleteIdentity(name: string): Promise<void> {
+    logger.warning(`Deleting Identity: ${name}`);
+    const service = this._service;
+    const returnTo = (await service.storage.read(profileEntries.currentProfile)) ?? 'Main';
+    // Only the relay client can tell the profile's user ID, so the profile is activated first.
+    await service.switchProfile(name);
+    const userId = service.myUserId;
+    await this._db.deleteOwnerMessages(userId);
+    await service.storage.delete(contactsEntry(userId));
+    await service.removeProfileData(name);
+    await this.switchIdentity(returnTo === name ? 'Main' : returnTo);
+  }
+
+  private async _loadContacts(): Promise<void> {
+    logger.debug('Loading contacts from storage...');
+    const stored = await this._service.storage.read(contactsEntry(this.myId));
+    if (stored !== null) {
+      this.contacts = decodeContacts(stored);
+      for (const userId of this.contacts.keys()) {
+        this.chats.set(userId, await this._db.getMessages(this.myId, userId));
+      }
+    }
+    logger.debug(`Loaded ${this.contacts.size} contacts`);
+  }
+
+  async addContactViaQr(userId: string, name?: string | null): Promise<void> {
+    logger.info(`Adding contact via QR: ${userId} (${name ?? 'null'})`);
+    const service = this._service;
+    if (userId === this.myId) {
+      logger.warning('Cannot add self as contact');
+      return;
+    }
+    this.contacts.set(userId, name ?? defaultContactName(userId));
+    // A peer that was a contact before gets its history back.
+    this.chats.set(userId, await this._db.getMessages(this.myId, userId));
+    await this._saveContacts(service);
+    logger.info('Contact added successfully. Session will be established on first message.');
+    this.notifyListeners();
+  }
+
+  async renameContact(userId: string, name: string): Promise<void> {
+    logger.info(`Renaming contact ${userId} to ${name}`);
+    const service = this._service;
+    this.contacts.set(userId, name);
+    await this._saveContacts(service);
+    this.notifyListeners();
+  }
+
+  private _saveContacts(service: RelayClient): Promise<void> {
+    return service.storage.write(contactsEntry(this.myId), encodeContacts(this.contacts));
+  }
+
+  /**
+   * Forgets every identity and message. The relay client keeps the keys it holds in memory, so
+   * the same user ID stays active, as "Main", until the program restarts.
+   */
+  async wipeEverything(): Promise<void> {
+    this._cancelTimer();
+    const service = this._service;
+    await service.storage.deleteAll();
+    await this._db.reset();
+    this.myId = 'Loading...';
+    this.myAlias = 'Me';
+    this.chats = new Map();
+    this.contacts = new Map();
+    this.unreadCounts = new Map();
+    this.activeChatId = undefined;
+    this.isLocked = true;
+    await this.setup();
+  }
+
+  lock(): void {
+    this.isLocked = true;
+    this.notifyListeners();
+  }
+
+  unlock(): void {
+    this.isLocked = false;
+    this.notifyListeners();
+  }
+
+  dispose(): void {
+    this._lifecycle.removeObserver(this);
+    this._cancelTimer();
+    this._releaseListeners();
+  }
+
+  /** Runs the operation after every one queued before it has ended, whatever their outcome. */
+  private _queueOperation(operation: () => Promise<void>): void {
+    const previous = this._sendQueue ?? Promise.resolve();
+    this._sendQueue = previous.then(operation).catch((error: unknown) => {
+      logger.error('Queue error', error);
+    });
+  }
+
+  /** Shows the message at once as pending; the network work waits its turn in the queue. */
+  async send(chatId: string, text: string): Promise<void> {
+    logger.info(`Queueing text message to ${chatId}: '${text.slice(0, 20)}...'`);
+    const record = new ChatMessage(true, text, { type: 'text', isSending: true });
+    this._chatList(chatId).unshift(record);
+    this.notifyListeners();
+    this._queueOperation(async () => {
+      try {
+        logger.debug(`Processing send queue for ${chatId}`);
+        await this._service.sendMessage(chatId, record.text);
+        record.dbId = await this._db.saveMessage(this.myId, chatId, record);
+        record.isSending = false;
+        logger.info(`Message sent successfully to ${chatId}`);
+      } catch (error) {
+        markFailed(record, error, '!!! CAUGHT SEND ERROR: ', 'Send error');
+      }
+      this.notifyListeners();
+    });
+  }
+
+  /** Sends what the record holds now; it is stored only if it never was. */
+  async retry(chatId: string, record: ChatMessage): Promise<void> {
+    logger.info(`Retrying message to ${chatId}`);
+    record.isSending = true;
+    record.isFailed = false;
+    this.notifyListeners();
+    this._queueOperation(async () => {
+      try {
+        await this._service.sendMessage(chatId, record.text, {
+          type: record.type,
+          attachment: record.attachment ?? null,
+        });
+        record.dbId ??= await this._db.saveMessage(this.myId, chatId, record);
+        record.isSending = false;
+        logger.info(`Retry successful for ${chatId}`);
+      } catch (error) {
+        markFailed(record, error, '!!! CAUGHT RETRY ERROR: ', 'Retry error');
+      }
+      this.notifyListeners();
+    });
+  }
+
+  /** Local only: the peer's copy stays, and a send still queued for the record still runs. */
+  async deleteMessage(chatId: string, record: ChatMessage): Promise<void> {
+    if (record.dbId !== undefined) await this._db.deleteMessage(record.dbId);
+    const list = this.chats.get(chatId);
+    const index = list?.indexOf(record) ?? -1;
+    if (list && index >= 0) list.splice(index, 1);
+    this.notifyListeners();
+  }
+
+  private _chatList(chatId: string): ChatMessage[] {
+    const list = this.chats.get(chatId);
+    if (!list) throw new Error(`No chat with ${chatId}`);
+    return list;
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this._appState = state;
+    this._restartTimer();
+  }
+
+  private _restartTimer(): void {
+    this._cancelTimer();
+    const seconds = this._appState === 'resumed' ? foregroundPollSeconds : backgroundPollSeconds;
+    this._timer = setInterval(() => this._tick(), seconds * 1000);
+    logger.debug(`Polling rate set to ${seconds}s`);
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = undefined;
+  }
+
+  private _tick(): void {
+    void this.checkMessages();
+    const last = this._lastUpdateCheck;
+    if (last === undefined || Date.now() - last.getTime() > updateCheckAgeMs) {
+      void this.checkForUpdates();
+    }
+  }
+
+  /**
+   * One poll. A message is acknowledged to the relay only once it is stored, so a failure midway
+   * leaves the rest at the relay for the next poll instead of losing them.
+   */
+  async checkMessages(): Promise<void> {
+    if (this._isChecking) return;
+    this._isChecking = true;
+    const progress: PollProgress = { received: 0, learnedContact: false };
+    try {
+      await this._pull(progress).catch(logPollError);
+      // Written even after a failure: messages already stored belong to these contacts.
+      if (progress.learnedContact) await this._saveContacts(this._service).catch(logPollError);
+      if (progress.received > 0 || progress.learnedContact) this.notifyListeners();
+    } finally {
+      this._isChecking = false;
+    }
+  }
+
+  private async _pull(progress: PollProgress): Promise<void> {
+    const service = this._service;
+    const owner = service.myUserId;
+    // While an identity operation has activated another profile than the one shown, its
+    // messages would be filed under the wrong identity; they wait at the relay instead.
+    if (owner !== this.myId) return;
+    await service.pullMessages((message) => this._receive(message, owner, progress));
+  }
+
+  /** Stores and shows one pulled message; raising keeps it, and all after it, at the relay. */
+  private async _receive(
+    message: IncomingMessage,
+    owner: string,
+    progress: PollProgress,
+  ): Promise<void> {
+    const sender = message.sender;
+    let record: ChatMessage;
+    let newContactName: string | undefined;
+    try {
+      record = receivedRecord(message);
+      if (!this.contacts.has(sender)) newContactName = defaultContactName(sender);
+    } catch (error) {
+      // A message that can never be read would come back at every poll and hold up all behind
+      // it, so it is dropped (and acknowledged) here.
+      logPollError(error);
+      return;
+    }
+    if (this.myId !== owner) throw new Error('The shown identity changed during the poll');
+    if (newContactName !== undefined) {
+      this.contacts.set(sender, newContactName);
+      this.chats.set(sender, []);
+      progress.learnedContact = true;
+    }
+    // Stored before it is shown, so a failed store leaves nothing behind that the redelivered
+    // copy would duplicate.
+    record.dbId = await this._db.saveMessage(owner, sender, record);
+    let list = this.chats.get(sender);
+    if (!list) {
+      list = [];
+      this.chats.set(sender, list);
+    }
+    list.unshift(record);
+    progress.received += 1;
+    const foreground = this._appState === 'resumed';
+    if (!(foreground && sender === this.activeChatId)) {
+      this.unreadCounts.set(sender, (this.unreadCounts.get(sender) ?? 0) + 1);
+    }
+    if (!foreground) {
+      this._showNotification(sender).catch((error: unknown) => {
+        logger.error('Notification failed', error);
+      });
+    }
+  }
+
+  private async _initNotifications(): Promise<void> {
+    await this._notifications.initialize({ defaultIcon: '@mipmap/ic_launcher' });
+    await this._notifications.requestPermission();
+  }
+
+  private async _showNotification(senderId: string): Promise<void> {
+    const title = this.contacts.get(senderId) ?? 'Unknown';
+    const count = this.unreadCounts.get(senderId) ?? 1;
+    await this._notifications.show(messageNotification(senderId, title, count));
+  }
+
+  async checkForUpdates(): Promise<void> {
+    this._lastUpdateCheck = new Date();
+    const info = await this._getUpdateInfo();
+    this.currentVersion = info.current;
+    this.remoteVersion = info.remote;
+    if (this.remoteVersion !== undefined && this.remoteVersion !== this.currentVersion) {
+      this.updateAvailable = true;
+    }
+    this.notifyListeners();
+  }
+}
+
+function logPollError(error: unknown): void {
+  logger.error('Error in checkMessages', error);
+}
+
+function markFailed(
+  record: ChatMessage,
+  error: unknown,
+  consoleLabel: string,
+  logLine: string,
+): void {
+  const stackTrace = error instanceof Error ? error.stack : undefined;
+  console.log(`${consoleLabel}${String(error)}\n${stackTrace ?? ''}`);
+  logger.error(logLine, error, stackTrace);
+  record.isFailed = true;
+  record.isSending = false;
+}

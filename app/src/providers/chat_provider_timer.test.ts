@@ -1,0 +1,158 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManualLifecycle } from '../platform/node/manual_lifecycle';
+import { MemorySecureStore } from '../platform/node/memory_secure_store';
+import { RecordedNotifications } from '../platform/node/recorded_notifications';
+import { NodeSqlDriver } from '../platform/node/sqlite_node_driver';
+import type { IncomingMessage } from '../services/messenger_service';
+import { SecureDbService } from '../services/secure_db_service';
+import type { UpdateInfo } from '../services/update_service';
+import { memoryLogPrinter } from '../utils/memory_logger';
+import { ChatProvider, type RelayClient } from './chat_provider';
+
+// Timer logic runs under fake timers, which real HTTP and worker threads do not survive, so the
+// relay client here is a small in-memory stand-in whose pulls the test completes by hand.
+
+const dbDir = mkdtempSync(join(tmpdir(), 'chat-timer-'));
+afterAll(() => rmSync(dbDir, { recursive: true, force: true }));
+
+/** Each pull waits until the test ends it, unless `holdPulls` is off. */
+function standIn(): RelayClient & { pulls: (() => void)[]; holdPulls: boolean } {
+  const pulls: (() => void)[] = [];
+  return {
+    pulls,
+    holdPulls: true,
+    storage: new MemorySecureStore(),
+    myUserId: 'a'.repeat(64),
+    switchProfile: async () => undefined,
+    removeProfileData: async () => undefined,
+    sendMessage: async () => undefined,
+    pullMessages(): Promise<IncomingMessage[]> {
+      return new Promise((resolve) => {
+        pulls.push(() => resolve([]));
+        if (!this.holdPulls) resolve([]);
+      });
+    },
+  };
+}
+
+let provider: ChatProvider | undefined;
+
+async function startProvider(state: 'resumed' | 'paused' | null = null) {
+  const relay = standIn();
+  const lifecycle = new ManualLifecycle(state);
+  const updateChecks: Date[] = [];
+  provider = new ChatProvider({
+    messengerService: async () => relay,
+    db: new SecureDbService({
+      store: new MemorySecureStore(),
+      sqlDriver: new NodeSqlDriver(dbDir),
+    }),
+    notifications: new RecordedNotifications(),
+    lifecycle,
+    getUpdateInfo: async (): Promise<UpdateInfo> => {
+      updateChecks.push(new Date());
+      return { current: '1.0.0+1' };
+    },
+  });
+  await provider.setup();
+  return { provider, relay, lifecycle, updateChecks };
+}
+
+function pollingRateLines(): string[] {
+  return memoryLogPrinter()
+    .logs.value.map((event) => event.message)
+    .filter((message) => message.startsWith('Polling rate set to '));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'],
+  });
+});
+
+afterEach(() => {
+  provider?.dispose();
+  provider = undefined;
+  vi.useRealTimers();
+});
+
+describe('ChatProvider polling timer', () => {
+  it.each([
+    { state: null, seconds: 5 },
+    { state: 'resumed' as const, seconds: 5 },
+    { state: 'paused' as const, seconds: 60 },
+  ])(
+    'starts at $seconds s for lifecycle state $state, first tick one interval later',
+    async ({ state, seconds }) => {
+      const before = pollingRateLines().length;
+      const { relay } = await startProvider(state);
+      expect(pollingRateLines().slice(before)).toEqual([`Polling rate set to ${seconds}s`]);
+      expect(relay.pulls).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);
+      expect(relay.pulls).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(relay.pulls).toHaveLength(1);
+    },
+  );
+
+  it('switches rate with the lifecycle and waits a full interval after each change', async () => {
+    const { relay, lifecycle } = await startProvider('resumed');
+    const before = pollingRateLines().length;
+    await vi.advanceTimersByTimeAsync(3000);
+    lifecycle.change('paused');
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(relay.pulls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(relay.pulls).toHaveLength(1);
+    relay.pulls[0]?.();
+
+    await vi.advanceTimersByTimeAsync(30_000);
+    lifecycle.change('resumed');
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(relay.pulls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(relay.pulls).toHaveLength(2);
+    expect(pollingRateLines().slice(before)).toEqual([
+      'Polling rate set to 60s',
+      'Polling rate set to 5s',
+    ]);
+  });
+
+  it('never starts a poll while the previous one is still running', async () => {
+    const { relay } = await startProvider('resumed');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(relay.pulls).toHaveLength(1);
+    relay.pulls[0]?.();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(relay.pulls).toHaveLength(2);
+  });
+
+  it('checks for updates at set-up and then only on a tick more than an hour later', async () => {
+    const { relay, updateChecks } = await startProvider('resumed');
+    const setupTime = Date.now();
+    // Every tick polls; only the update check is held back.
+    relay.holdPulls = false;
+    await vi.advanceTimersByTimeAsync(3600 * 1000);
+    expect(updateChecks.map((time) => time.getTime() - setupTime)).toEqual([0]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(updateChecks.map((time) => time.getTime() - setupTime)).toEqual([0, 3605 * 1000]);
+    await vi.advanceTimersByTimeAsync(3600 * 1000);
+    expect(updateChecks).toHaveLength(2);
+    expect(relay.pulls.length).toBe((2 * 3600 + 5) / 5);
+  });
+
+  it('stops ticking and observing the lifecycle once disposed, and releases listeners', async () => {
+    const { provider: controller, relay, lifecycle } = await startProvider('resumed');
+    const heard = vi.fn();
+    controller.subscribe(heard);
+    controller.dispose();
+    expect(lifecycle.observerCount).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(relay.pulls).toHaveLength(0);
+    controller.lock();
+    expect(heard).not.toHaveBeenCalled();
+  });
+});

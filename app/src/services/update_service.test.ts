@@ -1,0 +1,153 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startRelay, type RunningRelay } from '@corv2altalk/relay';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { HttpClient, HttpClientFactory } from '../platform/http_client';
+import { MyHttpOverrides } from '../platform/my_http_overrides';
+import { ManualLifecycle } from '../platform/node/manual_lifecycle';
+import { MemorySecureStore } from '../platform/node/memory_secure_store';
+import { RecordedNotifications } from '../platform/node/recorded_notifications';
+import { NodeSqlDriver } from '../platform/node/sqlite_node_driver';
+import { ChatProvider } from '../providers/chat_provider';
+import { Level } from '../utils/log_facility';
+import { captureLogs, unreachableRelay } from './messenger_test_support';
+import { SecureDbService } from './secure_db_service';
+import { UpdateService, type UpdateServiceDeps } from './update_service';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'update-relay-'));
+const versionFile = join(dataDir, 'version.txt');
+let relay: RunningRelay;
+
+beforeAll(async () => {
+  relay = await startRelay({ port: 0, dataDir, powDifficulty: 1 });
+});
+
+afterAll(async () => {
+  await relay.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+afterEach(() => rmSync(versionFile, { force: true }));
+
+/** Real HTTP that counts the clients it hands out. */
+class CountingHttp implements HttpClientFactory {
+  clients = 0;
+  private readonly _inner = new MyHttpOverrides();
+
+  createClient(): HttpClient {
+    this.clients += 1;
+    return this._inner.createClient();
+  }
+}
+
+const installed = { read: async () => ({ version: '1.4.0', buildNumber: '12' }) };
+
+function deps(overrides: Partial<UpdateServiceDeps> = {}): UpdateServiceDeps {
+  return {
+    packageInfo: installed,
+    http: new CountingHttp(),
+    serverBaseAddress: relay.url,
+    ...overrides,
+  };
+}
+
+async function checkLogged(run: () => Promise<unknown>) {
+  const logs = captureLogs();
+  try {
+    const result = await run();
+    const lines = logs.events.map((event) => [Level[event.level], event.message]);
+    return { result, lines, events: logs.events };
+  } finally {
+    logs.stop();
+  }
+}
+
+describe('UpdateService.getUpdateInfo', () => {
+  it.each([
+    { file: '{"version":"1.4.0+12"}', remote: '1.4.0+12' },
+    { file: '{"version":"1.3.9+3","notes":"older"}', remote: '1.3.9+3' },
+    { file: '{"version":"1.4.0"}', remote: '1.4.0' },
+    { file: '{"other":"1.5.0+1"}', remote: undefined },
+    { file: '{"version":null}', remote: undefined },
+    { file: null, remote: undefined },
+  ])('version file $file gives remote $remote without a warning', async ({ file, remote }) => {
+    if (file !== null) writeFileSync(versionFile, file);
+    const { result, lines } = await checkLogged(() => UpdateService.getUpdateInfo(deps()));
+    expect(result).toEqual(
+      remote === undefined ? { current: '1.4.0+12' } : { current: '1.4.0+12', remote },
+    );
+    expect(lines).toEqual([['debug', `Checking for updates at ${relay.url}`]]);
+  });
+
+  it.each([
+    { what: 'a number as version', file: '{"version":140}', server: () => relay.url },
+    { what: 'a list', file: '["1.4.0+12"]', server: () => relay.url },
+    { what: 'text that is not JSON', file: 'version 1.4.0+12', server: () => relay.url },
+    { what: 'no server listening', file: null, server: () => unreachableRelay },
+  ])('$what warns "Failed to fetch remote version" and has no remote', async ({ file, server }) => {
+    if (file !== null) writeFileSync(versionFile, file);
+    const { result, lines, events } = await checkLogged(() =>
+      UpdateService.getUpdateInfo(deps({ serverBaseAddress: server() })),
+    );
+    expect(result).toEqual({ current: '1.4.0+12' });
+    expect(lines).toEqual([
+      ['debug', `Checking for updates at ${server()}`],
+      ['warning', 'Failed to fetch remote version'],
+    ]);
+    expect(events[1]?.error).toBeInstanceOf(Error);
+  });
+
+  it('gives current "?" and asks nothing of the server when the package record is unreadable', async () => {
+    writeFileSync(versionFile, '{"version":"1.4.0+12"}');
+    const http = new CountingHttp();
+    const failure = new Error('no package record');
+    const { result, lines, events } = await checkLogged(() =>
+      UpdateService.getUpdateInfo(
+        deps({ http, packageInfo: { read: () => Promise.reject(failure) } }),
+      ),
+    );
+    expect(result).toEqual({ current: '?' });
+    expect(http.clients).toBe(0);
+    expect(lines).toEqual([
+      ['debug', `Checking for updates at ${relay.url}`],
+      ['error', 'Error getting package info'],
+    ]);
+    expect(events[1]?.error).toBe(failure);
+  });
+});
+
+describe('ChatProvider.checkForUpdates', () => {
+  it('offers an update for any other published version, and never withdraws the offer', async () => {
+    const provider = new ChatProvider({
+      messengerService: () => Promise.reject(new Error('not wanted')),
+      db: new SecureDbService({
+        store: new MemorySecureStore(),
+        sqlDriver: new NodeSqlDriver(dataDir),
+      }),
+      notifications: new RecordedNotifications(),
+      lifecycle: new ManualLifecycle(),
+      getUpdateInfo: () => UpdateService.getUpdateInfo(deps()),
+    });
+    const heard = vi.fn();
+    provider.subscribe(heard);
+    const steps = [
+      { file: '{"version":"1.4.0+12"}', remote: '1.4.0+12', available: false },
+      { file: null, remote: undefined, available: false },
+      { file: '{"version":"1.4.0"}', remote: '1.4.0', available: true },
+      { file: '{"version":"1.4.0+12"}', remote: '1.4.0+12', available: true },
+      { file: '{"version":14}', remote: undefined, available: true },
+    ];
+    for (const { file, remote, available } of steps) {
+      if (file === null) rmSync(versionFile, { force: true });
+      else writeFileSync(versionFile, file);
+      await provider.checkForUpdates();
+      expect([provider.currentVersion, provider.remoteVersion, provider.updateAvailable]).toEqual([
+        '1.4.0+12',
+        remote,
+        available,
+      ]);
+    }
+    expect(heard).toHaveBeenCalledTimes(steps.length);
+  });
+});
