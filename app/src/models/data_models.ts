@@ -1,0 +1,36 @@
+export interface ChatMessageOptions {
+  attachment?: string;
+  dbId?: number;
+  isSending?: boolean;
+  size?: number;
+  time?: Date;
+  type?: string;
+}
+
+/**
+ * One message as the controller holds it and the screens draw it. Records change in place and
+ * are compared by identity only: two records with equal fields are still two messages.
+ */
+export class ChatMessage {
+  isMe: boolean;
+  text: string;
+  attachment: string | undefined;
+  type: string;
+  dbId: number | undefined;
+  time: Date;
+  size: number | undefined;
+  isSending: boolean;
+  progress = 0;
+  isFailed = false;
+
+  constructor(isMe: boolean, text: string, options: ChatMessageOptions = {}) {
+    this.isMe = isMe;
+    this.text = text;
+    this.attachment = options.attachment;
+    this.type = options.type ?? 'text';
+    this.dbId = options.dbId;
+    this.time = options.time ?? new Date();
+    this.size = options.size;
+    this.isSending = options.isSending ?? false;
+  }
+}

@@ -1,0 +1,64 @@
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
+import {
+  openKeyedDatabase,
+  toSqlValue,
+  type SqlConnection,
+  type SqlResult,
+} from '../sql_connection';
+import type { SqlDatabase, SqlDriver, SqlOpenOptions, SqlRow, SqlValue } from '../sql_driver';
+
+// SQLite may leave these beside a database; a deleted database must not leave a journal that
+// would be replayed into the next file of the same name.
+const companionSuffixes = ['', '-journal', '-wal', '-shm'];
+
+function toRow(record: unknown): SqlRow {
+  if (typeof record !== 'object' || record === null) throw new Error('SQLite gave a non-row');
+  return Object.fromEntries(
+    Object.entries(record).map(([column, value]) => [column, toSqlValue(value)]),
+  );
+}
+
+class NodeSqlConnection implements SqlConnection {
+  constructor(private readonly _db: Database.Database) {}
+
+  get isOpen(): boolean {
+    return this._db.open;
+  }
+
+  async run(sql: string, args: readonly SqlValue[]): Promise<SqlResult> {
+    const statement = this._db.prepare<SqlValue[]>(sql);
+    if (statement.reader) {
+      return { rows: statement.all(...args).map(toRow), changes: 0, lastInsertRowid: 0 };
+    }
+    const info = statement.run(...args);
+    return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+  }
+
+  async close(): Promise<void> {
+    this._db.close();
+  }
+}
+
+/** Encrypted database files in one directory of the local file system. */
+export class NodeSqlDriver implements SqlDriver {
+  constructor(private readonly _directory: string) {}
+
+  async databasePath(fileName: string): Promise<string> {
+    return join(this._directory, fileName);
+  }
+
+  async open(path: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+    mkdirSync(dirname(path), { recursive: true });
+    return openKeyedDatabase(new NodeSqlConnection(new Database(path)), options);
+  }
+
+  async databaseExists(path: string): Promise<boolean> {
+    return existsSync(path);
+  }
+
+  async deleteDatabase(path: string): Promise<void> {
+    for (const suffix of companionSuffixes) rmSync(path + suffix, { force: true });
+  }
+}

@@ -1,0 +1,135 @@
+import type { SqlDatabase, SqlOpenOptions, SqlQuery, SqlRow, SqlValue } from './sql_driver';
+
+export interface SqlResult {
+  rows: SqlRow[];
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/** The one thing each engine adapter has to offer: run a statement with bound values. */
+export interface SqlConnection {
+  readonly isOpen: boolean;
+  run(sql: string, args: readonly SqlValue[]): Promise<SqlResult>;
+  close(): Promise<void>;
+}
+
+/** An engine's column value as the core sees it; the schema holds no blobs. */
+export function toSqlValue(value: unknown): SqlValue {
+  if (value === null || typeof value === 'string' || typeof value === 'number') return value;
+  if (typeof value === 'bigint' && Number.isSafeInteger(Number(value))) return Number(value);
+  throw new Error(`Unsupported SQL value of type ${typeof value}`);
+}
+
+const identifierPattern = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const orderTermPattern = /^([A-Za-z_][A-Za-z0-9_]*)(\s+(ASC|DESC))?$/i;
+
+// Table and column names cannot be bound like values, so only plain identifiers get into the
+// statement text.
+function identifier(name: string): string {
+  if (!identifierPattern.test(name))
+    throw new Error(`Not an SQL identifier: ${JSON.stringify(name)}`);
+  return name;
+}
+
+function orderClause(orderBy: string): string {
+  const terms = orderBy.split(',').map((term) => term.trim());
+  if (!terms.every((term) => orderTermPattern.test(term))) {
+    throw new Error(`Not an ORDER BY list: ${JSON.stringify(orderBy)}`);
+  }
+  return terms.join(', ');
+}
+
+/** SQLite parses the pragma's value as a string literal, so only quotes need doubling. */
+function quotedLiteral(text: string): string {
+  if (text.includes('\0')) throw new Error('A passphrase cannot contain a NUL character');
+  return `'${text.replaceAll("'", "''")}'`;
+}
+
+class ConnectionDatabase implements SqlDatabase {
+  constructor(private readonly _connection: SqlConnection) {}
+
+  get isOpen(): boolean {
+    return this._connection.isOpen;
+  }
+
+  async execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
+    await this._connection.run(sql, args);
+  }
+
+  async insert(table: string, values: Readonly<Record<string, SqlValue>>): Promise<number> {
+    const columns = Object.keys(values).map(identifier);
+    const sql =
+      columns.length === 0
+        ? `INSERT INTO ${identifier(table)} DEFAULT VALUES`
+        : `INSERT INTO ${identifier(table)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    const result = await this._connection.run(sql, Object.values(values));
+    return result.lastInsertRowid;
+  }
+
+  async query(table: string, query: SqlQuery = {}): Promise<SqlRow[]> {
+    let sql = `SELECT * FROM ${identifier(table)}`;
+    if (query.where) sql += ` WHERE ${query.where}`;
+    if (query.orderBy) sql += ` ORDER BY ${orderClause(query.orderBy)}`;
+    const result = await this._connection.run(sql, query.whereArgs ?? []);
+    return result.rows;
+  }
+
+  async delete(table: string, where: string, whereArgs: readonly SqlValue[]): Promise<number> {
+    const result = await this._connection.run(
+      `DELETE FROM ${identifier(table)} WHERE ${where}`,
+      whereArgs,
+    );
+    return result.changes;
+  }
+
+  close(): Promise<void> {
+    return this._connection.close();
+  }
+}
+
+function userVersion(result: SqlResult): number {
+  const value = result.rows[0]?.['user_version'];
+  if (typeof value !== 'number') throw new Error('PRAGMA user_version gave no number');
+  return value;
+}
+
+/**
+ * Keys a freshly opened connection with the SQLCipher 4 scheme and brings its schema to the
+ * wanted version. The first statement that reads the file comes after the key, so a wrong
+ * passphrase fails here with "file is not a database". The connection is closed on any failure.
+ */
+export async function openKeyedDatabase(
+  connection: SqlConnection,
+  options: SqlOpenOptions,
+): Promise<SqlDatabase> {
+  const database = new ConnectionDatabase(connection);
+  try {
+    if (!Number.isInteger(options.version) || options.version < 1) {
+      throw new Error(`Not a schema version: ${options.version}`);
+    }
+    await connection.run("PRAGMA cipher='sqlcipher'", []);
+    await connection.run('PRAGMA legacy=4', []);
+    await connection.run(`PRAGMA key=${quotedLiteral(options.passphrase)}`, []);
+    const oldVersion = userVersion(await connection.run('PRAGMA user_version', []));
+    // A file of a newer schema than ours is opened as it is: there is no step that could
+    // downgrade it, and relabelling it would hide the difference from the next version.
+    if (oldVersion < options.version) {
+      await connection.run('BEGIN IMMEDIATE', []);
+      try {
+        if (oldVersion === 0) await options.onCreate(database, options.version);
+        else await options.onUpgrade(database, oldVersion, options.version);
+        await connection.run(`PRAGMA user_version=${options.version}`, []);
+        await connection.run('COMMIT', []);
+      } catch (error) {
+        // The failed step's error is the one worth raising; a rollback that fails as well
+        // (SQLite may have ended the transaction already) adds nothing to it.
+        await connection.run('ROLLBACK', []).catch(() => undefined);
+        throw error;
+      }
+    }
+    return database;
+  } catch (error) {
+    await connection.close().catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,0 +1,510 @@
+// Behaviour of the message database, written once and run against every SQL driver: each case
+// returns plain observations, which the node and browser tests compare with `expected`.
+import { ChatMessage } from '../models/data_models';
+import type { SecureStore } from '../platform/secure_store';
+import type { SqlDatabase, SqlDriver, SqlOpenOptions } from '../platform/sql_driver';
+import { memoryLogPrinter } from '../utils/memory_logger';
+import { SecureDbService } from './secure_db_service';
+
+export interface DbCaseEnvironment {
+  /** A driver over a place that no other case uses. */
+  freshDriver(): Promise<SqlDriver>;
+  /** A store that keeps entries in memory. */
+  freshStore(): SecureStore;
+  /** The bytes of a database file as they lie in storage. */
+  fileBytes(driver: SqlDriver, path: string): Promise<Uint8Array>;
+}
+
+export interface DbCase {
+  name: string;
+  expected: unknown;
+  run(env: DbCaseEnvironment): Promise<unknown>;
+}
+
+const fileName = 'corval_vault_v7.db';
+const passphraseKey = 'db_encryption_key';
+const owner = 'a'.repeat(64);
+const otherOwner = 'b'.repeat(64);
+const peer = 'c'.repeat(64);
+const otherPeer = 'd'.repeat(64);
+
+/** A driver that counts opens and deletions, and can fail its first opens with an error. */
+function instrumented(driver: SqlDriver, failingOpens: Error[] = []) {
+  const counts = { opens: 0, deletions: 0 };
+  const wrapped: SqlDriver = {
+    databasePath: (name) => driver.databasePath(name),
+    databaseExists: (path) => driver.databaseExists(path),
+    async open(path: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+      counts.opens += 1;
+      const failure = failingOpens.shift();
+      if (failure) throw failure;
+      return driver.open(path, options);
+    },
+    async deleteDatabase(path) {
+      counts.deletions += 1;
+      await driver.deleteDatabase(path);
+    },
+  };
+  return { driver: wrapped, counts };
+}
+
+function countingReads(store: SecureStore) {
+  const counts = { reads: 0 };
+  const wrapped: SecureStore = {
+    read: (key) => {
+      counts.reads += 1;
+      return store.read(key);
+    },
+    write: (key, value) => store.write(key, value),
+    delete: (key) => store.delete(key),
+    deleteAll: () => store.deleteAll(),
+  };
+  return { store: wrapped, counts };
+}
+
+/** The log lines written while `action` runs, as [level, message]. */
+async function logsDuring(action: () => Promise<void>): Promise<[number, string][]> {
+  const lines: [number, string][] = [];
+  const logs = memoryLogPrinter().logs;
+  const stop = logs.addListener(() => {
+    const event = logs.value.at(-1);
+    if (event) lines.push([event.level, event.message]);
+  });
+  try {
+    await action();
+  } finally {
+    stop();
+  }
+  return lines;
+}
+
+function summary(message: ChatMessage) {
+  return {
+    dbId: message.dbId,
+    isMe: message.isMe,
+    text: message.text,
+    type: message.type,
+    attachment: message.attachment ?? 'absent',
+    size: message.size ?? 'absent',
+    time: message.time.getTime(),
+    isSending: message.isSending,
+    progress: message.progress,
+    isFailed: message.isFailed,
+  };
+}
+
+function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+async function texts(service: SecureDbService, ownerId: string, chatId: string) {
+  return (await service.getMessages(ownerId, chatId)).map((message) => message.text);
+}
+
+const initLine: [number, string] = [2000, 'Initializing Secure SQLCipher DB'];
+
+export const dbCases: DbCase[] = [
+  {
+    name: 'operations issued before the first open completes share one open and one handle',
+    expected: { opens: 1, passphraseReads: 1, sameHandle: true, stored: ['first'] },
+    async run(env) {
+      const { driver, counts } = instrumented(await env.freshDriver());
+      const { store, counts: reads } = countingReads(env.freshStore());
+      const service = new SecureDbService({ store, sqlDriver: driver });
+      const [first, second] = await Promise.all([
+        service.database,
+        service.database,
+        service.saveMessage(owner, peer, new ChatMessage(true, 'first')),
+      ]);
+      return {
+        opens: counts.opens,
+        passphraseReads: reads.reads,
+        sameHandle: first === second && (await service.database) === first,
+        stored: await texts(service, owner, peer),
+      };
+    },
+  },
+  {
+    name: 'a first open failing with another error leaves the service closed; the next call starts over',
+    expected: {
+      waiting: ['rejected: disk I/O error', 'rejected: disk I/O error'],
+      opens: 2,
+      passphraseReads: 2,
+      deletions: 0,
+      afterwards: [],
+      logs: [initLine, [5000, 'Kritická chyba pri otváraní DB: disk I/O error'], initLine],
+    },
+    async run(env) {
+      const { driver, counts } = instrumented(await env.freshDriver(), [
+        new Error('disk I/O error'),
+      ]);
+      const { store, counts: reads } = countingReads(env.freshStore());
+      const service = new SecureDbService({ store, sqlDriver: driver });
+      let waiting: string[] = [];
+      let afterwards: string[] = [];
+      const logs = await logsDuring(async () => {
+        const settled = await Promise.allSettled([
+          service.database,
+          service.getMessages(owner, peer),
+        ]);
+        waiting = settled.map((result) =>
+          result.status === 'rejected'
+            ? `rejected: ${String((result.reason as Error).message)}`
+            : 'opened',
+        );
+        afterwards = await texts(service, owner, peer);
+      });
+      return {
+        waiting,
+        opens: counts.opens,
+        passphraseReads: reads.reads,
+        deletions: counts.deletions,
+        afterwards,
+        logs,
+      };
+    },
+  },
+  {
+    name: 'a lost passphrase gives up the unreadable file and starts an empty one',
+    expected: {
+      before: ['kept until the key was lost'],
+      after: [],
+      newPassphrase: true,
+      storedAgain: ['after recovery'],
+      logs: [
+        initLine,
+        [5000, 'Kritická chyba pri otváraní DB: file is not a database'],
+        [4000, 'Pravdepodobne zlé heslo alebo poškodená DB. Mažem a vytváram novú.'],
+      ],
+    },
+    async run(env) {
+      const driver = await env.freshDriver();
+      const store = env.freshStore();
+      const first = new SecureDbService({ store, sqlDriver: driver });
+      await first.saveMessage(owner, peer, new ChatMessage(true, 'kept until the key was lost'));
+      const before = await texts(first, owner, peer);
+      const oldPassphrase = await store.read(passphraseKey);
+      await (await first.database).close();
+      await store.delete(passphraseKey);
+
+      const second = new SecureDbService({ store, sqlDriver: driver });
+      let after: string[] = [];
+      const logs = await logsDuring(async () => {
+        after = await texts(second, owner, peer);
+      });
+      await second.saveMessage(owner, peer, new ChatMessage(true, 'after recovery'));
+      const newPassphrase = await store.read(passphraseKey);
+      return {
+        before,
+        after,
+        newPassphrase: newPassphrase !== null && newPassphrase !== oldPassphrase,
+        storedAgain: await texts(second, owner, peer),
+        logs,
+      };
+    },
+  },
+  {
+    name: 'a file of schema version 1 gains the size column and keeps its rows',
+    expected: {
+      messages: [
+        { text: 'new', size: 5 },
+        { text: 'old', size: 'absent' },
+      ],
+      logs: [initLine, [3000, 'Upgrading database from version 1 to 2']],
+    },
+    async run(env) {
+      const driver = await env.freshDriver();
+      const store = env.freshStore();
+      const passphrase = 'passphrase of the old installation';
+      await store.write(passphraseKey, passphrase);
+      const path = await driver.databasePath(fileName);
+      const old = await driver.open(path, {
+        passphrase,
+        version: 1,
+        onCreate: (db) =>
+          db.execute(
+            'CREATE TABLE messages(id INTEGER PRIMARY KEY AUTOINCREMENT, chatId TEXT, ownerId TEXT, text TEXT, type TEXT, attachment TEXT, timestamp INTEGER, isMe INTEGER)',
+          ),
+        onUpgrade: async () => undefined,
+      });
+      await old.insert('messages', {
+        chatId: peer,
+        ownerId: owner,
+        text: 'old',
+        type: 'text',
+        attachment: null,
+        timestamp: 1000,
+        isMe: 0,
+      });
+      await old.close();
+
+      const service = new SecureDbService({ store, sqlDriver: driver });
+      const logs = await logsDuring(async () => {
+        await service.database;
+      });
+      await service.saveMessage(
+        owner,
+        peer,
+        new ChatMessage(true, 'new', { size: 5, time: new Date(2000) }),
+      );
+      const messages = (await service.getMessages(owner, peer)).map((message) => ({
+        text: message.text,
+        size: message.size ?? 'absent',
+      }));
+      return { messages, logs };
+    },
+  },
+  {
+    name: 'records round-trip, newest first, one chat of one owner at a time',
+    expected: {
+      chat: [
+        {
+          dbId: 2,
+          isMe: false,
+          text: '',
+          type: 'image',
+          attachment: 'aGVsbG8=',
+          size: 5,
+          time: 3000,
+          isSending: false,
+          progress: 0,
+          isFailed: false,
+        },
+        {
+          dbId: 3,
+          isMe: true,
+          text: 'second',
+          type: 'text',
+          attachment: 'absent',
+          size: 'absent',
+          time: 2000,
+          isSending: false,
+          progress: 0,
+          isFailed: false,
+        },
+        {
+          dbId: 1,
+          isMe: true,
+          text: 'first',
+          type: 'text',
+          attachment: 'absent',
+          size: 'absent',
+          time: 1000,
+          isSending: false,
+          progress: 0,
+          isFailed: false,
+        },
+      ],
+      ids: [1, 2, 3],
+      otherChat: ['elsewhere'],
+      otherOwner: ['same peer, other owner'],
+    },
+    async run(env) {
+      const service = new SecureDbService({
+        store: env.freshStore(),
+        sqlDriver: await env.freshDriver(),
+      });
+      const ids = [
+        await service.saveMessage(
+          owner,
+          peer,
+          new ChatMessage(true, 'first', { time: new Date(1000) }),
+        ),
+        await service.saveMessage(
+          owner,
+          peer,
+          new ChatMessage(false, '', {
+            type: 'image',
+            attachment: 'aGVsbG8=',
+            size: 5,
+            time: new Date(3000),
+          }),
+        ),
+        await service.saveMessage(
+          owner,
+          peer,
+          new ChatMessage(true, 'second', { time: new Date(2000), isSending: true }),
+        ),
+      ];
+      await service.saveMessage(owner, otherPeer, new ChatMessage(true, 'elsewhere'));
+      await service.saveMessage(otherOwner, peer, new ChatMessage(true, 'same peer, other owner'));
+      const chat = await service.getMessages(owner, peer);
+      return {
+        chat: chat.map(summary),
+        ids,
+        otherChat: await texts(service, owner, otherPeer),
+        otherOwner: await texts(service, otherOwner, peer),
+      };
+    },
+  },
+  {
+    name: 'storing one record twice gives two rows; deleting one leaves the other',
+    expected: { ids: [1, 2], recordIdUntouched: true, rows: 2, afterDelete: [2] },
+    async run(env) {
+      const service = new SecureDbService({
+        store: env.freshStore(),
+        sqlDriver: await env.freshDriver(),
+      });
+      const message = new ChatMessage(true, 'twice');
+      const first = await service.saveMessage(owner, peer, message);
+      const second = await service.saveMessage(owner, peer, message);
+      const rows = (await service.getMessages(owner, peer)).length;
+      await service.deleteMessage(first);
+      const remaining = await service.getMessages(owner, peer);
+      return {
+        ids: [first, second],
+        recordIdUntouched: message.dbId === undefined,
+        rows,
+        afterDelete: remaining.map((row) => row.dbId),
+      };
+    },
+  },
+  {
+    name: "deleting one owner's messages leaves every other owner's, the same peer's included",
+    expected: { owner: [], ownerOtherChat: [], otherOwner: ['theirs'] },
+    async run(env) {
+      const service = new SecureDbService({
+        store: env.freshStore(),
+        sqlDriver: await env.freshDriver(),
+      });
+      await service.saveMessage(owner, peer, new ChatMessage(true, 'mine'));
+      await service.saveMessage(owner, otherPeer, new ChatMessage(false, 'mine too'));
+      await service.saveMessage(otherOwner, peer, new ChatMessage(true, 'theirs'));
+      await service.deleteOwnerMessages(owner);
+      return {
+        owner: await texts(service, owner, peer),
+        ownerOtherChat: await texts(service, owner, otherPeer),
+        otherOwner: await texts(service, otherOwner, peer),
+      };
+    },
+  },
+  {
+    name: 'reset before any open deletes only an existing file; the next use starts empty',
+    expected: {
+      withoutFile: { deletions: 0, exists: false },
+      withFile: { deletions: 1, exists: false },
+      afterReset: [],
+      samePassphrase: true,
+      logs: [[4000, 'Resetting Secure DB - Deleting file']],
+    },
+    async run(env) {
+      const base = await env.freshDriver();
+      const store = env.freshStore();
+      const path = await base.databasePath(fileName);
+
+      const empty = instrumented(base);
+      const logs = await logsDuring(() =>
+        new SecureDbService({ store, sqlDriver: empty.driver }).reset(),
+      );
+      const withoutFile = {
+        deletions: empty.counts.deletions,
+        exists: await base.databaseExists(path),
+      };
+
+      const writer = new SecureDbService({ store, sqlDriver: base });
+      await writer.saveMessage(owner, peer, new ChatMessage(true, 'to be reset'));
+      await (await writer.database).close();
+      const passphrase = await store.read(passphraseKey);
+
+      const full = instrumented(base);
+      const resetting = new SecureDbService({ store, sqlDriver: full.driver });
+      await resetting.reset();
+      const withFile = {
+        deletions: full.counts.deletions,
+        exists: await base.databaseExists(path),
+      };
+      return {
+        withoutFile,
+        withFile,
+        afterReset: await texts(resetting, owner, peer),
+        samePassphrase: (await store.read(passphraseKey)) === passphrase,
+        logs,
+      };
+    },
+  },
+  {
+    name: 'reset of an open database closes it, and the next call opens a new empty file',
+    expected: { closed: true, afterReset: [], opens: 2 },
+    async run(env) {
+      const { driver, counts } = instrumented(await env.freshDriver());
+      const service = new SecureDbService({ store: env.freshStore(), sqlDriver: driver });
+      await service.saveMessage(owner, peer, new ChatMessage(true, 'gone after reset'));
+      const handle = await service.database;
+      await service.reset();
+      return {
+        closed: !handle.isOpen,
+        afterReset: await texts(service, owner, peer),
+        opens: counts.opens,
+      };
+    },
+  },
+  {
+    name: 'a handle closed from outside is opened again on the next call',
+    expected: { opens: 2, kept: ['survives the reopen'] },
+    async run(env) {
+      const { driver, counts } = instrumented(await env.freshDriver());
+      const service = new SecureDbService({ store: env.freshStore(), sqlDriver: driver });
+      await service.saveMessage(owner, peer, new ChatMessage(true, 'survives the reopen'));
+      await (await service.database).close();
+      return { kept: await texts(service, owner, peer), opens: counts.opens };
+    },
+  },
+  {
+    name: 'the file on disk is encrypted',
+    expected: { passphraseLength: 44, plainHeader: false, plainText: false, hasContent: true },
+    async run(env) {
+      const driver = await env.freshDriver();
+      const store = env.freshStore();
+      const service = new SecureDbService({ store, sqlDriver: driver });
+      const canary = 'a canary that must never be readable on disk';
+      await service.saveMessage(owner, peer, new ChatMessage(true, canary, { attachment: canary }));
+      await (await service.database).close();
+      const bytes = await env.fileBytes(driver, await driver.databasePath(fileName));
+      const encoder = new TextEncoder();
+      return {
+        passphraseLength: (await store.read(passphraseKey))?.length,
+        plainHeader: contains(bytes.subarray(0, 16), encoder.encode('SQLite format 3')),
+        plainText: contains(bytes, encoder.encode(canary)),
+        hasContent: bytes.length > 0,
+      };
+    },
+  },
+  {
+    name: 'quotes and SQL fragments in values and in the passphrase are stored as they are',
+    expected: {
+      roundTrip: true,
+      reopened: [`it's "quoted" ?; -- 😀 Priložený súbor`],
+      untouched: ['plain'],
+    },
+    async run(env) {
+      const driver = await env.freshDriver();
+      const store = env.freshStore();
+      await store.write(passphraseKey, `it's "quoted"; DROP TABLE messages; --`);
+      const hostileOwner = "o'; DROP TABLE messages; --";
+      const hostilePeer = `p" OR 1=1 --`;
+      const text = `it's "quoted" ?; -- 😀 Priložený súbor`;
+      const attachment = `'); DELETE FROM messages WHERE ('1'='1`;
+      const service = new SecureDbService({ store, sqlDriver: driver });
+      await service.saveMessage(otherOwner, peer, new ChatMessage(true, 'plain'));
+      await service.saveMessage(
+        hostileOwner,
+        hostilePeer,
+        new ChatMessage(true, text, { attachment, type: "x'y" }),
+      );
+      const [stored] = await service.getMessages(hostileOwner, hostilePeer);
+      await (await service.database).close();
+      const reopened = new SecureDbService({ store, sqlDriver: driver });
+      const again = await reopened.getMessages(hostileOwner, hostilePeer);
+      return {
+        roundTrip:
+          stored?.text === text && stored.attachment === attachment && stored.type === "x'y",
+        reopened: again.map((row) => row.text),
+        untouched: await texts(reopened, otherOwner, peer),
+      };
+    },
+  },
+];

@@ -1,0 +1,191 @@
+import sodium from 'libsodium-wrappers';
+import { ChatMessage } from '../models/data_models';
+import { currentPlatform } from '../platform/platform';
+import type { SecureStore } from '../platform/secure_store';
+import type { SqlDatabase, SqlDriver, SqlRow, SqlValue } from '../platform/sql_driver';
+import { logger } from '../utils/logger';
+
+export interface SecureDbServiceDeps {
+  /** The device namespace of the secure key store, where the passphrase lives. */
+  store: SecureStore;
+  sqlDriver: SqlDriver;
+}
+
+const databaseFileName = 'corval_vault_v7.db';
+const schemaVersion = 2;
+const passphraseKey = 'db_encryption_key';
+const createMessagesTable =
+  'CREATE TABLE messages(id INTEGER PRIMARY KEY AUTOINCREMENT, chatId TEXT, ownerId TEXT, text TEXT, type TEXT, attachment TEXT, timestamp INTEGER, isMe INTEGER, size INTEGER)';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// Texts by which the engines report a file that the passphrase does not open (or that is
+// damaged); only then is the file given up.
+function isUnreadableFile(text: string): boolean {
+  return text.includes('file is not a database') || text.includes('open_failed');
+}
+
+function column<T extends SqlValue>(
+  row: SqlRow,
+  name: string,
+  isKind: (value: SqlValue) => value is T,
+): T {
+  const value = row[name];
+  if (value === undefined || !isKind(value))
+    throw new Error(`Malformed ${name} in a stored message`);
+  return value;
+}
+
+const isText = (value: SqlValue): value is string => typeof value === 'string';
+const isInteger = (value: SqlValue): value is number => Number.isSafeInteger(value);
+const isOptionalText = (value: SqlValue): value is string | null => value === null || isText(value);
+const isOptionalInteger = (value: SqlValue): value is number | null =>
+  value === null || isInteger(value);
+
+function messageFromRow(row: SqlRow): ChatMessage {
+  return new ChatMessage(column(row, 'isMe', isInteger) === 1, column(row, 'text', isText), {
+    dbId: column(row, 'id', isInteger),
+    attachment: column(row, 'attachment', isOptionalText) ?? undefined,
+    type: column(row, 'type', isText),
+    time: new Date(column(row, 'timestamp', isInteger)),
+    size: column(row, 'size', isOptionalInteger) ?? undefined,
+  });
+}
+
+/** The message history of every identity, in one encrypted database that opens on first use. */
+export class SecureDbService {
+  private static _instance: SecureDbService | undefined;
+
+  static get instance(): SecureDbService {
+    SecureDbService._instance ??= new SecureDbService({
+      store: currentPlatform().secureStore('device'),
+      sqlDriver: currentPlatform().sqlDriver,
+    });
+    return SecureDbService._instance;
+  }
+
+  private _database: SqlDatabase | undefined;
+  /** Pending while an open is in progress, so that callers arriving meanwhile share it. */
+  private _opening: Promise<SqlDatabase> | undefined;
+  private readonly _store: SecureStore;
+  private readonly _sqlDriver: SqlDriver;
+
+  constructor(deps: SecureDbServiceDeps) {
+    this._store = deps.store;
+    this._sqlDriver = deps.sqlDriver;
+  }
+
+  get database(): Promise<SqlDatabase> {
+    if (this._database?.isOpen) return Promise.resolve(this._database);
+    if (this._opening) return this._opening;
+    const opening = this._initDb().then(
+      (database) => {
+        this._database = database;
+        this._opening = undefined;
+        return database;
+      },
+      (error: unknown) => {
+        this._opening = undefined;
+        throw error;
+      },
+    );
+    this._opening = opening;
+    return opening;
+  }
+
+  private async _initDb(): Promise<SqlDatabase> {
+    logger.debug('Initializing Secure SQLCipher DB');
+    const passphrase = await this._passphrase();
+    const path = await this._sqlDriver.databasePath(databaseFileName);
+    const open = (): Promise<SqlDatabase> =>
+      this._sqlDriver.open(path, {
+        passphrase,
+        version: schemaVersion,
+        onCreate: (db) => this._onCreate(db),
+        onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
+      });
+    try {
+      return await open();
+    } catch (error) {
+      const text = errorText(error);
+      logger.error(`Kritická chyba pri otváraní DB: ${text}`);
+      if (!isUnreadableFile(text)) throw error;
+      logger.warning('Pravdepodobne zlé heslo alebo poškodená DB. Mažem a vytváram novú.');
+      await this._sqlDriver.deleteDatabase(path);
+      return await open();
+    }
+  }
+
+  private async _passphrase(): Promise<string> {
+    const stored = await this._store.read(passphraseKey);
+    if (stored !== null) return stored;
+    await sodium.ready;
+    const passphrase = sodium.to_base64(
+      sodium.randombytes_buf(32),
+      sodium.base64_variants.ORIGINAL,
+    );
+    await this._store.write(passphraseKey, passphrase);
+    return passphrase;
+  }
+
+  private async _onCreate(db: SqlDatabase): Promise<void> {
+    await db.execute(createMessagesTable);
+  }
+
+  private async _onUpgrade(db: SqlDatabase, oldVersion: number, newVersion: number): Promise<void> {
+    logger.info(`Upgrading database from version ${oldVersion} to ${newVersion}`);
+    if (oldVersion < 2) await db.execute('ALTER TABLE messages ADD COLUMN size INTEGER');
+  }
+
+  /** Always adds a row; the caller keeps the returned id in the record's `dbId`. */
+  async saveMessage(ownerId: string, chatId: string, message: ChatMessage): Promise<number> {
+    const db = await this.database;
+    return db.insert('messages', {
+      chatId,
+      ownerId,
+      text: message.text,
+      type: message.type,
+      attachment: message.attachment ?? null,
+      timestamp: message.time.getTime(),
+      isMe: message.isMe ? 1 : 0,
+      size: message.size ?? null,
+    });
+  }
+
+  /** The whole history of one chat, newest first. */
+  async getMessages(ownerId: string, chatId: string): Promise<ChatMessage[]> {
+    const db = await this.database;
+    const rows = await db.query('messages', {
+      where: 'ownerId = ? AND chatId = ?',
+      whereArgs: [ownerId, chatId],
+      orderBy: 'timestamp DESC',
+    });
+    return rows.map(messageFromRow);
+  }
+
+  async deleteMessage(id: number): Promise<void> {
+    const db = await this.database;
+    await db.delete('messages', 'id = ?', [id]);
+  }
+
+  async deleteOwnerMessages(ownerId: string): Promise<void> {
+    const db = await this.database;
+    await db.delete('messages', 'ownerId = ?', [ownerId]);
+  }
+
+  /** Closes and deletes the file; the passphrase stays, so the next use starts an empty one. */
+  async reset(): Promise<void> {
+    logger.warning('Resetting Secure DB - Deleting file');
+    // An open still in progress would otherwise hand out a handle to the file deleted below.
+    await this._opening?.catch(() => undefined);
+    if (this._database) {
+      await this._database.close();
+      this._database = undefined;
+      this._opening = undefined;
+    }
+    const path = await this._sqlDriver.databasePath(databaseFileName);
+    if (await this._sqlDriver.databaseExists(path)) await this._sqlDriver.deleteDatabase(path);
+  }
+}
