@@ -182,7 +182,13 @@ describe('MessengerService.getInstance', () => {
     let failReads = 1;
     const read = store.read.bind(store);
     store.read = (key) => (failReads-- > 0 ? Promise.reject(new Error('store busy')) : read(key));
-    installPlatform({ secureStore: () => store, http, powWorker: refusingPowRunner } as Platform);
+    // Only what the relay client reaches for is needed here.
+    const platform: Partial<Platform> = {
+      secureStore: () => store,
+      http,
+      powWorker: refusingPowRunner,
+    };
+    installPlatform(platform as Platform);
     config.setServerBaseAddress(unreachableRelay);
 
     await expect(MessengerService.getInstance()).rejects.toThrow('store busy');

@@ -1,0 +1,209 @@
+import { startRelay, type RunningRelay } from '@corv2altalk/relay';
+import sodium from 'libsodium-wrappers';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemorySecureStore } from '../platform/node/memory_secure_store';
+import { MessengerService, type IncomingMessage } from './messenger_service';
+import { captureLogs, RecordingHttp, temporaryPowRunner } from './messenger_test_support';
+
+const powWorker = temporaryPowRunner;
+const b64 = (text: string): Uint8Array => sodium.from_base64(text, sodium.base64_variants.ORIGINAL);
+
+interface Party {
+  service: MessengerService;
+  store: MemorySecureStore;
+  http: RecordingHttp;
+  id: string;
+}
+
+async function party(relay: RunningRelay): Promise<Party> {
+  const store = new MemorySecureStore();
+  const http = new RecordingHttp();
+  const service = await MessengerService.create({
+    storage: store,
+    http,
+    powWorker,
+    serverBaseAddress: relay.url,
+  });
+  return { service, store, http, id: service.myUserId };
+}
+
+function oneTimeIds(store: MemorySecureStore): string[] {
+  return [...store.entries.keys()]
+    .filter((key) => key.startsWith('otk_priv_Main_'))
+    .map((key) => key.slice(14));
+}
+
+function text(sender: string, body: string): IncomingMessage {
+  return { sender, text: body, attachment: null, type: 'text' };
+}
+
+let relay: RunningRelay;
+beforeAll(async () => {
+  await sodium.ready;
+  relay = await startRelay({ port: 0, dataDir: null, powDifficulty: 1 });
+});
+afterAll(() => relay.close());
+
+describe('two MessengerService instances through the relay', () => {
+  it('spends one one-time key per accepted message and opens it with that key', async () => {
+    const alice = await party(relay);
+    const bob = await party(relay);
+    const logs = captureLogs();
+    const storedBefore = new Map(bob.store.entries);
+
+    await alice.service.sendMessage(bob.id, 'Prvá');
+    const [first] = alice.http.bodies('/chat/send');
+    const otkId = String(first?.otk_id);
+    expect(oneTimeIds(bob.store)).toContain(otkId);
+    expect(
+      alice.service._sessionBoxes.has(bob.id) || alice.service._sessionOtkIds.has(bob.id),
+    ).toBe(false);
+
+    const sealed = b64(String(first?.payload));
+    const opened = sodium.crypto_box_open_easy(
+      sealed.subarray(24),
+      sealed.subarray(0, 24),
+      b64(String(first?.sender_pubkey)),
+      b64(storedBefore.get(`otk_priv_Main_${otkId}`) ?? ''),
+    );
+    expect(sodium.to_string(opened)).toBe(
+      `{"sender":"${alice.id}","text":"Prvá","type":"text","attachment":null,"otk_id":"${otkId}"}`,
+    );
+
+    await alice.service.sendMessage(bob.id, '', { type: 'image', attachment: 'iVBORw0KGgo=' });
+    expect(alice.http.count('/chat/keys/fetch')).toBe(2);
+    const secondOtkId = String(alice.http.bodies('/chat/send')[1]?.otk_id);
+    expect(secondOtkId).not.toBe(otkId);
+
+    expect(await bob.service.pullMessages()).toEqual([
+      text(alice.id, 'Prvá'),
+      { sender: alice.id, text: '', attachment: 'iVBORw0KGgo=', type: 'image' },
+    ]);
+    expect(bob.store.entries.has(`otk_priv_Main_${otkId}`)).toBe(false);
+    expect(bob.store.entries.has(`otk_priv_Main_${secondOtkId}`)).toBe(false);
+    expect(await bob.service.pullMessages()).toEqual([]);
+    logs.stop();
+    const messages = logs.events.map((event) => event.message);
+    expect(messages).toEqual(
+      expect.arrayContaining([
+        `Session vytvorená s OTK: ${otkId}`,
+        'OTK session vymazaná po úspešnom odoslaní.',
+        `✅ Dešifrované cez OTK: ${otkId}`,
+        `✅ Dešifrované cez OTK: ${secondOtkId}`,
+      ]),
+    );
+    expect(logs.errors()).toEqual([]);
+  });
+
+  it('hands each one-time key out once, then reuses a signed pre-key session without fetching', async () => {
+    const alice = await party(relay);
+    const bob = await party(relay);
+    const handedOut: string[] = [];
+    while (
+      (await alice.service.ensureSession(bob.id)) &&
+      alice.service._sessionOtkIds.has(bob.id)
+    ) {
+      handedOut.push(alice.service._sessionOtkIds.get(bob.id) ?? '');
+    }
+    expect(new Set(handedOut).size).toBe(handedOut.length);
+    expect([...handedOut].sort()).toEqual(oneTimeIds(bob.store).sort());
+    expect(alice.service._sessionBoxes.has(bob.id)).toBe(true);
+
+    const logs = captureLogs();
+    await alice.service.sendMessage(bob.id, 'raz');
+    await alice.service.sendMessage(bob.id, 'raz');
+    expect(alice.http.count('/chat/keys/fetch')).toBe(51);
+    const sends = alice.http.exchanges.filter((exchange) => exchange.path === '/chat/send');
+    expect(sends.every((exchange) => exchange.body.includes(',"otk_id":null,"challenge":'))).toBe(
+      true,
+    );
+    expect(sends[0]?.body).not.toBe(sends[1]?.body);
+
+    expect(await bob.service.pullMessages()).toEqual([
+      text(alice.id, 'raz'),
+      text(alice.id, 'raz'),
+    ]);
+    logs.stop();
+    expect(
+      logs.events.filter((event) => event.message === '✅ Dešifrované cez Session Key'),
+    ).toHaveLength(2);
+    expect(oneTimeIds(bob.store)).toHaveLength(50);
+  });
+
+  it('fails a send to an unknown user silently at the fetch', async () => {
+    const alice = await party(relay);
+    const stranger = 'ab'.repeat(32);
+    const logs = captureLogs();
+    expect(await alice.service.ensureSession(stranger)).toBe(false);
+    await expect(alice.service.sendMessage(stranger, 'haló')).rejects.toThrow('No session');
+    logs.stop();
+    expect(logs.errors()).toEqual([]);
+    expect(
+      alice.http.exchanges.filter((e) => e.path === '/chat/keys/fetch').map((e) => e.status),
+    ).toEqual([404, 404]);
+    expect(alice.http.count('/chat/send')).toBe(0);
+  });
+
+  it('fails a refused send and fetches again for the next one', async () => {
+    const small = await startRelay({
+      port: 0,
+      dataDir: null,
+      powDifficulty: 1,
+      limits: { queueMessages: 1 },
+    });
+    try {
+      const alice = await party(small);
+      const bob = await party(small);
+      await alice.service.sendMessage(bob.id, 'jedna');
+      await expect(alice.service.sendMessage(bob.id, 'dva')).rejects.toThrow('status 429');
+      expect(alice.service._sessionOtkIds.has(bob.id)).toBe(true);
+      await expect(alice.service.sendMessage(bob.id, 'dva')).rejects.toThrow('status 429');
+      expect(alice.http.count('/chat/keys/fetch')).toBe(3);
+
+      expect(await bob.service.pullMessages()).toEqual([text(alice.id, 'jedna')]);
+      await alice.service.sendMessage(bob.id, 'dva');
+      expect(alice.http.count('/chat/keys/fetch')).toBe(4);
+      expect(await bob.service.pullMessages()).toEqual([text(alice.id, 'dva')]);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('acknowledges only what a handler took and delivers the rest again, still decryptable', async () => {
+    const alice = await party(relay);
+    const bob = await party(relay);
+    for (const body of ['jeden', 'dva', 'tri']) await alice.service.sendMessage(bob.id, body);
+    const used = alice.http.bodies('/chat/send').map((send) => String(send.otk_id));
+
+    const handled: string[] = [];
+    const failure = new Error('database is full');
+    await expect(
+      bob.service.pullMessages(async (message) => {
+        handled.push(message.text);
+        if (message.text === 'dva') throw failure;
+      }),
+    ).rejects.toBe(failure);
+    expect(handled).toEqual(['jeden', 'dva']);
+    expect(bob.http.bodies('/chat/ack').map((ack) => (ack.message_ids as string[]).length)).toEqual(
+      [1],
+    );
+    expect(used.map((id) => bob.store.entries.has(`otk_priv_Main_${id}`))).toEqual([
+      false,
+      true,
+      true,
+    ]);
+
+    const again: string[] = [];
+    const delivered = await bob.service.pullMessages(async (message) => {
+      again.push(message.text);
+    });
+    expect(delivered).toEqual([text(alice.id, 'dva'), text(alice.id, 'tri')]);
+    expect(again).toEqual(['dva', 'tri']);
+    expect(used.map((id) => bob.store.entries.has(`otk_priv_Main_${id}`))).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(await bob.service.pullMessages()).toEqual([]);
+  });
+});

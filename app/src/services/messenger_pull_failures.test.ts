@@ -1,0 +1,315 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import sodium from 'libsodium-wrappers';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemorySecureStore } from '../platform/node/memory_secure_store';
+import { MyHttpOverrides } from '../platform/my_http_overrides';
+import { MessengerService, type IncomingMessage } from './messenger_service';
+import { captureLogs, refusingPowRunner } from './messenger_test_support';
+
+/**
+ * A loopback stand-in for the relay that answers pulls with hand-made envelopes, so every
+ * malformed shape can reach the client; everything else it answers the way the relay does.
+ */
+const canned = {
+  pulls: [] as { status: number; body: string }[],
+  acks: [] as unknown[],
+  failAck: false,
+};
+const server = createServer((request, response) => {
+  let body = '';
+  request.setEncoding('utf8');
+  request.on('data', (chunk: string) => (body += chunk));
+  request.on('end', () => {
+    const reply = (status: number, text: string): void => {
+      response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+      response.end(text);
+    };
+    if (request.url === '/chat/challenge') {
+      reply(200, JSON.stringify({ challenge: base64(sodium.randombytes_buf(32)), difficulty: 1 }));
+    } else if (request.url === '/chat/pull') {
+      const next = canned.pulls.shift() ?? { status: 200, body: '{"messages":[]}' };
+      reply(next.status, next.body);
+    } else if (request.url === '/chat/ack' && canned.failAck) {
+      request.socket.destroy();
+    } else {
+      if (request.url === '/chat/ack')
+        canned.acks.push((JSON.parse(body) as { message_ids: unknown }).message_ids);
+      reply(200, '{"ok":true}');
+    }
+  });
+});
+
+const base64 = (bytes: Uint8Array): string =>
+  sodium.to_base64(bytes, sodium.base64_variants.ORIGINAL);
+const senderId = 'cd'.repeat(32);
+let senderKeys: { publicKey: Uint8Array; privateKey: Uint8Array };
+let address: string;
+
+beforeAll(async () => {
+  await sodium.ready;
+  senderKeys = sodium.crypto_box_keypair();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  address = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+/** What a case may build its envelopes with: the receiver, its store, and sealing helpers. */
+interface Receiver {
+  service: MessengerService;
+  store: MemorySecureStore;
+  /** A one-time key stored under `entry` (the receiver's profile is "Main"). */
+  storeOneTimeKey(entry: string): Promise<Uint8Array>;
+}
+
+function inner(fields: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    sender: senderId,
+    text: 'ahoj',
+    type: 'text',
+    attachment: null,
+    otk_id: null,
+    ...fields,
+  });
+}
+
+function seal(plaintext: string | Uint8Array, recipient: Uint8Array): string {
+  const nonce = sodium.randombytes_buf(24);
+  const box = sodium.crypto_box_easy(plaintext, nonce, recipient, senderKeys.privateKey);
+  return base64(new Uint8Array([...nonce, ...box]));
+}
+
+function envelope(
+  id: string | undefined,
+  payload: string,
+  extra: Record<string, unknown> = {},
+): unknown {
+  return {
+    id,
+    sender: senderId,
+    payload,
+    sender_pubkey: base64(senderKeys.publicKey),
+    otk_id: null,
+    ...extra,
+  };
+}
+
+const message = (text: string, extra: Partial<IncomingMessage> = {}): IncomingMessage => ({
+  sender: senderId,
+  text,
+  attachment: null,
+  type: 'text',
+  ...extra,
+});
+const processing = expect.stringMatching(/^Chyba spracovania správy: \w*Error: /);
+
+interface Case {
+  name: string;
+  /** Each element answers one pull: a list of envelopes, or a raw status and body. */
+  pulls: (receiver: Receiver) => Promise<(unknown[] | { status: number; body: string })[]>;
+  failAck?: boolean;
+  returned: IncomingMessage[][];
+  acked: string[][];
+  errors: unknown[];
+  logged?: string[];
+  after?: (receiver: Receiver) => void;
+}
+
+const toSession = (receiver: Receiver, plaintext: string | Uint8Array = inner()): string =>
+  seal(plaintext, receiver.service.sessionKey.publicKey);
+
+const cases: Case[] = [
+  {
+    name: 'skips a payload shorter than a nonce without a word',
+    pulls: async () => [[envelope('m1', base64(new Uint8Array(23)))]],
+    returned: [[]],
+    acked: [],
+    errors: [],
+  },
+  {
+    name: 'fails to decrypt a payload of a bare nonce',
+    pulls: async () => [[envelope('m1', base64(new Uint8Array(24)))]],
+    returned: [[]],
+    acked: [],
+    errors: ['❌ Dešifrovanie zlyhalo pre správu m1'],
+  },
+  {
+    name: 'opens a one-time message once; its redelivery fails with the session key',
+    pulls: async (receiver) => {
+      const key = await receiver.storeOneTimeKey('otk_priv_Main_0011aabb');
+      const copy = envelope('m1', seal(inner({ otk_id: '0011aabb' }), key), { otk_id: '0011aabb' });
+      return [[copy], [copy]];
+    },
+    returned: [[message('ahoj')], []],
+    acked: [['m1']],
+    errors: ['❌ Dešifrovanie zlyhalo pre správu m1'],
+    logged: ['✅ Dešifrované cez OTK: 0011aabb'],
+    after: (receiver) => expect(receiver.store.entries.has('otk_priv_Main_0011aabb')).toBe(false),
+  },
+  {
+    name: 'opens an empty otk_id and an unknown one with the session key',
+    pulls: async (receiver) => [
+      [
+        envelope('m1', toSession(receiver), { otk_id: '' }),
+        envelope('m2', toSession(receiver), { otk_id: '0badbeef' }),
+        envelope('m3', toSession(receiver), { otk_id: undefined }),
+      ],
+    ],
+    returned: [[message('ahoj'), message('ahoj'), message('ahoj')]],
+    acked: [['m1', 'm2', 'm3']],
+    errors: [],
+    logged: ['✅ Dešifrované cez Session Key'],
+  },
+  {
+    name: 'never lets a malformed otk_id name another profile’s key',
+    pulls: async (receiver) => {
+      const key = await receiver.storeOneTimeKey('otk_priv_Main_Work_0011aabb');
+      return [[envelope('m1', seal(inner(), key), { otk_id: 'Work_0011aabb' })]];
+    },
+    returned: [[]],
+    acked: [],
+    errors: ['❌ Dešifrovanie zlyhalo pre správu m1'],
+    after: (receiver) =>
+      expect(receiver.store.entries.has('otk_priv_Main_Work_0011aabb')).toBe(true),
+  },
+  {
+    name: 'drops a message whose inner sender is someone else',
+    pulls: async (receiver) => [
+      [envelope('m1', toSession(receiver, inner({ sender: 'ef'.repeat(32) })))],
+    ],
+    returned: [[]],
+    acked: [],
+    errors: [processing],
+  },
+  {
+    name: 'returns a message without an id but cannot acknowledge it',
+    pulls: async (receiver) => [
+      [envelope(undefined, toSession(receiver)), envelope('m2', toSession(receiver))],
+    ],
+    returned: [[message('ahoj'), message('ahoj')]],
+    acked: [['m2']],
+    errors: [processing],
+  },
+  {
+    name: 'returns the messages when the acknowledgement fails',
+    pulls: async (receiver) => [[envelope('m1', toSession(receiver))]],
+    failAck: true,
+    returned: [[message('ahoj')]],
+    acked: [],
+    errors: ['ACK failed'],
+  },
+  {
+    name: 'acknowledges in relay order, leaving out what failed',
+    pulls: async (receiver) => [
+      [
+        envelope('m1', toSession(receiver, inner({ text: 'a' }))),
+        envelope('m2', base64(new Uint8Array(8))),
+        envelope('m3', toSession(receiver, inner({ text: 'c' }))),
+        envelope('m4', toSession(receiver, inner({ sender: 'ef'.repeat(32) }))),
+        envelope('m5', toSession(receiver, inner({ text: 'e' }))),
+      ],
+    ],
+    returned: [[message('a'), message('c'), message('e')]],
+    acked: [['m1', 'm3', 'm5']],
+    errors: [processing],
+  },
+  {
+    name: 'sends no acknowledgement when every message fails',
+    pulls: async (receiver) => [
+      [
+        envelope('m1', base64(new Uint8Array(3))),
+        envelope('m2', base64(new Uint8Array(40))),
+        envelope('m3', toSession(receiver, new Uint8Array([0xff, 0xfe]))),
+        envelope('m4', toSession(receiver, '["not","an","object"]')),
+        'not an envelope',
+        envelope('m6', 'not Base64'),
+        envelope('m7', toSession(receiver), { sender_pubkey: 42 }),
+        envelope('m8', toSession(receiver), { otk_id: 7 }),
+        envelope('m9', toSession(receiver, inner({ text: 5 }))),
+      ],
+    ],
+    returned: [[]],
+    acked: [],
+    errors: [
+      '❌ Dešifrovanie zlyhalo pre správu m2',
+      processing,
+      processing,
+      processing,
+      processing,
+      processing,
+      processing,
+      processing,
+    ],
+  },
+  {
+    name: 'reads plaintext with surrounding white space and fills absent fields',
+    pulls: async (receiver) => [
+      [
+        envelope('m1', toSession(receiver, `\r\n\t ${inner({ text: 'okolo' })} \n`)),
+        envelope('m2', toSession(receiver, JSON.stringify({ sender: senderId }))),
+        envelope('m3', toSession(receiver, inner({ text: null, type: null, attachment: 'eyJ9' }))),
+      ],
+    ],
+    returned: [[message('okolo'), message(''), message('', { attachment: 'eyJ9' })]],
+    acked: [['m1', 'm2', 'm3']],
+    errors: [],
+  },
+  {
+    name: 'returns nothing, silently, when the pull is refused',
+    pulls: async () => [{ status: 403, body: '{"messages":[]}' }],
+    returned: [[]],
+    acked: [],
+    errors: [],
+  },
+  {
+    name: 'returns nothing when the pull answer is malformed',
+    pulls: async () => [
+      { status: 200, body: 'messages' },
+      { status: 200, body: '[]' },
+      { status: 200, body: '{"messages":{"id":"m1"}}' },
+      { status: 200, body: '{"messages":null}' },
+    ],
+    returned: [[], [], [], []],
+    acked: [],
+    errors: ['🔥 Chyba pullMessages', '🔥 Chyba pullMessages', '🔥 Chyba pullMessages'],
+  },
+];
+
+describe('pullMessages over hand-made envelopes', () => {
+  it.each(cases)('$name', async (testCase) => {
+    const store = new MemorySecureStore();
+    const service = await MessengerService.create({
+      storage: store,
+      http: new MyHttpOverrides(),
+      powWorker: refusingPowRunner,
+      serverBaseAddress: address,
+    });
+    const receiver: Receiver = {
+      service,
+      store,
+      async storeOneTimeKey(entry) {
+        const pair = sodium.crypto_box_keypair();
+        await store.write(entry, base64(pair.privateKey));
+        return pair.publicKey;
+      },
+    };
+    const pulls = await testCase.pulls(receiver);
+    canned.pulls = pulls.map((pull) =>
+      Array.isArray(pull) ? { status: 200, body: JSON.stringify({ messages: pull }) } : pull,
+    );
+    canned.acks = [];
+    canned.failAck = testCase.failAck ?? false;
+    const logs = captureLogs();
+
+    const returned: IncomingMessage[][] = [];
+    for (let pull = 0; pull < pulls.length; pull += 1) returned.push(await service.pullMessages());
+    logs.stop();
+
+    expect(returned).toEqual(testCase.returned);
+    expect(canned.acks).toEqual(testCase.acked);
+    expect(logs.errors()).toEqual(testCase.errors);
+    const messages = logs.events.map((event) => event.message);
+    expect(messages).toEqual(expect.arrayContaining(testCase.logged ?? []));
+    testCase.after?.(receiver);
+  });
+});
