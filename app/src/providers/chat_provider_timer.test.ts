@@ -9,7 +9,7 @@ import { NodeSqlDriver } from '../platform/node/sqlite_node_driver';
 import type { IncomingMessage } from '../services/messenger_service';
 import { SecureDbService } from '../services/secure_db_service';
 import type { UpdateInfo } from '../services/update_service';
-import { memoryLogPrinter } from '../utils/memory_logger';
+import { captureLogs } from '../services/messenger_test_support';
 import { ChatProvider, type RelayClient } from './chat_provider';
 
 // Timer logic runs under fake timers, which real HTTP and worker threads do not survive, so the
@@ -61,11 +61,26 @@ async function startProvider(state: 'resumed' | 'paused' | null = null) {
   return { provider, relay, lifecycle, updateChecks };
 }
 
-function pollingRateLines(): string[] {
-  return memoryLogPrinter()
-    .logs.value.map((event) => event.message)
-    .filter((message) => message.startsWith('Polling rate set to '));
+/** Starts recording; returns the "Polling rate set to" lines logged since. */
+function pollingRateLines(): () => string[] {
+  const logs = captureLogs();
+  stopLogs.push(logs.stop);
+  return () =>
+    logs.events
+      .map((event) => event.message)
+      .filter((message) => message.startsWith('Polling rate set to '));
 }
+
+/** No poll until a full interval has passed since now, then exactly one. */
+async function expectTickAfter(relay: { pulls: unknown[] }, seconds: number): Promise<void> {
+  const before = relay.pulls.length;
+  await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);
+  expect(relay.pulls).toHaveLength(before);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(relay.pulls).toHaveLength(before + 1);
+}
+
+const stopLogs: (() => void)[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers({
@@ -74,6 +89,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  stopLogs.splice(0).forEach((stop) => stop());
   provider?.dispose();
   provider = undefined;
   vi.useRealTimers();
@@ -87,38 +103,25 @@ describe('ChatProvider polling timer', () => {
   ])(
     'starts at $seconds s for lifecycle state $state, first tick one interval later',
     async ({ state, seconds }) => {
-      const before = pollingRateLines().length;
+      const lines = pollingRateLines();
       const { relay } = await startProvider(state);
-      expect(pollingRateLines().slice(before)).toEqual([`Polling rate set to ${seconds}s`]);
-      expect(relay.pulls).toHaveLength(0);
-      await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);
-      expect(relay.pulls).toHaveLength(0);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(relay.pulls).toHaveLength(1);
+      expect(lines()).toEqual([`Polling rate set to ${seconds}s`]);
+      await expectTickAfter(relay, seconds);
     },
   );
 
   it('switches rate with the lifecycle and waits a full interval after each change', async () => {
     const { relay, lifecycle } = await startProvider('resumed');
-    const before = pollingRateLines().length;
+    const lines = pollingRateLines();
     await vi.advanceTimersByTimeAsync(3000);
     lifecycle.change('paused');
-    await vi.advanceTimersByTimeAsync(59_999);
-    expect(relay.pulls).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(relay.pulls).toHaveLength(1);
+    await expectTickAfter(relay, 60);
     relay.pulls[0]?.();
 
     await vi.advanceTimersByTimeAsync(30_000);
     lifecycle.change('resumed');
-    await vi.advanceTimersByTimeAsync(4999);
-    expect(relay.pulls).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(relay.pulls).toHaveLength(2);
-    expect(pollingRateLines().slice(before)).toEqual([
-      'Polling rate set to 60s',
-      'Polling rate set to 5s',
-    ]);
+    await expectTickAfter(relay, 5);
+    expect(lines()).toEqual(['Polling rate set to 60s', 'Polling rate set to 5s']);
   });
 
   it('never starts a poll while the previous one is still running', async () => {

@@ -4,7 +4,8 @@ import type { IncomingMessage } from '../services/messenger_service';
 
 export const receivedFileText = '📁 Priložený súbor (kliknite pre stiahnutie)';
 
-const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// One character class under one star: a grouped repetition overflows the regex stack on megabytes.
+const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The record the poll makes of one pulled message; raises for inline media that is not Base64. */
 export function receivedRecord(message: IncomingMessage): ChatMessage {
@@ -26,7 +27,9 @@ function attachmentSize(type: string, attachment: string | undefined): number | 
 
 // Inline media can be megabytes of text; its length is worked out without decoding it.
 function base64ByteLength(text: string): number {
-  if (!base64Pattern.test(text)) throw new Error('Attachment is not valid Base64');
+  if (text.length % 4 !== 0 || !base64Pattern.test(text)) {
+    throw new Error('Attachment is not valid Base64');
+  }
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   return (text.length / 4) * 3 - padding;
 }

@@ -1,0 +1,499 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startRelay, type RunningRelay } from '@corv2altalk/relay';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatMessage } from '../models/data_models';
+import type { HttpClient, HttpClientFactory } from '../platform/http_client';
+import type { AppLifecycleState } from '../platform/lifecycle';
+import { ManualLifecycle } from '../platform/node/manual_lifecycle';
+import { MemorySecureStore } from '../platform/node/memory_secure_store';
+import { WorkerThreadsPowRunner } from '../platform/node/pow_worker_threads';
+import { RecordedNotifications } from '../platform/node/recorded_notifications';
+import { NodeSqlDriver } from '../platform/node/sqlite_node_driver';
+import { MessengerService } from '../services/messenger_service';
+import { captureLogs, RecordingHttp } from '../services/messenger_test_support';
+import { SecureDbService } from '../services/secure_db_service';
+import { ChatProvider } from './chat_provider';
+import { receivedFileText } from './received_message';
+
+const root = mkdtempSync(join(tmpdir(), 'chat-provider-'));
+let relay: RunningRelay;
+const devices: Device[] = [];
+
+beforeAll(async () => {
+  relay = await startRelay({ port: 0, dataDir: null, powDifficulty: 1 });
+});
+
+afterAll(async () => {
+  await relay.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+// The controllers' polling timers are held still, so that each test decides when a poll runs.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+});
+
+afterEach(() => {
+  for (const device of devices.splice(0)) device.provider?.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Real HTTP that can be cut off, as when the phone loses its connection. */
+class SwitchableHttp implements HttpClientFactory {
+  offline = false;
+  readonly recording = new RecordingHttp();
+
+  createClient(): HttpClient {
+    const inner = this.recording.createClient();
+    return {
+      post: (url, body, contentType) =>
+        this.offline ? Promise.reject(new Error('offline')) : inner.post(url, body, contentType),
+      get: (url) => (this.offline ? Promise.reject(new Error('offline')) : inner.get(url)),
+      close: () => inner.close(),
+    };
+  }
+}
+
+/** One phone: its stores and database file outlive each start of the program. */
+class Device {
+  readonly profileStore = new MemorySecureStore();
+  readonly deviceStore = new MemorySecureStore();
+  readonly dbDir = mkdtempSync(join(root, 'device-'));
+  readonly notifications = new RecordedNotifications();
+  readonly http = new SwitchableHttp();
+  readonly lifecycle: ManualLifecycle;
+  service!: MessengerService;
+  db!: SecureDbService;
+  provider!: ChatProvider;
+
+  constructor(state: AppLifecycleState = 'resumed') {
+    this.lifecycle = new ManualLifecycle(state);
+    devices.push(this);
+  }
+
+  /** A fresh relay client, database service and controller over the same stores. */
+  async start(): Promise<ChatProvider> {
+    this.provider?.dispose();
+    this.service = await MessengerService.create({
+      storage: this.profileStore,
+      http: this.http,
+      powWorker: new WorkerThreadsPowRunner(),
+      serverBaseAddress: relay.url,
+    });
+    this.db = new SecureDbService({
+      store: this.deviceStore,
+      sqlDriver: new NodeSqlDriver(this.dbDir),
+    });
+    this.provider = new ChatProvider({
+      messengerService: async () => this.service,
+      db: this.db,
+      notifications: this.notifications,
+      lifecycle: this.lifecycle,
+      getUpdateInfo: async () => ({ current: '1.0.0+1' }),
+    });
+    await this.provider.setup();
+    return this.provider;
+  }
+
+  async storedTexts(owner: string, chat: string): Promise<string[]> {
+    return (await this.db.getMessages(owner, chat)).map((record) => record.text).sort();
+  }
+}
+
+/** Resolves once none of the records is sending any more, judged at each notification. */
+function whenSettled(provider: ChatProvider, records: readonly ChatMessage[]): Promise<void> {
+  return new Promise((resolve) => {
+    const settled = (): boolean => records.every((record) => !record.isSending);
+    if (settled()) return resolve();
+    const unsubscribe = provider.subscribe(() => {
+      if (!settled()) return;
+      unsubscribe();
+      resolve();
+    });
+  });
+}
+
+async function sendAll(provider: ChatProvider, chatId: string, texts: string[]) {
+  for (const text of texts) await provider.send(chatId, text);
+  const records = provider.chats.get(chatId)?.slice(0, texts.length) ?? [];
+  await whenSettled(provider, records);
+  return records;
+}
+
+async function pair(receiverState: AppLifecycleState = 'paused') {
+  const alice = new Device();
+  const bob = new Device(receiverState);
+  await alice.start();
+  await bob.start();
+  await alice.provider.addContactViaQr(bob.provider.myId, 'Bob');
+  return { alice, bob, aliceId: alice.provider.myId, bobId: bob.provider.myId };
+}
+
+function texts(records: readonly ChatMessage[] | undefined): string[] {
+  return (records ?? []).map((record) => record.text);
+}
+
+describe('ChatProvider messages', () => {
+  it('sends queued texts one at a time, in order; the receiver learns, stores, counts and notifies', async () => {
+    const { alice, bob, aliceId, bobId } = await pair('paused');
+    const calls: string[] = [];
+    const realSend = alice.service.sendMessage.bind(alice.service);
+    vi.spyOn(alice.service, 'sendMessage').mockImplementation(async (peer, text, options) => {
+      calls.push(`start ${text}`);
+      await realSend(peer, text, options).finally(() => calls.push(`end ${text}`));
+    });
+
+    for (const text of ['one', 'two', 'three']) await alice.provider.send(bobId, text);
+    const sent = alice.provider.chats.get(bobId)?.slice() ?? [];
+    expect(sent.map((record) => [record.text, record.isSending])).toEqual([
+      ['three', true],
+      ['two', true],
+      ['one', true],
+    ]);
+    await whenSettled(alice.provider, sent);
+    expect(calls).toEqual([
+      'start one',
+      'end one',
+      'start two',
+      'end two',
+      'start three',
+      'end three',
+    ]);
+    expect(sent.every((record) => record.dbId !== undefined && !record.isFailed)).toBe(true);
+    expect(alice.http.recording.count('/chat/send')).toBe(3);
+    expect(await alice.storedTexts(aliceId, bobId)).toEqual(['one', 'three', 'two']);
+
+    const contactWrites = vi.spyOn(bob.profileStore, 'write');
+    const version = bob.provider.getVersion();
+    await bob.provider.checkMessages();
+    const name = `User ${aliceId.slice(0, 6)}`;
+    expect(bob.provider.contacts.get(aliceId)).toBe(name);
+    const received = bob.provider.chats.get(aliceId) ?? [];
+    expect(texts(received)).toEqual(['three', 'two', 'one']);
+    expect(received.every((record) => !record.isMe && record.dbId !== undefined)).toBe(true);
+    expect(bob.provider.unreadCounts.get(aliceId)).toBe(3);
+    expect(bob.provider.getVersion()).toBe(version + 1);
+    expect(contactWrites.mock.calls).toEqual([
+      [`contacts_${bobId}`, JSON.stringify({ [aliceId]: name })],
+    ]);
+    const shown = bob.notifications.shown;
+    expect(shown.map((notification) => notification.body)).toEqual([
+      '1 new messages',
+      '2 new messages',
+      '3 new messages',
+    ]);
+    expect(new Set(shown.map((notification) => notification.id)).size).toBe(1);
+    expect(shown[0]).toMatchObject({
+      title: name,
+      channelId: 'corval_messages',
+      channelName: 'Corval Messages',
+      importance: 'max',
+      priority: 'high',
+    });
+    expect(shown[0]?.id).toBeGreaterThan(0);
+    expect(shown[0]?.id).toBeLessThanOrEqual(0x7fffffff);
+
+    // The next start rebuilds the chat from the database; unread counts start again at zero.
+    await bob.start();
+    expect(texts(bob.provider.chats.get(aliceId)).sort()).toEqual(['one', 'three', 'two']);
+    expect(bob.provider.unreadCounts.size).toBe(0);
+  });
+
+  it('in the foreground counts only chats other than the one opened last, and never notifies', async () => {
+    const { alice, bob, aliceId, bobId } = await pair('resumed');
+    await bob.provider.addContactViaQr(aliceId, 'Alice');
+    for (const [round, { opened, unread }] of [
+      { opened: aliceId, unread: 0 },
+      { opened: 'f'.repeat(64), unread: 1 },
+    ].entries()) {
+      bob.provider.activeChatId = opened;
+      bob.provider.unreadCounts.set(aliceId, 0);
+      await sendAll(alice.provider, bobId, [`round ${round}`]);
+      await bob.provider.checkMessages();
+      expect(texts(bob.provider.chats.get(aliceId))[0]).toBe(`round ${round}`);
+      expect(bob.provider.unreadCounts.get(aliceId)).toBe(unread);
+    }
+    expect(bob.notifications.shown).toEqual([]);
+  });
+
+  it('marks a failed send failed and unstored, and a retry delivers and stores it', async () => {
+    const { alice, bob, aliceId, bobId } = await pair();
+    const consoleLines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => consoleLines.push(String(line)));
+    const logs = captureLogs();
+    alice.http.offline = true;
+    const [record] = await sendAll(alice.provider, bobId, ['hello?']);
+    logs.stop();
+    expect(record).toMatchObject({ isFailed: true, isSending: false, dbId: undefined });
+    expect(consoleLines.filter((line) => line.startsWith('!!! CAUGHT SEND ERROR: '))).toHaveLength(
+      1,
+    );
+    const sendError = logs.events.find((event) => event.message === 'Send error');
+    expect(sendError?.stackTrace).toBeTypeOf('string');
+    expect(await alice.storedTexts(aliceId, bobId)).toEqual([]);
+
+    alice.http.offline = false;
+    if (!record) throw new Error('no record');
+    await alice.provider.retry(bobId, record);
+    expect(record).toMatchObject({ isFailed: false, isSending: true });
+    await whenSettled(alice.provider, [record]);
+    expect(record.isFailed).toBe(false);
+    expect(record.dbId).toBeTypeOf('number');
+    expect(await alice.storedTexts(aliceId, bobId)).toEqual(['hello?']);
+    await bob.provider.checkMessages();
+    expect(texts(bob.provider.chats.get(aliceId))).toEqual(['hello?']);
+  });
+
+  it('deleting a record still queued hides it while the queued send delivers and stores it', async () => {
+    const { alice, bob, aliceId, bobId } = await pair();
+    await alice.provider.send(bobId, 'keep');
+    await alice.provider.send(bobId, 'drop');
+    const [drop, keep] = alice.provider.chats.get(bobId) ?? [];
+    if (!drop || !keep) throw new Error('records missing');
+    await alice.provider.deleteMessage(bobId, drop);
+    expect(alice.provider.chats.get(bobId)).toEqual([keep]);
+    await whenSettled(alice.provider, [keep, drop]);
+    expect(drop.dbId).toBeTypeOf('number');
+    expect(await alice.storedTexts(aliceId, bobId)).toEqual(['drop', 'keep']);
+
+    await alice.provider.deleteMessage(bobId, keep);
+    expect(alice.provider.chats.get(bobId)).toEqual([]);
+    expect(await alice.storedTexts(aliceId, bobId)).toEqual(['drop']);
+    await bob.provider.checkMessages();
+    expect(texts(bob.provider.chats.get(aliceId))).toEqual(['drop', 'keep']);
+  });
+
+  it('loses no message when storing fails midway through a poll', async () => {
+    const { alice, bob, aliceId, bobId } = await pair();
+    await sendAll(alice.provider, bobId, ['one', 'two', 'three']);
+    const realSave = bob.db.saveMessage.bind(bob.db);
+    let saves = 0;
+    vi.spyOn(bob.db, 'saveMessage').mockImplementation((owner, chat, record) => {
+      saves += 1;
+      return saves === 2 ? Promise.reject(new Error('disk full')) : realSave(owner, chat, record);
+    });
+    const logs = captureLogs();
+    await bob.provider.checkMessages();
+    logs.stop();
+    expect(logs.events.filter((event) => event.message === 'Error in checkMessages')).toHaveLength(
+      1,
+    );
+    expect(texts(bob.provider.chats.get(aliceId))).toEqual(['one']);
+    expect(bob.provider.unreadCounts.get(aliceId)).toBe(1);
+    // The contact of the stored message is kept although the poll failed.
+    expect(bob.profileStore.entries.has(`contacts_${bobId}`)).toBe(true);
+
+    await bob.provider.checkMessages();
+    expect(texts(bob.provider.chats.get(aliceId))).toEqual(['three', 'two', 'one']);
+    expect(await bob.storedTexts(bobId, aliceId)).toEqual(['one', 'three', 'two']);
+    expect(bob.provider.unreadCounts.get(aliceId)).toBe(3);
+    await bob.provider.checkMessages();
+    expect(bob.provider.chats.get(aliceId)).toHaveLength(3);
+  });
+
+  it('makes a record of every kind and drops an unreadable one without holding up the rest', async () => {
+    const { alice, bob, aliceId, bobId } = await pair();
+    const pointer = JSON.stringify({
+      file_id: 'f1',
+      key: 'k',
+      nonce: 'n',
+      name: 'a.bin',
+      size: 7340032,
+    });
+    const sent: [string, { type: string; attachment: string | null }][] = [
+      ['', { type: 'image', attachment: 'AAECAwQ=' }],
+      ['ignored', { type: 'file_pointer', attachment: pointer }],
+      ['', { type: 'file_pointer', attachment: '{"size":"big"}' }],
+      ['broken', { type: 'video', attachment: 'not base64!' }],
+      ['hi', { type: 'text', attachment: null }],
+    ];
+    for (const [text, options] of sent) await alice.service.sendMessage(bobId, text, options);
+    const logs = captureLogs();
+    await bob.provider.checkMessages();
+    logs.stop();
+    expect(logs.events.filter((event) => event.message === 'Error in checkMessages')).toHaveLength(
+      1,
+    );
+    const received = (bob.provider.chats.get(aliceId) ?? []).slice().reverse();
+    expect(received.map(({ text, type, size }) => ({ text, type, size }))).toEqual([
+      { text: '', type: 'image', size: 5 },
+      { text: receivedFileText, type: 'file_pointer', size: 7340032 },
+      { text: receivedFileText, type: 'file_pointer', size: undefined },
+      { text: 'hi', type: 'text', size: undefined },
+    ]);
+    expect(bob.provider.unreadCounts.get(aliceId)).toBe(4);
+    // The unreadable message was taken off the relay: nothing comes again.
+    await bob.provider.checkMessages();
+    expect(bob.provider.chats.get(aliceId)).toHaveLength(4);
+  });
+
+  it('leaves messages at the relay while another identity than the one shown is active', async () => {
+    const { alice, bob, aliceId, bobId } = await pair();
+    await sendAll(alice.provider, bobId, ['wait']);
+    await bob.service.switchProfile('Work');
+    await bob.provider.checkMessages();
+    expect(bob.provider.chats.has(aliceId)).toBe(false);
+    await bob.service.switchProfile('Main');
+    await bob.provider.checkMessages();
+    expect(texts(bob.provider.chats.get(aliceId))).toEqual(['wait']);
+  });
+});
+
+describe('ChatProvider identities and contacts', () => {
+  it('shows "Me" and "Loading..." before set-up, and refuses store operations until then', async () => {
+    const device = new Device();
+    const provider = new ChatProvider({
+      messengerService: () => Promise.reject(new Error('not wanted')),
+      db: new SecureDbService({
+        store: device.deviceStore,
+        sqlDriver: new NodeSqlDriver(device.dbDir),
+      }),
+      notifications: device.notifications,
+      lifecycle: device.lifecycle,
+    });
+    expect([provider.myAlias, provider.myId, provider.isLocked, provider.isReady]).toEqual([
+      'Me',
+      'Loading...',
+      true,
+      false,
+    ]);
+    const peer = 'b'.repeat(64);
+    for (const operation of [
+      () => provider.getProfiles(),
+      () => provider.addContactViaQr(peer, 'Bob'),
+      () => provider.renameContact(peer, 'Bob'),
+      () => provider.deleteIdentity('Work'),
+      () => provider.wipeEverything(),
+    ]) {
+      await expect(operation()).rejects.toThrow('no relay client');
+    }
+    expect(provider.contacts.size).toBe(0);
+  });
+
+  it('switches to and creates identities, each with its own contacts', async () => {
+    const device = new Device();
+    const provider = await device.start();
+    const mainId = provider.myId;
+    expect(await provider.getProfiles()).toEqual(['Main']);
+    await provider.addContactViaQr('c'.repeat(64), 'Carol');
+    provider.activeChatId = 'c'.repeat(64);
+    const seen: boolean[] = [];
+    provider.subscribe(() => seen.push(provider.isSwitching));
+    const version = provider.getVersion();
+
+    await provider.switchIdentity('Work');
+    expect([provider.myAlias, provider.contacts.size, provider.isSwitching]).toEqual([
+      'Work',
+      0,
+      false,
+    ]);
+    expect(provider.myId).not.toBe(mainId);
+    expect(seen[0]).toBe(true);
+    expect(seen.at(-1)).toBe(false);
+    expect(provider.getVersion()).toBe(version + seen.length);
+    expect(await provider.getProfiles()).toEqual(['Main', 'Work']);
+    expect(provider.activeChatId).toBe('c'.repeat(64));
+
+    await provider.switchIdentity('Main');
+    expect(provider.myId).toBe(mainId);
+    expect([...provider.contacts]).toEqual([['c'.repeat(64), 'Carol']]);
+  });
+
+  it.each([
+    { active: 'Main', victim: 'Work', returnsTo: 'Main' },
+    { active: 'Work', victim: 'Work', returnsTo: 'Main' },
+    { active: 'Work', victim: 'Home', returnsTo: 'Work' },
+  ])(
+    'deleting $victim while $active is active returns to $returnsTo',
+    async ({ active, victim, returnsTo }) => {
+      const device = new Device();
+      const provider = await device.start();
+      const peer = 'd'.repeat(64);
+      const ids = new Map<string, string>();
+      for (const name of ['Main', 'Work', 'Home']) {
+        await provider.switchIdentity(name);
+        ids.set(name, provider.myId);
+        await provider.addContactViaQr(peer, `Peer of ${name}`);
+        await device.db.saveMessage(provider.myId, peer, new ChatMessage(true, `from ${name}`));
+      }
+      const victimId = ids.get(victim) ?? '';
+      await provider.switchIdentity(active);
+
+      await provider.deleteIdentity(victim);
+      expect([provider.myAlias, provider.myId]).toEqual([returnsTo, ids.get(returnsTo)]);
+      expect(texts(provider.chats.get(peer))).toEqual([`from ${returnsTo}`]);
+      for (const entry of [`contacts_${victimId}`, `id_seed_${victim}`, `session_seed_${victim}`]) {
+        expect(device.profileStore.entries.has(entry)).toBe(false);
+      }
+      expect(await device.storedTexts(victimId, peer)).toEqual([]);
+      expect(await provider.getProfiles()).toEqual(['Main', 'Work', 'Home']);
+
+      await provider.switchIdentity(victim);
+      expect(provider.myId).not.toBe(victimId);
+      expect(provider.contacts.size).toBe(0);
+    },
+  );
+
+  it('keeps contacts in the order first added, through renames, re-adds and restarts', async () => {
+    const device = new Device();
+    const provider = await device.start();
+    const [carol, ann, bob] = ['c', 'a', 'b'].map((digit) => digit.repeat(64)) as [
+      string,
+      string,
+      string,
+    ];
+    await provider.addContactViaQr(carol, 'Carol');
+    await provider.addContactViaQr(ann, null);
+    await provider.addContactViaQr(bob, 'Bob');
+    expect(provider.contacts.get(ann)).toBe('User aaaaaa');
+    await provider.renameContact(ann, 'Ann');
+    await provider.addContactViaQr(carol);
+
+    const logs = captureLogs();
+    const version = provider.getVersion();
+    await provider.addContactViaQr(provider.myId, 'Me myself');
+    expect(logs.events.at(-1)?.message).toBe('Cannot add self as contact');
+    expect(provider.getVersion()).toBe(version);
+    await provider.renameContact(bob, 'Bob');
+    logs.stop();
+    expect(provider.getVersion()).toBe(version + 1);
+    await expect(provider.addContactViaQr('12345')).rejects.toThrow();
+    expect(provider.contacts.has('12345')).toBe(false);
+
+    const expected = [
+      [carol, 'User cccccc'],
+      [ann, 'Ann'],
+      [bob, 'Bob'],
+    ];
+    expect([...provider.contacts]).toEqual(expected);
+    const restarted = await device.start();
+    expect([...restarted.contacts]).toEqual(expected);
+    expect([...restarted.chats.keys()]).toEqual([carol, ann, bob]);
+  });
+
+  it('wipes to the old user ID under "Main", without contacts or messages, and locked', async () => {
+    const device = new Device();
+    const provider = await device.start();
+    await provider.switchIdentity('Work');
+    const workId = provider.myId;
+    const peer = 'e'.repeat(64);
+    await provider.addContactViaQr(peer, 'Eve');
+    await device.db.saveMessage(workId, peer, new ChatMessage(false, 'secret'));
+    provider.activeChatId = peer;
+    provider.unlock();
+
+    await provider.wipeEverything();
+    expect([provider.myId, provider.myAlias, provider.isLocked]).toEqual([workId, 'Main', true]);
+    expect([provider.contacts.size, provider.chats.size, provider.activeChatId]).toEqual([
+      0,
+      0,
+      undefined,
+    ]);
+    expect(device.profileStore.entries.size).toBe(0);
+    expect(await provider.getProfiles()).toEqual(['Main']);
+    expect(await device.storedTexts(workId, peer)).toEqual([]);
+  });
+});
