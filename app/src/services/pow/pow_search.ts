@@ -1,0 +1,96 @@
+import { powKernelWasmBase64 } from './generated/pow_kernel_wasm';
+
+/** The exports of assembly/pow_kernel.ts. */
+interface PowKernel {
+  memory: WebAssembly.Memory;
+  chunkAddress(): number;
+  chunkSize(): number;
+  reset(): void;
+  absorb(length: number): void;
+  begin(tail: number, difficulty: number): void;
+  search(attempts: number): number;
+  nonceAddress(): number;
+  nonceLength(): number;
+}
+
+const kernelFunctions = [
+  'chunkAddress',
+  'chunkSize',
+  'reset',
+  'absorb',
+  'begin',
+  'search',
+  'nonceAddress',
+  'nonceLength',
+] as const;
+
+const blockBytes = 128;
+/** The kernel counts its budget in an unsigned 32-bit integer. */
+export const maxAttemptsPerRun = 0xffffffff;
+
+function isPowKernel(exports: WebAssembly.Exports): exports is WebAssembly.Exports & PowKernel {
+  return (
+    exports.memory instanceof WebAssembly.Memory &&
+    kernelFunctions.every((name) => typeof exports[name] === 'function')
+  );
+}
+
+function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+let compiledKernel: Promise<WebAssembly.Module> | undefined;
+
+async function instantiateKernel(): Promise<PowKernel> {
+  compiledKernel ??= WebAssembly.compile(decodeBase64(powKernelWasmBase64));
+  const instance = await WebAssembly.instantiate(await compiledKernel);
+  if (!isPowKernel(instance.exports)) throw new Error('Proof-of-work kernel lacks its exports');
+  return instance.exports;
+}
+
+/**
+ * One search for the smallest decimal nonce whose BLAKE2b-256 digest of input + nonce starts with
+ * `difficulty` zero hexadecimal digits, run in bounded slices. The input's whole blocks are hashed
+ * once, when the search starts; each attempt then hashes only the last block.
+ */
+export class PowSearch {
+  private _found = false;
+
+  private constructor(private readonly _kernel: PowKernel) {}
+
+  /** `difficulty` must be an integer from 1 to 64; the caller validates it. */
+  static async start(input: Uint8Array, difficulty: number): Promise<PowSearch> {
+    const kernel = await instantiateKernel();
+    const chunkSize = kernel.chunkSize();
+    const chunk = new Uint8Array(kernel.memory.buffer, kernel.chunkAddress(), chunkSize);
+    const tail = input.length % blockBytes;
+    const whole = input.length - tail;
+    kernel.reset();
+    for (let offset = 0; offset < whole; offset += chunkSize) {
+      const part = input.subarray(offset, Math.min(offset + chunkSize, whole));
+      chunk.set(part);
+      kernel.absorb(part.length);
+    }
+    chunk.set(input.subarray(whole));
+    kernel.begin(tail, difficulty);
+    return new PowSearch(kernel);
+  }
+
+  /**
+   * Tries up to `attempts` further nonces in increasing order (the first run starts at "0").
+   * Returns the nonce that meets the difficulty, or null when the budget ran out first.
+   */
+  run(attempts: number): string | null {
+    if (!Number.isInteger(attempts) || attempts < 1 || attempts > maxAttemptsPerRun) {
+      throw new Error(`Attempt budget must be an integer from 1 to ${maxAttemptsPerRun}`);
+    }
+    if (!this._found) this._found = this._kernel.search(attempts) !== 0;
+    if (!this._found) return null;
+    const address = this._kernel.nonceAddress();
+    const digits = new Uint8Array(this._kernel.memory.buffer, address, this._kernel.nonceLength());
+    return String.fromCharCode(...digits);
+  }
+}
