@@ -27,7 +27,6 @@ export function signatureValid(
  * first `difficulty` nibbles are zero; checking bytes spares building the hex text.
  */
 export function proofOfWorkMet(input: string, difficulty: number): boolean {
-  if (difficulty > 64) return false;
   const digest = sodium.crypto_generichash(32, Buffer.from(input, 'utf8'), null);
   for (let nibble = 0; nibble < difficulty; nibble += 1) {
     const byte = digest[nibble >> 1] ?? 0xff;

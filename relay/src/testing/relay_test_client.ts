@@ -24,8 +24,9 @@ export interface OneTimeKey {
   key: string;
 }
 
+// libsodium's own Base64 takes tens of seconds for a picture-sized input.
 export function base64(bytes: Uint8Array): string {
-  return sodium.to_base64(bytes, sodium.base64_variants.ORIGINAL);
+  return Buffer.from(bytes).toString('base64');
 }
 
 export async function newIdentity(): Promise<TestIdentity> {
@@ -49,15 +50,16 @@ export function oneTimeKeys(count: number): OneTimeKey[] {
   }));
 }
 
-function meets(input: string, nonce: number, difficulty: number): boolean {
-  const hex = sodium.to_hex(sodium.crypto_generichash(32, input + String(nonce), null));
+/** Whether the hex digest of `input` (the nonce already appended) starts with `difficulty` zeros. */
+export function meetsDifficulty(input: string, difficulty: number): boolean {
+  const hex = sodium.to_hex(sodium.crypto_generichash(32, input, null));
   return hex.startsWith('0'.repeat(difficulty));
 }
 
 /** The smallest nonce that meets the difficulty, or with `meeting` false the smallest that fails. */
 export function solvePow(input: string, difficulty: number, meeting = true): string {
   let nonce = 0;
-  while (meets(input, nonce, difficulty) !== meeting) nonce += 1;
+  while (meetsDifficulty(input + String(nonce), difficulty) !== meeting) nonce += 1;
   return String(nonce);
 }
 
