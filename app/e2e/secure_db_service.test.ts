@@ -1,0 +1,82 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChatMessage } from '../src/models/data_models';
+import { MemorySecureStore } from '../src/platform/node/memory_secure_store';
+import { NodeSqlDriver } from '../src/platform/node/sqlite_node_driver';
+import { dbCases } from '../src/services/secure_db_service.cases';
+import { SecureDbService } from '../src/services/secure_db_service';
+import { startBrowserHarness, type BrowserHarness } from './harness/browser';
+import { callPage, waitUntilReady } from './harness/page_functions';
+
+let harness: BrowserHarness;
+beforeAll(async () => {
+  harness = await startBrowserHarness();
+});
+afterAll(() => harness?.close());
+
+async function openDbPage(storage: string): Promise<Page> {
+  const page = await harness.openPage(`/e2e/pages/secure_db.html?storage=${storage}`);
+  await waitUntilReady(page);
+  return page;
+}
+
+it('keeps the database in OPFS when the browser offers it', async () => {
+  expect(await callPage(await openDbPage('auto'), 'storageKind')).toBe('opfs');
+});
+
+describe.each(['opfs', 'indexeddb'])('SecureDbService over wa-sqlite in %s', (storage) => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await openDbPage(storage);
+  });
+
+  it('is in the storage asked for', async () => {
+    expect(await callPage(page, 'storageKind')).toBe(storage);
+  });
+
+  it.each(dbCases)('$name', async ({ name, expected }) => {
+    expect(await callPage(page, 'runDbCase', name)).toEqual(expected);
+  });
+
+  it('keeps messages across a reload, and starts empty once the passphrase is lost', async () => {
+    await callPage(page, 'saveForReload', ['one', 'two']);
+    await page.reload();
+    await waitUntilReady(page);
+    expect(await callPage(page, 'readAfterReload')).toMatchObject({ texts: ['two', 'one'] });
+
+    await callPage(page, 'forgetPassphrase');
+    await page.reload();
+    await waitUntilReady(page);
+    const { texts, logs } = await callPage<{ texts: string[]; logs: [number, string][] }>(
+      page,
+      'readAfterReload',
+    );
+    expect(texts).toEqual([]);
+    expect(logs).toEqual([
+      [2000, 'Initializing Secure SQLCipher DB'],
+      [5000, 'Kritická chyba pri otváraní DB: file is not a database'],
+      [4000, 'Pravdepodobne zlé heslo alebo poškodená DB. Mažem a vytváram novú.'],
+    ]);
+  });
+});
+
+it('opens in the browser a file that the node driver wrote: one format everywhere', async () => {
+  const directory = await mkdtemp(join(tmpdir(), 'cross-engine-'));
+  try {
+    const store = new MemorySecureStore();
+    const service = new SecureDbService({ store, sqlDriver: new NodeSqlDriver(directory) });
+    await service.saveMessage('e'.repeat(64), 'f'.repeat(64), new ChatMessage(true, 'from node'));
+    await (await service.database).close();
+    const bytes = await readFile(join(directory, 'corval_vault_v7.db'));
+
+    const page = await openDbPage('opfs');
+    await callPage(page, 'placeFile', 'cross', [...bytes]);
+    const passphrase = await store.read('db_encryption_key');
+    expect(await callPage(page, 'readPlacedFile', 'cross', passphrase)).toEqual(['from node']);
+  } finally {
+    await rm(directory, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,139 @@
+import { openKeyedDatabase, type SqlConnection, type SqlResult } from '../sql_connection';
+import type { SqlDatabase, SqlDriver, SqlOpenOptions, SqlValue } from '../sql_driver';
+import {
+  isWorkerReply,
+  type WebSqlStorage,
+  type WebSqlStoragePreference,
+  type WorkerOperation,
+  type WorkerOperations,
+  type WorkerRequest,
+} from './sqlite_web_protocol';
+
+export interface WebSqlDriverOptions {
+  /** A folder for this driver's databases; the storage's root when absent. */
+  directory?: string;
+  /** 'auto' (the default) takes OPFS where the browser offers it and IndexedDB elsewhere. */
+  storage?: WebSqlStoragePreference;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+type Send = <K extends Exclude<WorkerOperation, 'init'>>(
+  operation: K,
+  args: WorkerOperations[K]['args'],
+) => Promise<WorkerOperations[K]['result']>;
+
+class WebSqlConnection implements SqlConnection {
+  private _isOpen = true;
+
+  constructor(
+    private readonly _send: Send,
+    private readonly _id: number,
+  ) {}
+
+  get isOpen(): boolean {
+    return this._isOpen;
+  }
+
+  run(sql: string, args: readonly SqlValue[]): Promise<SqlResult> {
+    return this._send('run', { connection: this._id, sql, args });
+  }
+
+  async close(): Promise<void> {
+    this._isOpen = false;
+    await this._send('close', { connection: this._id });
+  }
+}
+
+/**
+ * Encrypted databases in the browser. SQLite runs in a dedicated worker, which OPFS's
+ * synchronous access handles require and which keeps file work off the UI thread; this side
+ * only passes messages.
+ */
+export class WebSqlDriver implements SqlDriver {
+  private _worker: Worker | undefined;
+  private _started: Promise<WebSqlStorage> | undefined;
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+
+  constructor(private readonly _options: WebSqlDriverOptions = {}) {}
+
+  /** The storage the worker settled on; starts the worker on first use. */
+  storage(): Promise<WebSqlStorage> {
+    this._started ??= this._call('init', { preference: this._options.storage ?? 'auto' }).catch(
+      (error: unknown) => {
+        // A worker that could not start is dropped, so that the next call tries afresh.
+        this._worker?.terminate();
+        this._worker = undefined;
+        this._started = undefined;
+        throw error;
+      },
+    );
+    return this._started;
+  }
+
+  async databasePath(fileName: string): Promise<string> {
+    const directory = this._options.directory;
+    return directory ? `${directory}/${fileName}` : fileName;
+  }
+
+  async open(path: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+    const id = await this._request('open', { path });
+    const send: Send = (operation, args) => this._request(operation, args);
+    return openKeyedDatabase(new WebSqlConnection(send, id), options);
+  }
+
+  databaseExists(path: string): Promise<boolean> {
+    return this._request('exists', { path });
+  }
+
+  async deleteDatabase(path: string): Promise<void> {
+    await this._request('remove', { path });
+  }
+
+  private async _request<K extends Exclude<WorkerOperation, 'init'>>(
+    operation: K,
+    args: WorkerOperations[K]['args'],
+  ): Promise<WorkerOperations[K]['result']> {
+    await this.storage();
+    return this._call(operation, args);
+  }
+
+  private _call<K extends WorkerOperation>(
+    operation: K,
+    args: WorkerOperations[K]['args'],
+  ): Promise<WorkerOperations[K]['result']> {
+    const worker = this._startWorker();
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      // The worker answers each operation with that operation's result type.
+      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage({ id, operation, args } as WorkerRequest);
+    });
+  }
+
+  private _startWorker(): Worker {
+    if (this._worker) return this._worker;
+    const worker = new Worker(new URL('./sqlite_web_worker.ts', import.meta.url), {
+      type: 'module',
+    });
+    worker.onmessage = (event: MessageEvent<unknown>) => {
+      const reply = event.data;
+      if (!isWorkerReply(reply)) return;
+      const pending = this._pending.get(reply.id);
+      this._pending.delete(reply.id);
+      if (reply.ok) pending?.resolve(reply.value);
+      else pending?.reject(new Error(reply.message));
+    };
+    worker.onerror = (event) => {
+      const error = new Error(`The database worker failed: ${event.message}`);
+      for (const pending of this._pending.values()) pending.reject(error);
+      this._pending.clear();
+    };
+    this._worker = worker;
+    return worker;
+  }
+}
