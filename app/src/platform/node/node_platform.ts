@@ -1,0 +1,31 @@
+import { MyHttpOverrides } from '../my_http_overrides';
+import type { Platform } from '../platform';
+import type { SecureStoreFactory } from '../secure_store';
+import { fileSecureStores } from './file_secure_store';
+import { ManualLifecycle } from './manual_lifecycle';
+import { NodePackageInfo } from './node_package_info';
+import { WorkerThreadsPowRunner } from './pow_worker_threads';
+import { NodeSqlDriver } from './sqlite_node_driver';
+import { RecordedNotifications } from './recorded_notifications';
+
+/** The headless platform; its notifications and lifecycle are the ones a test inspects and drives. */
+export interface NodePlatform extends Platform {
+  notifications: RecordedNotifications;
+  lifecycle: ManualLifecycle;
+}
+
+/** Everything under `dataDir`: the secure store files (unless a store is given) and the databases. */
+export async function createNodePlatform(options: {
+  dataDir: string;
+  secureStore?: SecureStoreFactory;
+}): Promise<NodePlatform> {
+  return {
+    secureStore: options.secureStore ?? (await fileSecureStores(options.dataDir)),
+    http: new MyHttpOverrides(),
+    powWorker: new WorkerThreadsPowRunner(),
+    sqlDriver: new NodeSqlDriver(options.dataDir),
+    notifications: new RecordedNotifications(),
+    lifecycle: new ManualLifecycle('resumed'),
+    packageInfo: new NodePackageInfo(),
+  };
+}

@@ -1,0 +1,21 @@
+import { MyHttpOverrides } from '../my_http_overrides';
+import type { Platform } from '../platform';
+import { indexedDbSecureStores } from './indexeddb_secure_store';
+import { PageLifecycle } from './page_lifecycle';
+import { WebWorkerPowRunner } from './pow_web_worker';
+import { WebSqlDriver } from './sqlite_web_driver';
+import { WebNotifications } from './web_notifications';
+import { WebPackageInfo } from './web_package_info';
+
+/** The browser's platform, also serving in the phone's web view until native adapters exist. */
+export function createWebPlatform(): Platform {
+  return {
+    secureStore: indexedDbSecureStores(),
+    http: new MyHttpOverrides(),
+    powWorker: new WebWorkerPowRunner(),
+    sqlDriver: new WebSqlDriver(),
+    notifications: new WebNotifications(),
+    lifecycle: new PageLifecycle(),
+    packageInfo: new WebPackageInfo(),
+  };
+}
