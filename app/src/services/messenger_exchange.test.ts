@@ -2,10 +2,11 @@ import { startRelay, type RunningRelay } from '@corv2altalk/relay';
 import sodium from 'libsodium-wrappers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
+import { WorkerThreadsPowRunner } from '../platform/node/pow_worker_threads';
 import { MessengerService, type IncomingMessage } from './messenger_service';
-import { captureLogs, RecordingHttp, temporaryPowRunner } from './messenger_test_support';
+import { captureLogs, RecordingHttp } from './messenger_test_support';
 
-const powWorker = temporaryPowRunner;
+const powWorker = new WorkerThreadsPowRunner();
 const b64 = (text: string): Uint8Array => sodium.from_base64(text, sodium.base64_variants.ORIGINAL);
 
 interface Party {
@@ -96,38 +97,54 @@ describe('two MessengerService instances through the relay', () => {
   });
 
   it('hands each one-time key out once, then reuses a signed pre-key session without fetching', async () => {
-    const alice = await party(relay);
-    const bob = await party(relay);
-    const handedOut: string[] = [];
-    while (
-      (await alice.service.ensureSession(bob.id)) &&
-      alice.service._sessionOtkIds.has(bob.id)
-    ) {
-      handedOut.push(alice.service._sessionOtkIds.get(bob.id) ?? '');
+    // A relay that keeps only the newest few one-time keys, so that running out is quick.
+    const few = await startRelay({
+      port: 0,
+      dataDir: null,
+      powDifficulty: 1,
+      limits: { oneTimeKeysPerUser: 3 },
+    });
+    try {
+      const alice = await party(few);
+      const bob = await party(few);
+      const logs = captureLogs();
+      const handedOut: string[] = [];
+      while (
+        (await alice.service.ensureSession(bob.id)) &&
+        alice.service._sessionOtkIds.has(bob.id)
+      ) {
+        handedOut.push(alice.service._sessionOtkIds.get(bob.id) ?? '');
+      }
+      expect(handedOut).toHaveLength(3);
+      expect(new Set(handedOut).size).toBe(3);
+      expect(oneTimeIds(bob.store)).toEqual(expect.arrayContaining(handedOut));
+      expect(alice.service._sessionBoxes.has(bob.id)).toBe(true);
+
+      await alice.service.sendMessage(bob.id, 'raz');
+      await alice.service.sendMessage(bob.id, 'raz');
+      expect(alice.http.count('/chat/keys/fetch')).toBe(4);
+      const sends = alice.http.exchanges.filter((exchange) => exchange.path === '/chat/send');
+      expect(sends.every((exchange) => exchange.body.includes(',"otk_id":null,"challenge":'))).toBe(
+        true,
+      );
+      expect(sends[0]?.body).not.toBe(sends[1]?.body);
+
+      expect(await bob.service.pullMessages()).toEqual([
+        text(alice.id, 'raz'),
+        text(alice.id, 'raz'),
+      ]);
+      logs.stop();
+      const messages = logs.events.map((event) => event.message);
+      expect(
+        messages.filter((message) => message === '✅ Dešifrované cez Session Key'),
+      ).toHaveLength(2);
+      expect(
+        messages.filter((message) => message === 'Session vytvorená so Signed PreKey'),
+      ).toHaveLength(1);
+      expect(oneTimeIds(bob.store)).toHaveLength(50);
+    } finally {
+      await few.close();
     }
-    expect(new Set(handedOut).size).toBe(handedOut.length);
-    expect([...handedOut].sort()).toEqual(oneTimeIds(bob.store).sort());
-    expect(alice.service._sessionBoxes.has(bob.id)).toBe(true);
-
-    const logs = captureLogs();
-    await alice.service.sendMessage(bob.id, 'raz');
-    await alice.service.sendMessage(bob.id, 'raz');
-    expect(alice.http.count('/chat/keys/fetch')).toBe(51);
-    const sends = alice.http.exchanges.filter((exchange) => exchange.path === '/chat/send');
-    expect(sends.every((exchange) => exchange.body.includes(',"otk_id":null,"challenge":'))).toBe(
-      true,
-    );
-    expect(sends[0]?.body).not.toBe(sends[1]?.body);
-
-    expect(await bob.service.pullMessages()).toEqual([
-      text(alice.id, 'raz'),
-      text(alice.id, 'raz'),
-    ]);
-    logs.stop();
-    expect(
-      logs.events.filter((event) => event.message === '✅ Dešifrované cez Session Key'),
-    ).toHaveLength(2);
-    expect(oneTimeIds(bob.store)).toHaveLength(50);
   });
 
   it('fails a send to an unknown user silently at the fetch', async () => {

@@ -19,6 +19,7 @@ import {
 } from './profile_keys';
 import {
   deleteQuietly,
+  SessionKeyOpener,
   takeEnvelope,
   type IncomingMessage,
   type PullContext,
@@ -269,6 +270,7 @@ export class MessengerService {
   ): Promise<IncomingMessage[]> {
     const result: IncomingMessage[] = [];
     let handlerFailure: { error: unknown } | undefined;
+    let sessionKey: SessionKeyOpener | undefined;
     try {
       const response = await this._signedPost('/chat/pull', {});
       if (response.status !== 200) return [];
@@ -276,11 +278,12 @@ export class MessengerService {
       const ids: string[] = [];
       const profile =
         (await this.storage.read(profileEntries.currentProfile)) ?? defaultProfileName;
+      sessionKey = new SessionKeyOpener(this._lib(), this.sessionKey.privateKey);
       const context: PullContext = {
         lib: this._lib(),
         storage: this.storage,
         profile,
-        sessionSecretKey: () => this.sessionKey.privateKey,
+        sessionKey,
         deferKeyDeletion: handle !== undefined,
       };
       for (const envelope of envelopes) {
@@ -302,6 +305,8 @@ export class MessengerService {
     } catch (error) {
       logger.error('🔥 Chyba pullMessages', error);
       return [];
+    } finally {
+      sessionKey?.wipe();
     }
     if (handlerFailure) throw handlerFailure.error;
     return result;

@@ -72,19 +72,3 @@ export function captureLogs(): { events: LogEvent[]; errors(): string[]; stop():
     stop,
   };
 }
-
-/** Stand-in until the worker runner lands: the same search, on this thread. */
-export const temporaryPowRunner: PowWorkerRunner = {
-  async solve(task: PowTask): Promise<string> {
-    const { default: lib } = await import('libsodium-wrappers');
-    await lib.ready;
-    const prefix = '0'.repeat(Math.max(0, task.difficulty));
-    for (let nonce = 0; ; nonce += 1) {
-      if (
-        lib.to_hex(lib.crypto_generichash(32, task.data + String(nonce), null)).startsWith(prefix)
-      ) {
-        return String(nonce);
-      }
-    }
-  },
-};

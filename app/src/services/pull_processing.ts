@@ -18,7 +18,7 @@ export interface PullContext {
   storage: SecureStore;
   /** The profile named in the store when the pull began; it names the one-time key entries. */
   profile: string;
-  sessionSecretKey(): Uint8Array;
+  sessionKey: SessionKeyOpener;
   /** Keep a one-time key's entry until its message has been handed over, so a redelivery opens. */
   deferKeyDeletion: boolean;
 }
@@ -78,6 +78,40 @@ export async function deleteQuietly(context: PullContext, entry: string): Promis
   }
 }
 
+/**
+ * Opens messages with the session key the pull was made with. The key agreement is the costly
+ * part of opening a box, so it is made once per sender key and pull; `wipe` ends the pull.
+ */
+export class SessionKeyOpener {
+  private readonly _secretKey: Uint8Array;
+  private readonly _shared = new Map<string, Uint8Array>();
+
+  constructor(
+    private readonly _lib: Sodium,
+    secretKey: Uint8Array,
+  ) {
+    // A copy, so that a profile switch wiping the live key cannot change this pull's key.
+    this._secretKey = Uint8Array.from(secretKey);
+  }
+
+  open(sealed: Sealed): Uint8Array {
+    const lib = this._lib;
+    const sender = lib.to_hex(sealed.senderKey);
+    let shared = this._shared.get(sender);
+    if (!shared) {
+      shared = lib.crypto_box_beforenm(sealed.senderKey, this._secretKey);
+      this._shared.set(sender, shared);
+    }
+    return lib.crypto_box_open_easy_afternm(sealed.ciphertext, sealed.nonce, shared);
+  }
+
+  wipe(): void {
+    this._lib.memzero(this._secretKey);
+    for (const shared of this._shared.values()) this._lib.memzero(shared);
+    this._shared.clear();
+  }
+}
+
 interface Sealed {
   nonce: Uint8Array;
   ciphertext: Uint8Array;
@@ -100,13 +134,7 @@ async function decrypt(
     }
   }
   try {
-    const { lib } = context;
-    const plaintext = lib.crypto_box_open_easy(
-      sealed.ciphertext,
-      sealed.nonce,
-      sealed.senderKey,
-      context.sessionSecretKey(),
-    );
+    const plaintext = context.sessionKey.open(sealed);
     logger.debug('✅ Dešifrované cez Session Key');
     return { plaintext, keyEntry: null };
   } catch {
