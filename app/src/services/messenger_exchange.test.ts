@@ -38,6 +38,19 @@ function text(sender: string, body: string): IncomingMessage {
   return { sender, text: body, attachment: null, type: 'text' };
 }
 
+/** Alice and Bob on a relay of their own whose limits the test narrows. */
+async function onNarrowRelay(
+  limits: Record<string, number>,
+  body: (alice: Party, bob: Party) => Promise<void>,
+): Promise<void> {
+  const narrow = await startRelay({ port: 0, dataDir: null, powDifficulty: 1, limits });
+  try {
+    await body(await party(narrow), await party(narrow));
+  } finally {
+    await narrow.close();
+  }
+}
+
 let relay: RunningRelay;
 beforeAll(async () => {
   await sodium.ready;
@@ -98,15 +111,7 @@ describe('two MessengerService instances through the relay', () => {
 
   it('hands each one-time key out once, then reuses a signed pre-key session without fetching', async () => {
     // A relay that keeps only the newest few one-time keys, so that running out is quick.
-    const few = await startRelay({
-      port: 0,
-      dataDir: null,
-      powDifficulty: 1,
-      limits: { oneTimeKeysPerUser: 3 },
-    });
-    try {
-      const alice = await party(few);
-      const bob = await party(few);
+    await onNarrowRelay({ oneTimeKeysPerUser: 3 }, async (alice, bob) => {
       const logs = captureLogs();
       const handedOut: string[] = [];
       while (
@@ -142,9 +147,7 @@ describe('two MessengerService instances through the relay', () => {
         messages.filter((message) => message === 'Session vytvorená so Signed PreKey'),
       ).toHaveLength(1);
       expect(oneTimeIds(bob.store)).toHaveLength(50);
-    } finally {
-      await few.close();
-    }
+    });
   });
 
   it('fails a send to an unknown user silently at the fetch', async () => {
@@ -162,15 +165,7 @@ describe('two MessengerService instances through the relay', () => {
   });
 
   it('fails a refused send and fetches again for the next one', async () => {
-    const small = await startRelay({
-      port: 0,
-      dataDir: null,
-      powDifficulty: 1,
-      limits: { queueMessages: 1 },
-    });
-    try {
-      const alice = await party(small);
-      const bob = await party(small);
+    await onNarrowRelay({ queueMessages: 1 }, async (alice, bob) => {
       await alice.service.sendMessage(bob.id, 'jedna');
       await expect(alice.service.sendMessage(bob.id, 'dva')).rejects.toThrow('status 429');
       expect(alice.service._sessionOtkIds.has(bob.id)).toBe(true);
@@ -181,9 +176,7 @@ describe('two MessengerService instances through the relay', () => {
       await alice.service.sendMessage(bob.id, 'dva');
       expect(alice.http.count('/chat/keys/fetch')).toBe(4);
       expect(await bob.service.pullMessages()).toEqual([text(alice.id, 'dva')]);
-    } finally {
-      await small.close();
-    }
+    });
   });
 
   it('acknowledges only what a handler took and delivers the rest again, still decryptable', async () => {
