@@ -86,14 +86,10 @@ async function opfsFile(path: string): Promise<FileSystemFileHandle | null> {
  */
 function serveHeaderUntilFirstLock(vfs: OPFSCoopSyncVFS): void {
   const headers = new Map<number, Uint8Array>();
-  const [open, read, lock, close] = [vfs.jOpen, vfs.jRead, vfs.jLock, vfs.jClose].map((method) =>
-    method.bind(vfs),
-  ) as [
-    OPFSCoopSyncVFS['jOpen'],
-    OPFSCoopSyncVFS['jRead'],
-    OPFSCoopSyncVFS['jLock'],
-    OPFSCoopSyncVFS['jClose'],
-  ];
+  const open = vfs.jOpen.bind(vfs);
+  const read = vfs.jRead.bind(vfs);
+  const lock = vfs.jLock.bind(vfs);
+  const close = vfs.jClose.bind(vfs);
   vfs.jOpen = (name, fileId, flags, outFlags) => {
     const rc = open(name, fileId, flags, outFlags);
     if (rc === SQLite.SQLITE_OK && flags & SQLite.SQLITE_OPEN_MAIN_DB) {
