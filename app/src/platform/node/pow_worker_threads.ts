@@ -1,9 +1,34 @@
+import { buildSync } from 'esbuild';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { nonceFromReply, type PowWorkerRequest } from '../../services/pow/pow_worker_protocol';
 import type { PowTask, PowWorkerRunner } from '../pow_worker';
 
-// The worker's entry is TypeScript, as the Node platform runs only in tests and headless runs.
-const bootstrapUrl = new URL('./pow_worker_threads_bootstrap.mjs', import.meta.url);
+const entryPath = fileURLToPath(new URL('./pow_worker_threads_entry.ts', import.meta.url));
+let workerSource: string | undefined;
+
+/**
+ * The worker's TypeScript entry, bundled once per process into one plain script. A worker
+ * thread has no TypeScript loader of its own, and installing one in every fresh worker costs
+ * several times the search itself.
+ */
+function bundledWorkerSource(): string {
+  if (workerSource === undefined) {
+    const result = buildSync({
+      entryPoints: [entryPath],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      write: false,
+      logLevel: 'silent',
+    });
+    const output = result.outputFiles[0];
+    if (!output) throw new Error('The proof-of-work worker could not be bundled');
+    workerSource = output.text;
+  }
+  return workerSource;
+}
 
 /**
  * Runs each proof-of-work search on a fresh worker thread. Node offers a worker no platform
@@ -12,7 +37,7 @@ const bootstrapUrl = new URL('./pow_worker_threads_bootstrap.mjs', import.meta.u
 export class WorkerThreadsPowRunner implements PowWorkerRunner {
   solve(task: PowTask): Promise<string> {
     return new Promise<string>((resolve, reject) => {
-      const worker = new Worker(bootstrapUrl);
+      const worker = new Worker(bundledWorkerSource(), { eval: true });
       let settled = false;
       const settle = (outcome: () => void): void => {
         if (settled) return;
