@@ -34,9 +34,9 @@ class FetchHttpClient implements HttpClient {
     const response = await fetch(url, {
       ...init,
       signal: this._abort.signal,
+      // No cookie and no cached answer: nothing carries over from one request to the next.
       credentials: 'omit',
       cache: 'no-store',
-      redirect: 'error',
     });
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
