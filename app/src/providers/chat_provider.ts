@@ -35,7 +35,16 @@ const foregroundPollSeconds = 5;
 const backgroundPollSeconds = 60;
 const updateCheckAgeMs = 3600 * 1000;
 
-interface PollProgress {
+/**
+ * One poll's identity and the maps it files into, taken when the poll starts: a set-up replaces
+ * the controller's maps, so a poll that outlives an identity switch never files into the next
+ * identity's lists or writes its contacts under the wrong user ID.
+ */
+interface Poll {
+  owner: string;
+  contacts: Map<string, string>;
+  chats: Map<string, ChatMessage[]>;
+  unreadCounts: Map<string, number>;
   received: number;
   learnedContact: boolean;
 }
@@ -314,65 +323,71 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   async checkMessages(): Promise<void> {
     if (this._isChecking) return;
     this._isChecking = true;
-    const progress: PollProgress = { received: 0, learnedContact: false };
+    const poll: Poll = {
+      owner: this.myId,
+      contacts: this.contacts,
+      chats: this.chats,
+      unreadCounts: this.unreadCounts,
+      received: 0,
+      learnedContact: false,
+    };
     try {
-      await this._pull(progress).catch(logPollError);
+      await this._pull(poll).catch(logPollError);
       // Written even after a failure: messages already stored belong to these contacts.
-      if (progress.learnedContact) await this._saveContacts(this._service).catch(logPollError);
-      if (progress.received > 0 || progress.learnedContact) this.notifyListeners();
+      if (poll.learnedContact) {
+        await this._service.storage
+          .write(contactsEntry(poll.owner), encodeContacts(poll.contacts))
+          .catch(logPollError);
+      }
+      if (poll.received > 0 || poll.learnedContact) this.notifyListeners();
     } finally {
       this._isChecking = false;
     }
   }
 
-  private async _pull(progress: PollProgress): Promise<void> {
+  private async _pull(poll: Poll): Promise<void> {
     const service = this._service;
-    const owner = service.myUserId;
     // While an identity operation has activated another profile than the one shown, its
     // messages would be filed under the wrong identity; they wait at the relay instead.
-    if (owner !== this.myId) return;
-    await service.pullMessages((message) => this._receive(message, owner, progress));
+    if (service.myUserId !== poll.owner) return;
+    await service.pullMessages((message) => this._receive(message, poll));
   }
 
   /** Stores and shows one pulled message; raising keeps it, and all after it, at the relay. */
-  private async _receive(
-    message: IncomingMessage,
-    owner: string,
-    progress: PollProgress,
-  ): Promise<void> {
+  private async _receive(message: IncomingMessage, poll: Poll): Promise<void> {
     const sender = message.sender;
     let record: ChatMessage;
     let newContactName: string | undefined;
     try {
       record = receivedRecord(message);
-      if (!this.contacts.has(sender)) newContactName = defaultContactName(sender);
+      if (!poll.contacts.has(sender)) newContactName = defaultContactName(sender);
     } catch (error) {
       // A message that can never be read would come back at every poll and hold up all behind
       // it, so it is dropped (and acknowledged) here.
       logPollError(error);
       return;
     }
-    if (this.myId !== owner) throw new Error('The shown identity changed during the poll');
+    if (this.myId !== poll.owner) throw new Error('The shown identity changed during the poll');
     if (newContactName !== undefined) {
-      this.contacts.set(sender, newContactName);
-      this.chats.set(sender, []);
-      progress.learnedContact = true;
+      poll.contacts.set(sender, newContactName);
+      poll.chats.set(sender, []);
+      poll.learnedContact = true;
     }
     // Stored before it is shown, so a failed store leaves nothing behind that the redelivered
     // copy would duplicate.
-    record.dbId = await this._db.saveMessage(owner, sender, record);
-    let list = this.chats.get(sender);
+    record.dbId = await this._db.saveMessage(poll.owner, sender, record);
+    let list = poll.chats.get(sender);
     if (!list) {
       list = [];
-      this.chats.set(sender, list);
+      poll.chats.set(sender, list);
     }
     list.unshift(record);
-    progress.received += 1;
+    poll.received += 1;
     const foreground = this._appState === 'resumed';
     if (!(foreground && sender === this.activeChatId)) {
-      this.unreadCounts.set(sender, (this.unreadCounts.get(sender) ?? 0) + 1);
+      poll.unreadCounts.set(sender, (poll.unreadCounts.get(sender) ?? 0) + 1);
     }
-    if (!foreground) {
+    if (!foreground && this.myId === poll.owner) {
       this._showNotification(sender).catch((error: unknown) => {
         logger.error('Notification failed', error);
       });

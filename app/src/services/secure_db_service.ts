@@ -45,7 +45,7 @@ const isOptionalInteger = (value: SqlValue): value is number | null =>
   value === null || isInteger(value);
 
 function messageFromRow(row: SqlRow): ChatMessage {
-  return new ChatMessage(column(row, 'isMe', isInteger) === 1, column(row, 'text', isText), {
+  return new ChatMessage(row['isMe'] === 1, column(row, 'text', isText), {
     dbId: column(row, 'id', isInteger),
     attachment: column(row, 'attachment', isOptionalText) ?? undefined,
     type: column(row, 'type', isText),

@@ -1,5 +1,5 @@
 import { config } from '../config';
-import type { HttpClientFactory } from '../platform/http_client';
+import type { HttpClient, HttpClientFactory } from '../platform/http_client';
 import type { PackageInfoSource } from '../platform/package_info';
 import { currentPlatform } from '../platform/platform';
 import { logger } from '../utils/logger';
@@ -47,8 +47,9 @@ async function fetchRemoteVersion(
   http: HttpClientFactory,
   url: string,
 ): Promise<string | undefined> {
-  const client = http.createClient();
+  let client: HttpClient | undefined;
   try {
+    client = http.createClient();
     const response = await client.get(url);
     if (response.status !== 200) return undefined;
     return parseVersionFile(response.body);
@@ -56,7 +57,7 @@ async function fetchRemoteVersion(
     logger.warning('Failed to fetch remote version', error);
     return undefined;
   } finally {
-    client.close();
+    client?.close();
   }
 }
 
