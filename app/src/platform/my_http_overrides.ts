@@ -16,6 +16,9 @@ class FetchHttpClient implements HttpClient {
   post(url: string, body: string | Uint8Array, contentType: string): Promise<HttpResponse> {
     return this._request(url, {
       method: 'POST',
+      // A relay request is answered where it was sent: a redirect shows as the status it is,
+      // and a signed or paid-for body is never re-sent to wherever the redirect points.
+      redirect: 'manual',
       headers: { 'Content-Type': contentType },
       // A copy on its own ArrayBuffer is what every fetch implementation accepts as a body.
       body: typeof body === 'string' ? new TextEncoder().encode(body) : new Uint8Array(body),

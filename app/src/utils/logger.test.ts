@@ -51,7 +51,15 @@ describe('logger', () => {
     expect(
       lines.some((line) => /\d\d:\d\d:\d\d\.\d{3} \(\+\d+:\d\d:\d\d\.\d{3}\)/.test(line)),
     ).toBe(true);
-    // Call site of the error event comes from the error's own stack, not from the logger.
-    expect(lines.some((line) => line.includes('logger.test.ts'))).toBe(true);
+    // Each block names where the event came from: the logging call, or for the error event
+    // the error's own stack; never the logger's or the printers' frames.
+    const firstBlock = lines.slice(
+      0,
+      lines.findIndex((line) => line.includes('└')),
+    );
+    const callSites = (block: string[]) => block.filter((line) => /│ #\d/.test(line));
+    expect(callSites(firstBlock)).toHaveLength(1);
+    expect(callSites(firstBlock)[0]).toContain('logger.test.ts');
+    expect(callSites(lines.slice(firstBlock.length + 1))[0]).toContain('logger.test.ts');
   });
 });

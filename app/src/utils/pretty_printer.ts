@@ -87,11 +87,14 @@ function errorStack(error: unknown): string | undefined {
 }
 
 function stackLines(stack: string, count: number): string[] {
-  return stack
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line.startsWith('at ') || /@.+:\d+/.test(line))
-    .filter((line) => !ownFrames.test(line))
-    .slice(0, count)
-    .map((line) => line.replace(/^at /, ''));
+  return (
+    stack
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line.startsWith('at ') || /@.+:\d+/.test(line))
+      // Native frames (the printers' own iteration, say) name no file and no call site.
+      .filter((line) => !ownFrames.test(line) && !line.includes('<anonymous>'))
+      .slice(0, count)
+      .map((line) => line.replace(/^at /, ''))
+  );
 }
