@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createPlainServer } from 'node:http';
 import { createServer, get, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -84,5 +85,28 @@ describe('MyHttpOverrides', () => {
       logs.stop();
     }
     expect(seen).toEqual([]);
+  });
+
+  it('answers a redirected POST with the redirect itself and never re-sends the body', async () => {
+    const paths: string[] = [];
+    const plain = createPlainServer((request, response) => {
+      paths.push(request.url ?? '');
+      response.writeHead(307, { Location: '/elsewhere' }).end();
+    });
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    const client = new MyHttpOverrides().createClient();
+    try {
+      const { port } = plain.address() as AddressInfo;
+      const response = await client.post(
+        `http://127.0.0.1:${port}/chat/send`,
+        '{}',
+        'application/json',
+      );
+      expect(response.status).toBe(307);
+      expect(paths).toEqual(['/chat/send']);
+    } finally {
+      client.close();
+      await new Promise<void>((resolve) => plain.close(() => resolve()));
+    }
   });
 });
