@@ -34,6 +34,18 @@ function oneTimeIds(store: MemorySecureStore): string[] {
     .map((key) => key.slice(14));
 }
 
+/** The plaintext of a recorded send body, opened with the recipient's secret key. */
+function openSent(send: Record<string, unknown> | undefined, secretKey: Uint8Array): string {
+  const sealed = b64(String(send?.payload));
+  const opened = sodium.crypto_box_open_easy(
+    sealed.subarray(24),
+    sealed.subarray(0, 24),
+    b64(String(send?.sender_pubkey)),
+    secretKey,
+  );
+  return sodium.to_string(opened);
+}
+
 function text(sender: string, body: string): IncomingMessage {
   return { sender, text: body, attachment: null, type: 'text' };
 }
@@ -73,14 +85,7 @@ describe('two MessengerService instances through the relay', () => {
       alice.service._sessionBoxes.has(bob.id) || alice.service._sessionOtkIds.has(bob.id),
     ).toBe(false);
 
-    const sealed = b64(String(first?.payload));
-    const opened = sodium.crypto_box_open_easy(
-      sealed.subarray(24),
-      sealed.subarray(0, 24),
-      b64(String(first?.sender_pubkey)),
-      b64(storedBefore.get(`otk_priv_Main_${otkId}`) ?? ''),
-    );
-    expect(sodium.to_string(opened)).toBe(
+    expect(openSent(first, b64(storedBefore.get(`otk_priv_Main_${otkId}`) ?? ''))).toBe(
       `{"sender":"${alice.id}","text":"Prvá","type":"text","attachment":null,"otk_id":"${otkId}"}`,
     );
 
@@ -132,7 +137,13 @@ describe('two MessengerService instances through the relay', () => {
       expect(sends.every((exchange) => exchange.body.includes(',"otk_id":null,"challenge":'))).toBe(
         true,
       );
-      expect(sends[0]?.body).not.toBe(sends[1]?.body);
+      const [first, second] = alice.http.bodies('/chat/send');
+      expect(first?.payload).not.toBe(second?.payload);
+      for (const send of [first, second]) {
+        expect(openSent(send, bob.service.sessionKey.privateKey)).toBe(
+          `{"sender":"${alice.id}","text":"raz","type":"text","attachment":null,"otk_id":null}`,
+        );
+      }
 
       expect(await bob.service.pullMessages()).toEqual([
         text(alice.id, 'raz'),

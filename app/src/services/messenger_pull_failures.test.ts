@@ -1,64 +1,29 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import sodium from 'libsodium-wrappers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
 import { MyHttpOverrides } from '../platform/my_http_overrides';
+import { CannedRelay, dropConnection, type CannedAnswer } from './canned_relay_test_support';
 import { MessengerService, type IncomingMessage } from './messenger_service';
 import { captureLogs, refusingPowRunner } from './messenger_test_support';
-
-/**
- * A loopback stand-in for the relay that answers pulls with hand-made envelopes, so every
- * malformed shape can reach the client; everything else it answers the way the relay does.
- */
-const canned = {
-  pulls: [] as { status: number; body: string }[],
-  acks: [] as unknown[],
-  failAck: false,
-};
-const server = createServer((request, response) => {
-  let body = '';
-  request.setEncoding('utf8');
-  request.on('data', (chunk: string) => (body += chunk));
-  request.on('end', () => {
-    const reply = (status: number, text: string): void => {
-      response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
-      response.end(text);
-    };
-    if (request.url === '/chat/challenge') {
-      reply(200, JSON.stringify({ challenge: base64(sodium.randombytes_buf(32)), difficulty: 1 }));
-    } else if (request.url === '/chat/pull') {
-      const next = canned.pulls.shift() ?? { status: 200, body: '{"messages":[]}' };
-      reply(next.status, next.body);
-    } else if (request.url === '/chat/ack' && canned.failAck) {
-      request.socket.destroy();
-    } else {
-      if (request.url === '/chat/ack')
-        canned.acks.push((JSON.parse(body) as { message_ids: unknown }).message_ids);
-      reply(200, '{"ok":true}');
-    }
-  });
-});
 
 const base64 = (bytes: Uint8Array): string =>
   sodium.to_base64(bytes, sodium.base64_variants.ORIGINAL);
 const senderId = 'cd'.repeat(32);
 let senderKeys: { publicKey: Uint8Array; privateKey: Uint8Array };
-let address: string;
+let relay: CannedRelay;
 
 beforeAll(async () => {
   await sodium.ready;
   senderKeys = sodium.crypto_box_keypair();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  address = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  relay = await CannedRelay.start();
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => relay.close());
 
 /** What a case may build its envelopes with: the receiver, its store, and sealing helpers. */
 interface Receiver {
   service: MessengerService;
   store: MemorySecureStore;
-  /** A one-time key stored under `entry` (the receiver's profile is "Main"). */
+  /** A one-time key stored under `entry` (the receiver's profile is "Main" unless switched). */
   storeOneTimeKey(entry: string): Promise<Uint8Array>;
 }
 
@@ -106,7 +71,7 @@ const processing = expect.stringMatching(/^Chyba spracovania správy: \w*Error: 
 interface Case {
   name: string;
   /** Each element answers one pull: a list of envelopes, or a raw status and body. */
-  pulls: (receiver: Receiver) => Promise<(unknown[] | { status: number; body: string })[]>;
+  pulls: (receiver: Receiver) => Promise<(unknown[] | CannedAnswer)[]>;
   failAck?: boolean;
   returned: IncomingMessage[][];
   acked: string[][];
@@ -173,6 +138,53 @@ const cases: Case[] = [
       expect(receiver.store.entries.has('otk_priv_Main_Work_0011aabb')).toBe(true),
   },
   {
+    name: 'tries the session key when a stored one-time key is not a usable key',
+    pulls: async (receiver) => {
+      await receiver.store.write('otk_priv_Main_0011aabb', 'not Base64!');
+      await receiver.store.write('otk_priv_Main_0022ccdd', base64(new Uint8Array(31)));
+      const lostKey = sodium.crypto_box_keypair().publicKey;
+      return [
+        [
+          envelope('m1', toSession(receiver), { otk_id: '0011aabb' }),
+          envelope('m2', toSession(receiver), { otk_id: '0022ccdd' }),
+          envelope('m3', seal(inner(), lostKey), { otk_id: '0022ccdd' }),
+        ],
+      ];
+    },
+    returned: [[message('ahoj'), message('ahoj')]],
+    acked: [['m1', 'm2']],
+    errors: ['❌ Dešifrovanie zlyhalo pre správu m3'],
+    logged: ['✅ Dešifrované cez Session Key'],
+  },
+  {
+    name: 'keeps a message whose one-time key entry cannot be deleted',
+    pulls: async (receiver) => {
+      const key = await receiver.storeOneTimeKey('otk_priv_Main_0011aabb');
+      receiver.store.delete = () => Promise.reject(new Error('The store is read-only'));
+      return [[envelope('m1', seal(inner(), key), { otk_id: '0011aabb' })]];
+    },
+    returned: [[message('ahoj')]],
+    acked: [['m1']],
+    errors: [],
+  },
+  {
+    name: 'takes one-time keys from the profile that is current',
+    pulls: async (receiver) => {
+      await receiver.service.switchProfile('Work');
+      await receiver.storeOneTimeKey('otk_priv_Main_0011aabb');
+      const key = await receiver.storeOneTimeKey('otk_priv_Work_0011aabb');
+      return [[envelope('m1', seal(inner(), key), { otk_id: '0011aabb' })]];
+    },
+    returned: [[message('ahoj')]],
+    acked: [['m1']],
+    errors: [],
+    logged: ['✅ Dešifrované cez OTK: 0011aabb'],
+    after: (receiver) => {
+      expect(receiver.store.entries.has('otk_priv_Work_0011aabb')).toBe(false);
+      expect(receiver.store.entries.has('otk_priv_Main_0011aabb')).toBe(true);
+    },
+  },
+  {
     name: 'drops a message whose inner sender is someone else',
     pulls: async (receiver) => [
       [envelope('m1', toSession(receiver, inner({ sender: 'ef'.repeat(32) })))],
@@ -195,7 +207,7 @@ const cases: Case[] = [
     pulls: async (receiver) => [[envelope('m1', toSession(receiver))]],
     failAck: true,
     returned: [[message('ahoj')]],
-    acked: [],
+    acked: [['m1']],
     errors: ['ACK failed'],
   },
   {
@@ -255,11 +267,26 @@ const cases: Case[] = [
     errors: [],
   },
   {
-    name: 'returns nothing, silently, when the pull is refused',
-    pulls: async () => [{ status: 403, body: '{"messages":[]}' }],
-    returned: [[]],
+    name: 'returns nothing, silently, when the pull is refused, whatever its body',
+    pulls: async () => [
+      { status: 403, body: '{"messages":[]}' },
+      { status: 500, body: new Uint8Array([0xc3, 0x28, 0xff]) },
+    ],
+    returned: [[], []],
     acked: [],
     errors: [],
+  },
+  {
+    name: 'returns nothing when the current profile cannot be read',
+    pulls: async (receiver) => {
+      const read = receiver.store.read.bind(receiver.store);
+      receiver.store.read = (key) =>
+        key === 'current_profile' ? Promise.reject(new Error('The store is locked')) : read(key);
+      return [[envelope('m1', toSession(receiver))]];
+    },
+    returned: [[]],
+    acked: [],
+    errors: ['🔥 Chyba pullMessages'],
   },
   {
     name: 'returns nothing when the pull answer is malformed',
@@ -268,10 +295,11 @@ const cases: Case[] = [
       { status: 200, body: '[]' },
       { status: 200, body: '{"messages":{"id":"m1"}}' },
       { status: 200, body: '{"messages":null}' },
+      { status: 200, body: new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]) },
     ],
-    returned: [[], [], [], []],
+    returned: [[], [], [], [], []],
     acked: [],
-    errors: ['🔥 Chyba pullMessages', '🔥 Chyba pullMessages', '🔥 Chyba pullMessages'],
+    errors: Array<string>(4).fill('🔥 Chyba pullMessages'),
   },
 ];
 
@@ -282,7 +310,7 @@ describe('pullMessages over hand-made envelopes', () => {
       storage: store,
       http: new MyHttpOverrides(),
       powWorker: refusingPowRunner,
-      serverBaseAddress: address,
+      serverBaseAddress: relay.url,
     });
     const receiver: Receiver = {
       service,
@@ -294,11 +322,14 @@ describe('pullMessages over hand-made envelopes', () => {
       },
     };
     const pulls = await testCase.pulls(receiver);
-    canned.pulls = pulls.map((pull) =>
-      Array.isArray(pull) ? { status: 200, body: JSON.stringify({ messages: pull }) } : pull,
+    relay.reset();
+    relay.answer(
+      '/chat/pull',
+      ...pulls.map((pull) =>
+        Array.isArray(pull) ? { status: 200, body: JSON.stringify({ messages: pull }) } : pull,
+      ),
     );
-    canned.acks = [];
-    canned.failAck = testCase.failAck ?? false;
+    if (testCase.failAck) relay.answer('/chat/ack', dropConnection);
     const logs = captureLogs();
 
     const returned: IncomingMessage[][] = [];
@@ -306,7 +337,7 @@ describe('pullMessages over hand-made envelopes', () => {
     logs.stop();
 
     expect(returned).toEqual(testCase.returned);
-    expect(canned.acks).toEqual(testCase.acked);
+    expect(relay.bodies('/chat/ack').map((ack) => ack.message_ids)).toEqual(testCase.acked);
     expect(logs.errors()).toEqual(testCase.errors);
     const messages = logs.events.map((event) => event.message);
     expect(messages).toEqual(expect.arrayContaining(testCase.logged ?? []));

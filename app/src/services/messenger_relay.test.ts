@@ -193,7 +193,7 @@ describe('MessengerService against the relay', () => {
     );
   });
 
-  it('uses a challenge that came with status 500', async () => {
+  it('uses a challenge that came with status 500 for signed and proof-of-work requests', async () => {
     const inner = new RecordingHttp();
     const failingStatus: HttpClientFactory = {
       createClient() {
@@ -212,13 +212,22 @@ describe('MessengerService against the relay', () => {
     expect(await alice.pullMessages()).toEqual([]);
     const bob = await start(new RecordingHttp());
     expect(await bob.ensureSession(alice.myUserId)).toBe(true);
+    await alice.sendMessage(bob.myUserId, 'cez 500');
+    expect(await bob.pullMessages()).toEqual([
+      { sender: alice.myUserId, text: 'cez 500', attachment: null, type: 'text' },
+    ]);
     logs.stop();
     expect(logs.errors()).toEqual([]);
-    expect(inner.exchanges.map((exchange) => [exchange.path, exchange.status])).toEqual([
-      ['/chat/challenge', 200],
-      ['/chat/keys/publish', 200],
-      ['/chat/challenge', 200],
-      ['/chat/pull', 200],
+    expect(inner.exchanges.map((exchange) => exchange.path)).toEqual([
+      '/chat/challenge',
+      '/chat/keys/publish',
+      '/chat/challenge',
+      '/chat/pull',
+      '/chat/challenge',
+      '/chat/keys/fetch',
+      '/chat/challenge',
+      '/chat/send',
     ]);
+    expect(inner.exchanges.every((exchange) => exchange.status === 200)).toBe(true);
   });
 });

@@ -199,7 +199,7 @@ export class MessengerService {
       const response = await this._powPost('/chat/keys/fetch', peer, { target_id: peer }, peer);
       if (response.status !== 200) return false;
       const lib = this._lib();
-      const keys = parseFetchAnswer(response.text);
+      const keys = parseFetchAnswer(response.text());
       const signedPreKey = decodePublicKey(lib, keys.signedPreKey, 'signed_pre_key');
       const ownSecretKey = this.sessionKey.privateKey;
       if (keys.oneTimeKey) {
@@ -274,7 +274,7 @@ export class MessengerService {
     try {
       const response = await this._signedPost('/chat/pull', {});
       if (response.status !== 200) return [];
-      const envelopes = parsePullAnswer(response.text);
+      const envelopes = parsePullAnswer(response.text());
       const ids: string[] = [];
       const profile =
         (await this.storage.read(profileEntries.currentProfile)) ?? defaultProfileName;

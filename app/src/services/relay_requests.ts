@@ -15,7 +15,11 @@ export interface RelayEndpoint {
 
 export interface RelayResponse {
   status: number;
-  text: string;
+  /**
+   * The body as text, decoded only when read: most answers' bodies are never read, and one that
+   * does not decode must not fail a request the relay has accepted.
+   */
+  text(): string;
 }
 
 /**
@@ -35,7 +39,7 @@ export async function postJson(
       new TextEncoder().encode(JSON.stringify(body)),
       'application/json',
     );
-    return { status: response.status, text: decodeResponseText(response) };
+    return { status: response.status, text: () => decodeResponseText(response) };
   } finally {
     client.close();
   }
@@ -87,8 +91,8 @@ export async function requestChallenge(
   relay: RelayEndpoint,
   userId: string,
 ): Promise<ChallengeRecord> {
-  const { text } = await postJson(relay, '/chat/challenge', { user_id: userId });
-  return parseJsonObject(text, 'The challenge answer');
+  const response = await postJson(relay, '/chat/challenge', { user_id: userId });
+  return parseJsonObject(response.text(), 'The challenge answer');
 }
 
 /** The leading fields of a signed request: the signature covers the decoded challenge bytes. */
