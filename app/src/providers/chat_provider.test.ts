@@ -294,6 +294,60 @@ describe('ChatProvider messages', () => {
     expect(bob.provider.chats.get(aliceId)).toHaveLength(3);
   });
 
+  it('stores and counts a message whose notification fails, and logs the failure', async () => {
+    const { alice, bob, aliceId, bobId } = await pair('paused');
+    await sendAll(alice.provider, bobId, ['unseen']);
+    const failure = new Error('notifications blocked');
+    vi.spyOn(bob.notifications, 'show').mockRejectedValue(failure);
+    const logs = captureLogs();
+    await bob.provider.checkMessages();
+    logs.stop();
+    expect(logs.events.filter((event) => event.message === 'Notification failed')).toMatchObject([
+      { error: failure },
+    ]);
+    expect(texts(bob.provider.chats.get(aliceId))).toEqual(['unseen']);
+    expect(bob.provider.unreadCounts.get(aliceId)).toBe(1);
+    expect(await bob.storedTexts(bobId, aliceId)).toEqual(['unseen']);
+  });
+
+  it('files a poll that outlives an identity switch under the identity it began under', async () => {
+    const { alice, bob, aliceId, bobId } = await pair('paused');
+    await sendAll(alice.provider, bobId, ['one', 'two', 'three']);
+    const realSave = bob.db.saveMessage.bind(bob.db);
+    let storing!: () => void;
+    const reachedStore = new Promise<void>((resolve) => (storing = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(bob.db, 'saveMessage').mockImplementationOnce(async (owner, chat, record) => {
+      storing();
+      await released;
+      return realSave(owner, chat, record);
+    });
+
+    const poll = bob.provider.checkMessages();
+    await reachedStore;
+    await bob.provider.switchIdentity('Work');
+    const workId = bob.provider.myId;
+    release();
+    await poll;
+    expect([
+      bob.provider.contacts.size,
+      bob.provider.chats.size,
+      bob.provider.unreadCounts.size,
+    ]).toEqual([0, 0, 0]);
+    expect(bob.profileStore.entries.has(`contacts_${workId}`)).toBe(false);
+    const mainContacts = bob.profileStore.entries.get(`contacts_${bobId}`) ?? '{}';
+    expect(Object.keys(JSON.parse(mainContacts) as object)).toEqual([aliceId]);
+    expect(bob.notifications.shown).toEqual([]);
+
+    await bob.provider.switchIdentity('Main');
+    expect(texts(bob.provider.chats.get(aliceId))).toEqual(['one']);
+    await bob.provider.checkMessages();
+    expect(texts(bob.provider.chats.get(aliceId))).toEqual(['three', 'two', 'one']);
+    expect(await bob.storedTexts(bobId, aliceId)).toEqual(['one', 'three', 'two']);
+    expect(await bob.storedTexts(workId, aliceId)).toEqual([]);
+  });
+
   it('makes a record of every kind and drops an unreadable one without holding up the rest', async () => {
     const { alice, bob, aliceId, bobId } = await pair();
     const pointer = JSON.stringify({
@@ -343,7 +397,7 @@ describe('ChatProvider messages', () => {
 });
 
 describe('ChatProvider identities and contacts', () => {
-  it('shows "Me" and "Loading..." before set-up, and refuses store operations until then', async () => {
+  it('before set-up shows "Me" and "Loading...", refuses store operations, deletes by identity', async () => {
     const device = new Device();
     const provider = new ChatProvider({
       messengerService: () => Promise.reject(new Error('not wanted')),
@@ -371,6 +425,17 @@ describe('ChatProvider identities and contacts', () => {
       await expect(operation()).rejects.toThrow('no relay client');
     }
     expect(provider.contacts.size).toBe(0);
+
+    // Records are told apart by identity: deleting one of two equal records leaves the other.
+    const time = new Date(1000);
+    const [first, second] = [
+      new ChatMessage(false, 'twin', { time }),
+      new ChatMessage(false, 'twin', { time }),
+    ];
+    provider.chats.set(peer, [first, second]);
+    await provider.deleteMessage(peer, second);
+    expect(provider.chats.get(peer)).toHaveLength(1);
+    expect(provider.chats.get(peer)?.[0]).toBe(first);
   });
 
   it('switches to and creates identities, each with its own contacts', async () => {
@@ -453,13 +518,16 @@ describe('ChatProvider identities and contacts', () => {
     await provider.addContactViaQr(carol);
 
     const logs = captureLogs();
+    const writes = vi.spyOn(device.profileStore, 'write');
     const version = provider.getVersion();
     await provider.addContactViaQr(provider.myId, 'Me myself');
     expect(logs.events.at(-1)?.message).toBe('Cannot add self as contact');
     expect(provider.getVersion()).toBe(version);
+    expect(writes).not.toHaveBeenCalled();
     await provider.renameContact(bob, 'Bob');
     logs.stop();
     expect(provider.getVersion()).toBe(version + 1);
+    expect(writes.mock.calls.map(([entry]) => entry)).toEqual([`contacts_${provider.myId}`]);
     await expect(provider.addContactViaQr('12345')).rejects.toThrow();
     expect(provider.contacts.has('12345')).toBe(false);
 
@@ -472,6 +540,59 @@ describe('ChatProvider identities and contacts', () => {
     const restarted = await device.start();
     expect([...restarted.contacts]).toEqual(expected);
     expect([...restarted.chats.keys()]).toEqual([carol, ann, bob]);
+  });
+
+  it('logs set-up, loading, adding and queueing in its own words', async () => {
+    const device = new Device();
+    const logs = captureLogs();
+    const provider = await device.start();
+    const peer = 'c'.repeat(64);
+    await provider.addContactViaQr(peer, null);
+    vi.spyOn(device.service, 'sendMessage').mockResolvedValue(undefined);
+    await sendAll(provider, peer, ['short', 'abcdefghijklmnopqrstuvwxyz0123456789ABCD']);
+    await device.start();
+    logs.stop();
+    const id = provider.myId;
+    const setupLines = (contacts: number) => [
+      'ChatProvider: Setup started',
+      `Loaded ${contacts} contacts`,
+      `ChatProvider: Setup complete. ID: ${id}, Alias: Main`,
+    ];
+    expect(
+      logs.events
+        .map((event) => event.message)
+        .filter((line) => /^(ChatProvider: |Loaded |Adding contact|Queueing )/.test(line)),
+    ).toEqual([
+      ...setupLines(0),
+      `Adding contact via QR: ${peer} (null)`,
+      `Queueing text message to ${peer}: 'short...'`,
+      `Queueing text message to ${peer}: 'abcdefghijklmnopqrst...'`,
+      ...setupLines(1),
+    ]);
+  });
+
+  it('refuses a send to a chat without a list, and runs the queue on past an escaped error', async () => {
+    const device = new Device();
+    const provider = await device.start();
+    const peer = 'c'.repeat(64);
+    const stranger = 'f'.repeat(64);
+    await provider.addContactViaQr(peer, 'Carol');
+    const relaySends = vi.spyOn(device.service, 'sendMessage').mockResolvedValue(undefined);
+    const version = provider.getVersion();
+    await expect(provider.send(stranger, 'nowhere')).rejects.toThrow(`No chat with ${stranger}`);
+    expect([provider.chats.has(stranger), provider.getVersion()]).toEqual([false, version]);
+
+    const logs = captureLogs();
+    const queue = provider as unknown as { _queueOperation(operation: () => Promise<void>): void };
+    const escaped = new Error('escaped the operation');
+    queue._queueOperation(() => Promise.reject(escaped));
+    const [record] = await sendAll(provider, peer, ['after it']);
+    logs.stop();
+    expect(logs.events.filter((event) => event.message === 'Queue error')).toMatchObject([
+      { error: escaped },
+    ]);
+    expect(record?.dbId).toBeTypeOf('number');
+    expect(relaySends.mock.calls).toEqual([[peer, 'after it']]);
   });
 
   it('wipes to the old user ID under "Main", without contacts or messages, and locked', async () => {

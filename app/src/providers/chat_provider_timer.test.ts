@@ -10,10 +10,11 @@ import type { IncomingMessage } from '../services/messenger_service';
 import { SecureDbService } from '../services/secure_db_service';
 import type { UpdateInfo } from '../services/update_service';
 import { captureLogs } from '../services/messenger_test_support';
-import { ChatProvider, type RelayClient } from './chat_provider';
+import { ChatProvider, type ChatProviderDeps, type RelayClient } from './chat_provider';
 
-// Timer logic runs under fake timers, which real HTTP and worker threads do not survive, so the
-// relay client here is a small in-memory stand-in whose pulls the test completes by hand.
+// Timer and set-up logic run under fake timers, which real HTTP and worker threads do not
+// survive, so the relay client here is a small in-memory stand-in whose pulls the test completes
+// by hand.
 
 const dbDir = mkdtempSync(join(tmpdir(), 'chat-timer-'));
 afterAll(() => rmSync(dbDir, { recursive: true, force: true }));
@@ -40,9 +41,15 @@ function standIn(): RelayClient & { pulls: (() => void)[]; holdPulls: boolean } 
 
 let provider: ChatProvider | undefined;
 
-async function startProvider(state: 'resumed' | 'paused' | null = null) {
+type Parts = ReturnType<typeof makeProvider>;
+
+function makeProvider(
+  state: 'resumed' | 'paused' | null = null,
+  overrides: Partial<ChatProviderDeps> = {},
+) {
   const relay = standIn();
   const lifecycle = new ManualLifecycle(state);
+  const notifications = new RecordedNotifications();
   const updateChecks: Date[] = [];
   provider = new ChatProvider({
     messengerService: async () => relay,
@@ -50,15 +57,21 @@ async function startProvider(state: 'resumed' | 'paused' | null = null) {
       store: new MemorySecureStore(),
       sqlDriver: new NodeSqlDriver(dbDir),
     }),
-    notifications: new RecordedNotifications(),
+    notifications,
     lifecycle,
     getUpdateInfo: async (): Promise<UpdateInfo> => {
       updateChecks.push(new Date());
       return { current: '1.0.0+1' };
     },
+    ...overrides,
   });
-  await provider.setup();
-  return { provider, relay, lifecycle, updateChecks };
+  return { provider, relay, lifecycle, notifications, updateChecks };
+}
+
+async function startProvider(state: 'resumed' | 'paused' | null = null) {
+  const parts = makeProvider(state);
+  await parts.provider.setup();
+  return parts;
 }
 
 /** Starts recording; returns the "Polling rate set to" lines logged since. */
@@ -157,5 +170,58 @@ describe('ChatProvider polling timer', () => {
     expect(relay.pulls).toHaveLength(0);
     controller.lock();
     expect(heard).not.toHaveBeenCalled();
+  });
+});
+
+describe('ChatProvider set-up', () => {
+  const contactsKey = `contacts_${'a'.repeat(64)}`;
+  const failures: {
+    failure: string;
+    error: string | typeof SyntaxError;
+    overrides?: Partial<ChatProviderDeps>;
+    prepare?: (parts: Parts) => Promise<void>;
+  }[] = [
+    {
+      failure: 'the relay client cannot be made',
+      error: 'keys unreadable',
+      overrides: { messengerService: () => Promise.reject(new Error('keys unreadable')) },
+    },
+    {
+      failure: 'notifications cannot be set up',
+      error: 'no notifications',
+      prepare: async ({ notifications }) => {
+        notifications.initialize = () => Promise.reject(new Error('no notifications'));
+      },
+    },
+    ...[
+      { what: 'not JSON', entry: 'not json', error: SyntaxError },
+      { what: 'an array', entry: '["Bob"]', error: 'not a JSON object' },
+      { what: 'null', entry: 'null', error: 'not a JSON object' },
+      { what: 'a number name', entry: JSON.stringify({ ['b'.repeat(64)]: 7 }), error: 'not text' },
+    ].map(({ what, entry, error }) => ({
+      failure: `the contacts entry is ${what}`,
+      error,
+      prepare: ({ relay }: Parts) => relay.storage.write(contactsKey, entry),
+    })),
+  ];
+
+  it.each(failures)(
+    'fails when $failure, leaving the controller not ready and no timer',
+    async ({ error, overrides, prepare }) => {
+      const parts = makeProvider('resumed', overrides);
+      await prepare?.(parts);
+      await expect(parts.provider.setup()).rejects.toThrow(error);
+      expect(parts.provider.isReady).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  it('sets up notifications with the launcher icon and asks for permission only once', async () => {
+    const { provider: controller, notifications, lifecycle } = await startProvider('resumed');
+    await controller.setup();
+    expect(notifications.initializedWith).toEqual({ defaultIcon: '@mipmap/ic_launcher' });
+    expect(notifications.permissionRequests).toBe(1);
+    expect(lifecycle.observerCount).toBe(1);
+    expect(vi.getTimerCount()).toBe(1);
   });
 });

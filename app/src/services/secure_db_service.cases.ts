@@ -28,14 +28,22 @@ const otherOwner = 'b'.repeat(64);
 const peer = 'c'.repeat(64);
 const otherPeer = 'd'.repeat(64);
 
-/** A driver that counts opens and deletions, and can fail its first opens with an error. */
-function instrumented(driver: SqlDriver, failingOpens: Error[] = []) {
-  const counts = { opens: 0, deletions: 0 };
+/**
+ * A driver that counts opens and deletions, can fail its first opens with an error, and notes
+ * at each open whether `store` already holds the passphrase it is given.
+ */
+function instrumented(driver: SqlDriver, failingOpens: Error[] = [], store?: SecureStore) {
+  const counts = { opens: 0, deletions: 0, passphraseStoredAtOpen: [] as boolean[] };
   const wrapped: SqlDriver = {
     databasePath: (name) => driver.databasePath(name),
     databaseExists: (path) => driver.databaseExists(path),
     async open(path: string, options: SqlOpenOptions): Promise<SqlDatabase> {
       counts.opens += 1;
+      if (store) {
+        counts.passphraseStoredAtOpen.push(
+          (await store.read(passphraseKey)) === options.passphrase,
+        );
+      }
       const failure = failingOpens.shift();
       if (failure) throw failure;
       return driver.open(path, options);
@@ -106,14 +114,25 @@ async function texts(service: SecureDbService, ownerId: string, chatId: string) 
 }
 
 const initLine: [number, string] = [2000, 'Initializing Secure SQLCipher DB'];
+const recoveryLine: [number, string] = [
+  4000,
+  'Pravdepodobne zlé heslo alebo poškodená DB. Mažem a vytváram novú.',
+];
 
 export const dbCases: DbCase[] = [
   {
     name: 'operations issued before the first open completes share one open and one handle',
-    expected: { opens: 1, passphraseReads: 1, sameHandle: true, stored: ['first'] },
+    expected: {
+      opens: 1,
+      passphraseReads: 1,
+      passphraseStoredAtOpen: [true],
+      sameHandle: true,
+      stored: ['first'],
+    },
     async run(env) {
-      const { driver, counts } = instrumented(await env.freshDriver());
-      const { store, counts: reads } = countingReads(env.freshStore());
+      const plainStore = env.freshStore();
+      const { driver, counts } = instrumented(await env.freshDriver(), [], plainStore);
+      const { store, counts: reads } = countingReads(plainStore);
       const service = new SecureDbService({ store, sqlDriver: driver });
       const [first, second] = await Promise.all([
         service.database,
@@ -123,25 +142,66 @@ export const dbCases: DbCase[] = [
       return {
         opens: counts.opens,
         passphraseReads: reads.reads,
+        passphraseStoredAtOpen: counts.passphraseStoredAtOpen,
         sameHandle: first === second && (await service.database) === first,
         stored: await texts(service, owner, peer),
       };
     },
   },
-  {
-    name: 'a first open failing with another error leaves the service closed; the next call starts over',
-    expected: {
-      waiting: ['rejected: disk I/O error', 'rejected: disk I/O error'],
-      opens: 2,
-      passphraseReads: 2,
-      deletions: 0,
-      afterwards: [],
-      logs: [initLine, [5000, 'Kritická chyba pri otváraní DB: disk I/O error'], initLine],
+  ...[
+    {
+      what: 'another error leaves the service closed; the next call starts over',
+      failures: ['disk I/O error'],
+      expected: {
+        waiting: ['rejected: disk I/O error', 'rejected: disk I/O error'],
+        opens: 2,
+        passphraseReads: 2,
+        deletions: 0,
+        afterwards: [],
+        logs: [initLine, [5000, 'Kritická chyba pri otváraní DB: disk I/O error'], initLine],
+      },
     },
+    {
+      what: '"open_failed" gives the file up and opens a new one',
+      failures: ['SQLITE_CANTOPEN: open_failed'],
+      expected: {
+        waiting: ['opened', 'opened'],
+        opens: 2,
+        passphraseReads: 1,
+        deletions: 1,
+        afterwards: [],
+        logs: [
+          initLine,
+          [5000, 'Kritická chyba pri otváraní DB: SQLITE_CANTOPEN: open_failed'],
+          recoveryLine,
+        ],
+      },
+    },
+    {
+      what: 'an unreadable file and then another error raises that error to every caller',
+      failures: ['file is not a database', 'disk I/O error'],
+      expected: {
+        waiting: ['rejected: disk I/O error', 'rejected: disk I/O error'],
+        opens: 3,
+        passphraseReads: 2,
+        deletions: 1,
+        afterwards: [],
+        logs: [
+          initLine,
+          [5000, 'Kritická chyba pri otváraní DB: file is not a database'],
+          recoveryLine,
+          initLine,
+        ],
+      },
+    },
+  ].map(({ what, failures, expected }): DbCase => ({
+    name: `a first open failing with ${what}`,
+    expected,
     async run(env) {
-      const { driver, counts } = instrumented(await env.freshDriver(), [
-        new Error('disk I/O error'),
-      ]);
+      const { driver, counts } = instrumented(
+        await env.freshDriver(),
+        failures.map((text) => new Error(text)),
+      );
       const { store, counts: reads } = countingReads(env.freshStore());
       const service = new SecureDbService({ store, sqlDriver: driver });
       let waiting: string[] = [];
@@ -167,7 +227,7 @@ export const dbCases: DbCase[] = [
         logs,
       };
     },
-  },
+  })),
   {
     name: 'a lost passphrase gives up the unreadable file and starts an empty one',
     expected: {
@@ -178,7 +238,7 @@ export const dbCases: DbCase[] = [
       logs: [
         initLine,
         [5000, 'Kritická chyba pri otváraní DB: file is not a database'],
-        [4000, 'Pravdepodobne zlé heslo alebo poškodená DB. Mažem a vytváram novú.'],
+        recoveryLine,
       ],
     },
     async run(env) {
@@ -426,22 +486,29 @@ export const dbCases: DbCase[] = [
       };
     },
   },
-  {
-    name: 'reset of an open database closes it, and the next call opens a new empty file',
-    expected: { closed: true, afterReset: [], opens: 2 },
+  ...[
+    { what: 'an open database', whileOpening: false },
+    { what: 'a database still opening', whileOpening: true },
+  ].map(({ what, whileOpening }): DbCase => ({
+    name: `reset of ${what} closes it and deletes the file; the next call opens a new empty one`,
+    expected: { closed: true, fileGone: true, afterReset: [], opens: 2 },
     async run(env) {
-      const { driver, counts } = instrumented(await env.freshDriver());
+      const base = await env.freshDriver();
+      const { driver, counts } = instrumented(base);
       const service = new SecureDbService({ store: env.freshStore(), sqlDriver: driver });
-      await service.saveMessage(owner, peer, new ChatMessage(true, 'gone after reset'));
-      const handle = await service.database;
+      if (!whileOpening) {
+        await service.saveMessage(owner, peer, new ChatMessage(true, 'gone after reset'));
+      }
+      const handle = service.database;
       await service.reset();
       return {
-        closed: !handle.isOpen,
+        closed: !(await handle).isOpen,
+        fileGone: !(await base.databaseExists(await base.databasePath(fileName))),
         afterReset: await texts(service, owner, peer),
         opens: counts.opens,
       };
     },
-  },
+  })),
   {
     name: 'a handle closed from outside is opened again on the next call',
     expected: { opens: 2, kept: ['survives the reopen'] },

@@ -1,4 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -89,11 +90,18 @@ describe('NodeSqlDriver', () => {
     await db.close();
   });
 
-  it('deletes a database with its journal, and deleting an absent one is no error', async () => {
+  it('deletes a database with its journals, and deleting an absent one is no error', async () => {
     await (await driver.open(path, options())).close();
+    const companions = ['-journal', '-wal', '-shm'].map((suffix) => path + suffix);
+    // Left behind as after a crash, so that each would be replayed into a new file of the name.
+    await Promise.all(companions.map((file) => writeFile(file, 'stale')));
+    const beside = join(directory, 'other.db-journal');
+    await writeFile(beside, 'not ours');
     expect(await driver.databaseExists(path)).toBe(true);
     await driver.deleteDatabase(path);
     await driver.deleteDatabase(path);
     expect(await driver.databaseExists(path)).toBe(false);
+    expect(companions.filter((file) => existsSync(file))).toEqual([]);
+    expect(existsSync(beside)).toBe(true);
   });
 });
