@@ -346,6 +346,11 @@ describe('ChatProvider messages', () => {
     expect(texts(bob.provider.chats.get(aliceId))).toEqual(['three', 'two', 'one']);
     expect(await bob.storedTexts(bobId, aliceId)).toEqual(['one', 'three', 'two']);
     expect(await bob.storedTexts(workId, aliceId)).toEqual([]);
+    // Every message was acknowledged by the identity whose queue holds it, so none stays behind.
+    const deleted = bob.http.recording.exchanges
+      .filter((exchange) => exchange.path === '/chat/ack')
+      .map((exchange) => (JSON.parse(exchange.answer) as { deleted: number }).deleted);
+    expect(deleted.reduce((sum, count) => sum + count, 0)).toBe(3);
   });
 
   it('makes a record of every kind and drops an unreadable one without holding up the rest', async () => {

@@ -47,6 +47,12 @@ export interface MessengerServiceDeps {
   serverBaseAddress: string;
 }
 
+/** The identity a signed request is made for and signed with. */
+interface Signer {
+  userId: string;
+  identity: KeyPair;
+}
+
 let instance: MessengerService | undefined;
 let starting: Promise<MessengerService> | undefined;
 
@@ -270,15 +276,20 @@ export class MessengerService {
   ): Promise<IncomingMessage[]> {
     const result: IncomingMessage[] = [];
     let handlerFailure: { error: unknown } | undefined;
+    let signer: Signer | undefined;
     let sessionKey: SessionKeyOpener | undefined;
     try {
-      const response = await this._signedPost('/chat/pull', {});
+      // The pull keeps the identity it began with, even if a profile switch runs meanwhile:
+      // its acknowledgement must be signed by the queue's owner, or the relay keeps the
+      // messages for ever.
+      signer = this._signerCopy();
+      sessionKey = new SessionKeyOpener(this._lib(), this.sessionKey.privateKey);
+      const response = await this._signedPost('/chat/pull', {}, signer);
       if (response.status !== 200) return [];
       const envelopes = parsePullAnswer(response.text());
       const ids: string[] = [];
       const profile =
         (await this.storage.read(profileEntries.currentProfile)) ?? defaultProfileName;
-      sessionKey = new SessionKeyOpener(this._lib(), this.sessionKey.privateKey);
       const context: PullContext = {
         lib: this._lib(),
         storage: this.storage,
@@ -301,31 +312,54 @@ export class MessengerService {
         result.push(taken.message);
         if (taken.id !== null) ids.push(taken.id);
       }
-      if (ids.length > 0) await this.acknowledgeMessages(ids);
+      if (ids.length > 0) await this._acknowledge(ids, signer);
     } catch (error) {
       logger.error('🔥 Chyba pullMessages', error);
       return [];
     } finally {
+      if (signer) this._lib().memzero(signer.identity.privateKey);
       sessionKey?.wipe();
     }
     if (handlerFailure) throw handlerFailure.error;
     return result;
   }
 
-  async acknowledgeMessages(ids: string[]): Promise<void> {
+  acknowledgeMessages(ids: string[]): Promise<void> {
+    return this._acknowledge(ids, this._liveSigner());
+  }
+
+  private async _acknowledge(ids: string[], signer: Signer): Promise<void> {
     try {
-      await this._signedPost('/chat/ack', { message_ids: ids });
+      await this._signedPost('/chat/ack', { message_ids: ids }, signer);
     } catch (error) {
       logger.error('ACK failed', error);
     }
   }
 
-  private async _signedPost(path: string, fields: Record<string, unknown>): Promise<RelayResponse> {
-    const userId = this.myUserId;
-    const identity = this.identityKey;
-    const record = await this._getChallenge(userId);
-    const body = { ...signedFields(this._lib(), record, userId, identity), ...fields };
+  private async _signedPost(
+    path: string,
+    fields: Record<string, unknown>,
+    signer: Signer = this._liveSigner(),
+  ): Promise<RelayResponse> {
+    const record = await this._getChallenge(signer.userId);
+    const body = {
+      ...signedFields(this._lib(), record, signer.userId, signer.identity),
+      ...fields,
+    };
     return postJson(this._deps, path, body);
+  }
+
+  private _liveSigner(): Signer {
+    return { userId: this.myUserId, identity: this.identityKey };
+  }
+
+  /** A copy that a profile switch cannot wipe; the caller wipes it when done. */
+  private _signerCopy(): Signer {
+    const { publicKey, privateKey } = this.identityKey;
+    return {
+      userId: this.myUserId,
+      identity: { publicKey: Uint8Array.from(publicKey), privateKey: Uint8Array.from(privateKey) },
+    };
   }
 
   private async _powPost(
