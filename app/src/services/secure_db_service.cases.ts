@@ -510,6 +510,19 @@ export const dbCases: DbCase[] = [
     },
   })),
   {
+    name: 'a message stored while a reset runs goes into the new file',
+    expected: { afterReset: ['during the reset'], opens: 2 },
+    async run(env) {
+      const { driver, counts } = instrumented(await env.freshDriver());
+      const service = new SecureDbService({ store: env.freshStore(), sqlDriver: driver });
+      await service.saveMessage(owner, peer, new ChatMessage(true, 'gone after reset'));
+      const resetting = service.reset();
+      const saving = service.saveMessage(owner, peer, new ChatMessage(true, 'during the reset'));
+      await Promise.all([resetting, saving]);
+      return { afterReset: await texts(service, owner, peer), opens: counts.opens };
+    },
+  },
+  {
     name: 'a handle closed from outside is opened again on the next call',
     expected: { opens: 2, kept: ['survives the reopen'] },
     async run(env) {

@@ -69,6 +69,7 @@ export class SecureDbService {
   private _database: SqlDatabase | undefined;
   /** Pending while an open is in progress, so that callers arriving meanwhile share it. */
   private _opening: Promise<SqlDatabase> | undefined;
+  private _resetting: Promise<void> | undefined;
   private readonly _store: SecureStore;
   private readonly _sqlDriver: SqlDriver;
 
@@ -78,6 +79,8 @@ export class SecureDbService {
   }
 
   get database(): Promise<SqlDatabase> {
+    // Whatever arrives during a reset belongs in the new file, not in the one being deleted.
+    if (this._resetting) return this._resetting.then(() => this.database);
     if (this._database?.isOpen) return Promise.resolve(this._database);
     if (this._opening) return this._opening;
     const opening = this._initDb().then(
@@ -176,7 +179,15 @@ export class SecureDbService {
   }
 
   /** Closes and deletes the file; the passphrase stays, so the next use starts an empty one. */
-  async reset(): Promise<void> {
+  reset(): Promise<void> {
+    const resetting = this._reset().finally(() => {
+      this._resetting = undefined;
+    });
+    this._resetting = resetting;
+    return resetting;
+  }
+
+  private async _reset(): Promise<void> {
     logger.warning('Resetting Secure DB - Deleting file');
     // An open still in progress would otherwise hand out a handle to the file deleted below.
     await this._opening?.catch(() => undefined);
