@@ -21,7 +21,7 @@ export function validateServerBaseAddress(address: string): string {
   return url.origin;
 }
 
-export const defaultServerBaseAddress = 'http://localhost:8080';
+const defaultServerBaseAddress = 'http://localhost:8080';
 
 let serverBaseAddress = defaultServerBaseAddress;
 

@@ -1,7 +1,7 @@
 import { maxAttemptsPerRun, PowSearch } from './pow_search';
 
 /** The digest has 64 hexadecimal digits, so a longer run of zeros can never be found. */
-export const maxPowDifficulty = 64;
+const maxPowDifficulty = 64;
 
 /**
  * The smallest decimal nonce n ("0", "1", ...) such that the lower-case hexadecimal BLAKE2b-256
