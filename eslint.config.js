@@ -44,7 +44,6 @@ export default tseslint.config(
       'app/src/widgets/**',
       'app/src/main.tsx',
       'app/src/**/*.test.ts',
-      'app/src/**/*_test_support.ts',
     ],
     rules: {
       'no-restricted-globals': ['error', ...environmentGlobals],

@@ -1,7 +1,7 @@
 import sodium from 'libsodium-wrappers';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { naiveProofOfWork } from '../src/services/pow/naive_proof_of_work';
+import { naiveProofOfWork } from '../test_support/naive_proof_of_work';
 import { startBrowserHarness, type BrowserHarness } from './harness/browser';
 
 type Outcome = { nonce: string } | { error: string };

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../src/models/data_models';
 import { MemorySecureStore } from '../src/platform/node/memory_secure_store';
 import { NodeSqlDriver } from '../src/platform/node/sqlite_node_driver';
-import { dbCases } from '../src/services/secure_db_service.cases';
+import { dbCases } from '../test_support/secure_db_cases';
 import { SecureDbService } from '../src/services/secure_db_service';
 import { startBrowserHarness, type BrowserHarness } from './harness/browser';
 import { callPage, waitUntilReady } from './harness/page_functions';

@@ -9,7 +9,7 @@ import {
   newIdentity,
   oneTimeKeys,
   RelayTestClient,
-} from '../src/testing/relay_test_client.js';
+} from '../test_support/relay_test_client.js';
 
 const ROUNDS = 10;
 const relay = await startRelay({ powDifficulty: 0, webDir: null });

@@ -6,7 +6,7 @@ import {
   randomKey,
   RelayTestClient,
   type FetchedBundle,
-} from './testing/relay_test_client.js';
+} from '../test_support/relay_test_client.js';
 
 let relay: RunningRelay | null = null;
 

@@ -13,7 +13,7 @@ import {
   oneTimeKeys,
   RelayTestClient,
   type TestIdentity,
-} from './testing/relay_test_client.js';
+} from '../test_support/relay_test_client.js';
 
 const running: RunningRelay[] = [];
 const tempDirs: string[] = [];

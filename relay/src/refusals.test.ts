@@ -12,7 +12,7 @@ import {
   solvePow,
   type RelayAnswer,
   type TestIdentity,
-} from './testing/relay_test_client.js';
+} from '../test_support/relay_test_client.js';
 
 let relay: RunningRelay;
 let client: RelayTestClient;

@@ -6,7 +6,7 @@ import type { SqlDriver } from '../../src/platform/sql_driver';
 import { WebSqlDriver } from '../../src/platform/web/sqlite_web_driver';
 import type { WebSqlStoragePreference } from '../../src/platform/web/sqlite_web_protocol';
 import { indexedDbStorageName } from '../../src/platform/web/sqlite_web_storage';
-import { dbCases, type DbCaseEnvironment } from '../../src/services/secure_db_service.cases';
+import { dbCases, type DbCaseEnvironment } from '../../test_support/secure_db_cases';
 import { SecureDbService } from '../../src/services/secure_db_service';
 import { memoryLogPrinter } from '../../src/utils/memory_logger';
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MessengerService } from '../services/messenger_service';
-import { captureLogs, refusingPowRunner } from '../services/messenger_test_support';
+import { captureLogs, refusingPowRunner } from '../../test_support/messenger';
 import { MyHttpOverrides } from './my_http_overrides';
 import { MemorySecureStore } from './node/memory_secure_store';
 

@@ -12,7 +12,7 @@ import { WorkerThreadsPowRunner } from '../platform/node/pow_worker_threads';
 import { RecordedNotifications } from '../platform/node/recorded_notifications';
 import { NodeSqlDriver } from '../platform/node/sqlite_node_driver';
 import { MessengerService } from '../services/messenger_service';
-import { captureLogs, RecordingHttp } from '../services/messenger_test_support';
+import { captureLogs, RecordingHttp } from '../../test_support/messenger';
 import { SecureDbService } from '../services/secure_db_service';
 import { ChatProvider } from './chat_provider';
 import { receivedFileText } from './received_message';

@@ -9,7 +9,7 @@ import { NodeSqlDriver } from '../platform/node/sqlite_node_driver';
 import type { IncomingMessage } from '../services/messenger_service';
 import { SecureDbService } from '../services/secure_db_service';
 import type { UpdateInfo } from '../services/update_service';
-import { captureLogs } from '../services/messenger_test_support';
+import { captureLogs } from '../../test_support/messenger';
 import { ChatProvider, type ChatProviderDeps, type RelayClient } from './chat_provider';
 
 // Timer and set-up logic run under fake timers, which real HTTP and worker threads do not

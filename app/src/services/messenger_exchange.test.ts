@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
 import { WorkerThreadsPowRunner } from '../platform/node/pow_worker_threads';
 import { MessengerService, type IncomingMessage } from './messenger_service';
-import { captureLogs, RecordingHttp } from './messenger_test_support';
+import { captureLogs, RecordingHttp } from '../../test_support/messenger';
 
 const powWorker = new WorkerThreadsPowRunner();
 const b64 = (text: string): Uint8Array => sodium.from_base64(text, sodium.base64_variants.ORIGINAL);

@@ -4,7 +4,7 @@ import { config } from '../config';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
 import { installPlatform, type Platform } from '../platform/platform';
 import { MessengerService } from './messenger_service';
-import { captureLogs, refusingPowRunner, unreachableRelay } from './messenger_test_support';
+import { captureLogs, refusingPowRunner, unreachableRelay } from '../../test_support/messenger';
 import { MyHttpOverrides } from '../platform/my_http_overrides';
 
 const http = new MyHttpOverrides();

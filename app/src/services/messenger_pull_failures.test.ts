@@ -2,9 +2,9 @@ import sodium from 'libsodium-wrappers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
 import { MyHttpOverrides } from '../platform/my_http_overrides';
-import { CannedRelay, dropConnection, type CannedAnswer } from './canned_relay_test_support';
+import { CannedRelay, dropConnection, type CannedAnswer } from '../../test_support/canned_relay';
 import { MessengerService, type IncomingMessage } from './messenger_service';
-import { captureLogs, refusingPowRunner } from './messenger_test_support';
+import { captureLogs, refusingPowRunner } from '../../test_support/messenger';
 
 const base64 = (bytes: Uint8Array): string =>
   sodium.to_base64(bytes, sodium.base64_variants.ORIGINAL);

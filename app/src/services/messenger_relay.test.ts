@@ -6,7 +6,7 @@ import { MemorySecureStore } from '../platform/node/memory_secure_store';
 import { WorkerThreadsPowRunner } from '../platform/node/pow_worker_threads';
 import type { PowTask, PowWorkerRunner } from '../platform/pow_worker';
 import { MessengerService } from './messenger_service';
-import { captureLogs, RecordingHttp } from './messenger_test_support';
+import { captureLogs, RecordingHttp } from '../../test_support/messenger';
 
 const powWorker = new WorkerThreadsPowRunner();
 const b64 = (text: string): Uint8Array => sodium.from_base64(text, sodium.base64_variants.ORIGINAL);

@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
 import { WorkerThreadsPowRunner } from '../platform/node/pow_worker_threads';
 import { MyHttpOverrides } from '../platform/my_http_overrides';
-import { CannedRelay } from './canned_relay_test_support';
+import { CannedRelay } from '../../test_support/canned_relay';
 import { MessengerService } from './messenger_service';
-import { captureLogs } from './messenger_test_support';
+import { captureLogs } from '../../test_support/messenger';
 
 const powWorker = new WorkerThreadsPowRunner();
 const peer = 'ab'.repeat(32);

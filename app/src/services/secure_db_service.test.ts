@@ -6,7 +6,7 @@ import { ChatMessage } from '../models/data_models';
 import { memorySecureStores, MemorySecureStore } from '../platform/node/memory_secure_store';
 import { NodeSqlDriver } from '../platform/node/sqlite_node_driver';
 import { installPlatform, type Platform } from '../platform/platform';
-import { dbCases, type DbCaseEnvironment } from './secure_db_service.cases';
+import { dbCases, type DbCaseEnvironment } from '../../test_support/secure_db_cases';
 import { SecureDbService } from './secure_db_service';
 
 const directories: string[] = [];

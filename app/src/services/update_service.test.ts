@@ -11,7 +11,7 @@ import { RecordedNotifications } from '../platform/node/recorded_notifications';
 import { NodeSqlDriver } from '../platform/node/sqlite_node_driver';
 import { ChatProvider } from '../providers/chat_provider';
 import { Level } from '../utils/log_facility';
-import { captureLogs, unreachableRelay } from './messenger_test_support';
+import { captureLogs, unreachableRelay } from '../../test_support/messenger';
 import { SecureDbService } from './secure_db_service';
 import { UpdateService, type UpdateServiceDeps } from './update_service';
 

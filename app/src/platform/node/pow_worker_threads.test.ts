@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import sodium from 'libsodium-wrappers';
 import { beforeAll, expect, it } from 'vitest';
-import { naiveProofOfWork } from '../../services/pow/naive_proof_of_work';
+import { naiveProofOfWork } from '../../../test_support/naive_proof_of_work';
 import type { PowTask } from '../pow_worker';
 import { WorkerThreadsPowRunner } from './pow_worker_threads';
 

@@ -1,6 +1,6 @@
 import sodium from 'libsodium-wrappers';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { naiveProofOfWork } from './naive_proof_of_work';
+import { naiveProofOfWork } from '../../../test_support/naive_proof_of_work';
 import { PowSearch } from './pow_search';
 import { solveProofOfWork } from './proof_of_work';
 

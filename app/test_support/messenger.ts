@@ -1,9 +1,9 @@
-import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/http_client';
-import { MyHttpOverrides } from '../platform/my_http_overrides';
-import type { PowTask, PowWorkerRunner } from '../platform/pow_worker';
-import { Level, type LogEvent } from '../utils/log_facility';
-import { memoryLogPrinter } from '../utils/memory_logger';
-import { decodeResponseText } from './relay_requests';
+import type { HttpClient, HttpClientFactory, HttpResponse } from '../src/platform/http_client';
+import { MyHttpOverrides } from '../src/platform/my_http_overrides';
+import type { PowTask, PowWorkerRunner } from '../src/platform/pow_worker';
+import { Level, type LogEvent } from '../src/utils/log_facility';
+import { memoryLogPrinter } from '../src/utils/memory_logger';
+import { decodeResponseText } from '../src/services/relay_requests';
 
 /** Nothing listens on port 1 of the loopback interface: every request fails at connect. */
 export const unreachableRelay = 'http://127.0.0.1:1';

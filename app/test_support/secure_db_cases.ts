@@ -1,10 +1,10 @@
 // Behaviour of the message database, written once and run against every SQL driver: each case
 // returns plain observations, which the node and browser tests compare with `expected`.
-import { ChatMessage } from '../models/data_models';
-import type { SecureStore } from '../platform/secure_store';
-import type { SqlDatabase, SqlDriver, SqlOpenOptions } from '../platform/sql_driver';
-import { memoryLogPrinter } from '../utils/memory_logger';
-import { SecureDbService } from './secure_db_service';
+import { ChatMessage } from '../src/models/data_models';
+import type { SecureStore } from '../src/platform/secure_store';
+import type { SqlDatabase, SqlDriver, SqlOpenOptions } from '../src/platform/sql_driver';
+import { memoryLogPrinter } from '../src/utils/memory_logger';
+import { SecureDbService } from '../src/services/secure_db_service';
 
 export interface DbCaseEnvironment {
   /** A driver over a place that no other case uses. */
