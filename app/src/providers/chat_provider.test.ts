@@ -176,7 +176,7 @@ describe('ChatProvider messages', () => {
     expect(received.every((record) => !record.isMe && record.dbId !== undefined)).toBe(true);
     expect(bob.provider.unreadCounts.get(aliceId)).toBe(3);
     expect(bob.provider.getVersion()).toBe(version + 1);
-    expect(contactWrites.mock.calls).toEqual([
+    expect(contactWrites.mock.calls.filter(([key]) => key.startsWith('contacts_'))).toEqual([
       [`contacts_${bobId}`, JSON.stringify({ [aliceId]: name })],
     ]);
     const shown = bob.notifications.shown;

@@ -24,7 +24,12 @@ export function registerKeyRoutes(app: FastifyInstance, context: RelayContext): 
         {
           identityKey: bundle.identity_key,
           signedPreKey: bundle.signed_pre_key,
-          oneTimePreKeys: bundle.one_time_pre_keys,
+          signedPreKeySignature: bundle.signed_pre_key_signature ?? null,
+          oneTimePreKeys: bundle.one_time_pre_keys.map(({ id, key, signature }) => ({
+            id,
+            key,
+            signature: signature ?? null,
+          })),
         },
         limits.oneTimeKeysPerUser,
       );
@@ -41,11 +46,25 @@ export function registerKeyRoutes(app: FastifyInstance, context: RelayContext): 
       verifyProofOfWork(challenges, challenge, target_id, challenge + target_id, pow_nonce);
       const bundle = storage.takeBundle(target_id);
       if (bundle === null) throw new RelayRefusal(404, 'unknown user');
+      const oneTime = bundle.oneTimePreKey;
       return {
         identity_key: bundle.identityKey,
         signed_pre_key: bundle.signedPreKey,
-        one_time_pre_keys: bundle.oneTimePreKey === null ? [] : [bundle.oneTimePreKey],
+        one_time_pre_keys:
+          oneTime === null
+            ? []
+            : [withMember({ id: oneTime.id, key: oneTime.key }, 'signature', oneTime.signature)],
+        ...withMember({}, 'signed_pre_key_signature', bundle.signedPreKeySignature),
       };
     },
   );
+}
+
+/** Signatures are members only when published, so an unsigned bundle reads as it always did. */
+function withMember(
+  value: Record<string, string>,
+  name: string,
+  member: string | null,
+): Record<string, string> {
+  return member === null ? { ...value } : { ...value, [name]: member };
 }

@@ -28,6 +28,9 @@ const MIGRATIONS: readonly string[] = [
      received_at INTEGER NOT NULL
    );
    CREATE INDEX messages_by_recipient ON messages (recipient, seq);`,
+  // Identity signatures over the pre-keys; null for bundles from clients that publish none.
+  `ALTER TABLE bundles ADD COLUMN signed_pre_key_signature TEXT;
+   ALTER TABLE one_time_keys ADD COLUMN signature TEXT;`,
 ];
 
 export function migrate(db: Sqlite.Database): void {
