@@ -25,7 +25,7 @@ import { messageNotification, receivedRecord } from './received_message';
 /** What the controller needs of the relay client. */
 export type RelayClient = Pick<
   MessengerService,
-   | 'storage'
+  | 'storage'
   | 'myUserId'
   | 'switchProfile'
   | 'removeProfileData'

@@ -247,7 +247,9 @@ export class MessengerService {
         return choice.refused;
       }
       if (choice.skippedOneTimeKey !== null) {
-        logger.warning(`One-time key ${choice.skippedOneTimeKey} of ${peer} is not signed; not used`);
+        logger.warning(
+          `One-time key ${choice.skippedOneTimeKey} of ${peer} is not signed; not used`,
+        );
       }
       await this.contactKeys.learn(owner, peer, choice.learned);
       this._cacheSession(

@@ -53,6 +53,8 @@ export function chooseSessionKey(
 ): SessionChoice {
   const signedPreKey = decodePublicKey(lib, fetched.signedPreKey, 'signed_pre_key');
   const signedPreKeyText = toBase64(lib, signedPreKey);
+  // Nothing takes the place of the invite's key, however well it is signed.
+  if (known?.trust === 'invite' && known.key !== signedPreKeyText) return { refused: 'mismatch' };
   let identityKey: Uint8Array | null = null;
   if (fetched.identityKey !== null) {
     try {
@@ -72,10 +74,9 @@ export function chooseSessionKey(
     }
     signed = true;
   }
-  if (known !== undefined && known.key !== signedPreKeyText) {
-    // Only a key the peer's identity signed may take the place of one known unsigned; nothing
-    // takes the place of the invite's.
-    if (known.trust === 'invite' || !signed) return { refused: 'mismatch' };
+  // Only a key the peer's identity signed may take the place of one known otherwise.
+  if (known !== undefined && known.key !== signedPreKeyText && !signed) {
+    return { refused: 'mismatch' };
   }
   const learned: ContactKey = { key: signedPreKeyText, trust: signed ? 'signed' : 'first_use' };
 
