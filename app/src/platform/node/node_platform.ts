@@ -1,4 +1,4 @@
-import { MyHttpOverrides } from '../my_http_overrides';
+import { nodeHttpOverrides } from './node_http_client';
 import type { Platform } from '../platform';
 import type { SecureStoreFactory } from '../secure_store';
 import { fileSecureStores } from './file_secure_store';
@@ -21,7 +21,7 @@ export async function createNodePlatform(options: {
 }): Promise<NodePlatform> {
   return {
     secureStore: options.secureStore ?? (await fileSecureStores(options.dataDir)),
-    http: new MyHttpOverrides(),
+    http: nodeHttpOverrides(),
     powWorker: new WorkerThreadsPowRunner(),
     sqlDriver: new NodeSqlDriver(options.dataDir),
     notifications: new RecordedNotifications(),
