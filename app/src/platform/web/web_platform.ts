@@ -3,6 +3,7 @@ import type { Platform } from '../platform';
 import { indexedDbSecureStores } from './indexeddb_secure_store';
 import { PageLifecycle } from './page_lifecycle';
 import { WebWorkerPowRunner } from './pow_web_worker';
+import { ServiceWorkerUpdater } from './service_worker_updater';
 import { WebSqlDriver } from './sqlite_web_driver';
 import { WebNotifications } from './web_notifications';
 import { WebPackageInfo } from './web_package_info';
@@ -17,5 +18,6 @@ export function createWebPlatform(): Platform {
     notifications: new WebNotifications(),
     lifecycle: new PageLifecycle(),
     packageInfo: new WebPackageInfo(),
+    appInstaller: new ServiceWorkerUpdater(),
   };
 }
