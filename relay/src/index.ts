@@ -102,3 +102,5 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     throw error;
   }
 }
+
+export { publishRelease, type SignedPackage } from './release/release_files.js';
