@@ -4,15 +4,24 @@ import { join } from 'node:path';
 import { ChallengeIssuer } from './challenges/challenge_issuer.js';
 import { loadOrCreateRelaySecret } from './challenges/relay_secret.js';
 import { MemoryUsedChallenges, type UsedChallenges } from './challenges/used_challenges.js';
+import {
+  clientAddressOf,
+  clientKey,
+  LOOPBACK_PROXIES,
+  type ProxySettings,
+} from './client_address.js';
 import { prepareDataDir } from './data_dir.js';
 import { DEFAULT_LIMITS, type RelayLimits } from './limits.js';
+import { RateLimiter } from './rate_limiter.js';
 import { initRelayCrypto } from './relay_crypto.js';
 import { buildServer } from './server.js';
 import { checkPowDifficulty, DEFAULT_POW_DIFFICULTY, defaultWebDir } from './settings.js';
 import { openSqliteStorage } from './storage/sqlite_storage.js';
+import { StorageBudget } from './storage_budget.js';
 
 export type { RelayLimits } from './limits.js';
 export type { UsedChallenges } from './challenges/used_challenges.js';
+export type { ProxySettings } from './client_address.js';
 
 export interface RelayOptions {
   /** Default 127.0.0.1. */
@@ -36,6 +45,8 @@ export interface RelayOptions {
   /** Served as /version.txt; default version.txt in the data directory. */
   versionFile?: string | null;
   limits?: Partial<RelayLimits>;
+  /** Default: no proxy header is believed. */
+  proxy?: ProxySettings;
   /** Milliseconds since the epoch; default Date.now. */
   now?: () => number;
 }
@@ -79,8 +90,26 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
       used: options.usedChallenges ?? new MemoryUsedChallenges(limits.usedChallenges, now),
       now,
     });
+    const addressOf = clientAddressOf(
+      options.proxy ?? { header: null, trustedProxies: LOOPBACK_PROXIES },
+    );
+    const perHour = limits.registrationsPerAddressPerHour;
     const app = await buildServer(
-      { storage, challenges, limits, now },
+      {
+        storage,
+        challenges,
+        limits,
+        budget: new StorageBudget({
+          budgetBytes: limits.storageBudgetBytes,
+          reserveBytes: limits.diskReserveBytes,
+          usedBytes: () => storage.usedBytes(),
+          dataDir,
+        }),
+        registrations: new RateLimiter({ burst: perHour, perSecond: perHour / 3600 }, now),
+        clientOf: (request) =>
+          clientKey(addressOf(request.socket.remoteAddress ?? '', request.headers)),
+        now,
+      },
       {
         logger: options.logger ?? false,
         logStream: options.logStream ?? null,

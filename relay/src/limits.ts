@@ -22,6 +22,8 @@ export const MAX_PAYLOAD_CHARS = base64Length(
   BOX_OVERHEAD_BYTES + base64Length(INLINE_ATTACHMENT_BYTES) + INNER_JSON_SLACK_BYTES,
 );
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 export interface RateLimit {
   /** Requests a client may make at once. */
   burst: number;
@@ -46,6 +48,25 @@ export interface RelayLimits {
   /** Payload characters per pull answer; an answer always carries at least one message. */
   pullBytes: number;
   ackIds: number;
+  /** A queued message is dropped this long after it arrived, delivered or not. */
+  messageLifetimeMs: number;
+  /** Deliveries after which an unacknowledged message goes behind fresher ones. */
+  staleAfterDeliveries: number;
+  /** An identity that holds no messages is forgotten when it has not pulled for this long. */
+  idleIdentityMs: number;
+  /** How often expired messages and idle identities are swept (on the next request). */
+  sweepEveryMs: number;
+  /** Identities that one client address may register (first publish) per hour. */
+  registrationsPerAddressPerHour: number;
+  /**
+   * Bytes of stored data beyond which new identities and large sends are refused (507), null for
+   * no budget; what is already accepted is never dropped for room.
+   */
+  storageBudgetBytes: number | null;
+  /** Free space on the data directory's disk below which the same refusals start. */
+  diskReserveBytes: number;
+  /** Sends with a payload longer than this count as large. */
+  largeSendChars: number;
   rateLimit: RateLimit;
   /**
    * Hard ceiling on relay.db in bytes, null for none: writes beyond it are refused with 507 as
@@ -64,6 +85,14 @@ export const DEFAULT_LIMITS: Readonly<RelayLimits> = Object.freeze({
   pullMessages: 100,
   pullBytes: 12 * 1024 * 1024,
   ackIds: 500,
+  messageLifetimeMs: 30 * DAY_MS,
+  staleAfterDeliveries: 3,
+  idleIdentityMs: 90 * DAY_MS,
+  sweepEveryMs: 10 * 60 * 1000,
+  registrationsPerAddressPerHour: 30,
+  storageBudgetBytes: 10 * 1024 ** 3,
+  diskReserveBytes: 512 * 1024 ** 2,
+  largeSendChars: 64 * 1024,
   rateLimit: Object.freeze({ burst: 2000, perSecond: 100 }),
   databaseBytes: null,
 });

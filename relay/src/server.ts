@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { isStrictBase64 } from './base64.js';
 import { answerClientError } from './client_errors.js';
 import { errorReply } from './error_replies.js';
+import { Maintenance } from './maintenance.js';
 import { RateLimiter } from './rate_limiter.js';
 import { RelayRefusal } from './refusal.js';
 import type { RelayContext } from './relay_context.js';
@@ -53,8 +54,10 @@ export async function buildServer(
   });
 
   const limiter = new RateLimiter(context.limits.rateLimit, context.now);
+  const maintenance = new Maintenance(context.storage, context.limits, context.now());
   app.addHook('onRequest', async (request) => {
-    if (!limiter.allow(request.ip)) throw new RelayRefusal(429, 'too many requests');
+    maintenance.maybeSweep(context.now());
+    if (!limiter.allow(context.clientOf(request))) throw new RelayRefusal(429, 'too many requests');
   });
 
   app.setErrorHandler((error, request, reply) => {
