@@ -1,7 +1,9 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChallengeStore } from './challenge_store.js';
+import { FileStore } from './files/file_store.js';
 import { DEFAULT_LIMITS, type RelayLimits } from './limits.js';
 import { initRelayCrypto } from './relay_crypto.js';
 import { buildServer } from './server.js';
@@ -15,7 +17,10 @@ export interface RelayOptions {
   host?: string;
   /** Default 0: any free port. */
   port?: number;
-  /** Directory of relay.db and version.txt; null or omitted keeps everything in memory. */
+  /**
+   * Directory of relay.db, the uploaded files and version.txt; null or omitted keeps messages in
+   * memory and files in a temporary directory that is removed on close.
+   */
   dataDir?: string | null;
   /** Default 4. */
   powDifficulty?: number;
@@ -48,7 +53,11 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const difficulty = checkPowDifficulty(options.powDifficulty ?? DEFAULT_POW_DIFFICULTY);
   const dataDir = options.dataDir ?? null;
   if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
-  const limits: RelayLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const merged: RelayLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const limits: RelayLimits = {
+    ...merged,
+    unfinishedFileTtlMs: Math.min(merged.unfinishedFileTtlMs, merged.fileTtlMs),
+  };
   const now = options.now ?? Date.now;
   const webDir = options.webDir === undefined ? defaultWebDir() : options.webDir;
   const versionFile =
@@ -59,6 +68,18 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
         : join(dataDir, 'version.txt');
 
   const storage = openSqliteStorage(dataDir === null ? ':memory:' : join(dataDir, 'relay.db'));
+  const fileDir = dataDir === null ? mkdtempSync(join(tmpdir(), 'corval-files-')) : dataDir;
+  const removeFiles = (): void => {
+    if (dataDir === null) rmSync(fileDir, { recursive: true, force: true });
+  };
+  let files: FileStore;
+  try {
+    files = new FileStore(fileDir, limits, now);
+  } catch (error) {
+    storage.close();
+    removeFiles();
+    throw error;
+  }
   const challenges = new ChallengeStore({
     ttlMs: limits.challengeTtlMs,
     maxPerUser: limits.challengesPerUser,
@@ -68,7 +89,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   });
   try {
     const app = await buildServer(
-      { storage, challenges, limits, now },
+      { storage, challenges, files, limits, now },
       {
         logger: options.logger ?? false,
         versionFile,
@@ -77,15 +98,20 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     );
     await app.listen({ host, port: options.port ?? 0 });
     const { port } = app.server.address() as AddressInfo;
+    files.startSweeping();
     return {
       url: `http://${urlHost(host)}:${port}`,
       close: async () => {
         await app.close();
         storage.close();
+        files.close();
+        removeFiles();
       },
     };
   } catch (error) {
     storage.close();
+    files.close();
+    removeFiles();
     throw error;
   }
 }

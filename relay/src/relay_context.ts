@@ -1,4 +1,5 @@
 import type { ChallengeStore } from './challenge_store.js';
+import type { FileStore } from './files/file_store.js';
 import type { RelayLimits } from './limits.js';
 import type { RelayStorage } from './storage/relay_storage.js';
 
@@ -6,6 +7,7 @@ import type { RelayStorage } from './storage/relay_storage.js';
 export interface RelayContext {
   storage: RelayStorage;
   challenges: ChallengeStore;
+  files: FileStore;
   limits: RelayLimits;
   now: () => number;
 }
