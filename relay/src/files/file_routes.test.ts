@@ -17,6 +17,11 @@ let root: string;
 let relay: RunningRelay;
 let clock = Date.now();
 
+function present<T>(value: T | undefined): T {
+  if (value === undefined) throw new Error('expected a value');
+  return value;
+}
+
 /** Bytes that differ with `seed` and with the position, repeating every 256 bytes. */
 function pattern(length: number, seed: number): Uint8Array {
   const bytes = new Uint8Array(length);
@@ -118,13 +123,13 @@ describe('file upload and download', () => {
     const ids = await uploadAll(chunks);
     expect(new Set(ids).size).toBe(3);
     ids.forEach((id) => expect(id).toMatch(/^[A-Za-z0-9_-]{24}$/));
-    expectBytes(await downloaded(ids[2]!), concat(chunks));
+    expectBytes(await downloaded(present(ids[2])), concat(chunks));
   });
 
   it('takes a blob of exactly the largest size', async () => {
     const full = pattern(CHUNK, 9);
     const ids = await uploadAll(Array.from({ length: 50 }, () => full));
-    const last = ids.at(-1)!;
+    const last = present(ids.at(-1));
     expect((await upload(last, pattern(17, 0))).status).toBe(413);
     const final = idOf(await upload(last, pattern(16, 0)));
     const response = await download(final);
@@ -174,21 +179,21 @@ const refusals: { name: string; status: number; act: () => Promise<Answer> }[] =
     status: 404,
     act: async () => {
       const [first] = await uploadAll([pattern(CHUNK, 4), pattern(CHUNK, 5)]);
-      return upload(first!, pattern(10, 0));
+      return upload(present(first), pattern(10, 0));
     },
   },
   {
     name: 'a chunk after the short last one',
     status: 409,
-    act: async () => upload((await uploadAll([pattern(100, 6)]))[0]!, pattern(10, 0)),
+    act: async () => upload(present((await uploadAll([pattern(100, 6)]))[0]), pattern(10, 0)),
   },
   {
     name: 'a chunk after the blob was downloaded',
     status: 409,
     act: async () => {
       const [id] = await uploadAll([pattern(CHUNK, 7)]);
-      await downloaded(id!);
-      return upload(id!, pattern(10, 0));
+      await downloaded(present(id));
+      return upload(present(id), pattern(10, 0));
     },
   },
   {
@@ -210,7 +215,7 @@ const refusals: { name: string; status: number; act: () => Promise<Answer> }[] =
     status: 404,
     act: async () => {
       const [first] = await uploadAll([pattern(CHUNK, 4), pattern(10, 5)]);
-      return download(first!).then(answerOf);
+      return download(present(first)).then(answerOf);
     },
   },
   {
@@ -229,8 +234,8 @@ describe('refused file requests', () => {
 
   it('keeps the earlier chunks when one is refused, and the id still takes the next chunk', async () => {
     const [id] = await uploadAll([pattern(CHUNK, 11)]);
-    expect((await upload(id!, pattern(CHUNK + 1, 0))).status).toBe(413);
-    const last = idOf(await upload(id!, pattern(5, 12)));
+    expect((await upload(present(id), pattern(CHUNK + 1, 0))).status).toBe(413);
+    const last = idOf(await upload(present(id), pattern(5, 12)));
     expectBytes(await downloaded(last), concat([pattern(CHUNK, 11), pattern(5, 12)]));
   });
 });
@@ -243,14 +248,14 @@ describe('file lifetime', () => {
     const blobDir = join(dataDir, 'blobs');
     const [blob] = readdirSync(blobDir);
     // What a crash mid-chunk leaves: bytes past the committed end, and a file nothing indexes.
-    await appendFile(join(blobDir, blob!), pattern(1000, 0));
+    await appendFile(join(blobDir, present(blob)), pattern(1000, 0));
     writeFileSync(join(blobDir, 'f'.repeat(32)), pattern(10, 0));
 
     await withRelay({ dataDir }, async (second) => {
-      expectBytes(await downloaded(ids[1]!, second.url), concat(chunks));
+      expectBytes(await downloaded(present(ids[1]), second.url), concat(chunks));
     });
     expect(readdirSync(blobDir)).toEqual([blob]);
-    expect(statSync(join(blobDir, blob!)).size).toBe(CHUNK + 33);
+    expect(statSync(join(blobDir, present(blob))).size).toBe(CHUNK + 33);
   });
 
   it('expires unfinished uploads after an hour and finished blobs after the lifetime, and sweeps their files', async () => {
@@ -264,12 +269,12 @@ describe('file lifetime', () => {
         expect(readdirSync(blobDir)).toHaveLength(2);
 
         clock += HOUR_MS;
-        expect((await download(unfinished!, other.url)).status).toBe(404);
-        expectBytes(await downloaded(finished!, other.url), pattern(50, 31));
+        expect((await download(present(unfinished), other.url)).status).toBe(404);
+        expectBytes(await downloaded(present(finished), other.url), pattern(50, 31));
         await expect.poll(() => readdirSync(blobDir).length).toBe(1);
 
         clock += 2 * HOUR_MS;
-        expect((await download(finished!, other.url)).status).toBe(404);
+        expect((await download(present(finished), other.url)).status).toBe(404);
         await expect.poll(() => readdirSync(blobDir).length).toBe(0);
       },
     );
@@ -285,7 +290,7 @@ describe('file lifetime', () => {
         (name) => name.startsWith('corval-files-') && !before.has(name),
       );
       expect(created.length).toBeGreaterThan(0);
-      return join(tmpdir(), created[0]!);
+      return join(tmpdir(), present(created[0]));
     });
     expect(existsSync(dir)).toBe(false);
   });
