@@ -1,9 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ChallengeStore } from './challenge_store.js';
 import { FileStore } from './files/file_store.js';
+import { ChallengeIssuer } from './challenges/challenge_issuer.js';
+import { loadOrCreateRelaySecret } from './challenges/relay_secret.js';
+import { MemoryUsedChallenges, type UsedChallenges } from './challenges/used_challenges.js';
+import { prepareDataDir } from './data_dir.js';
 import { DEFAULT_LIMITS, type RelayLimits } from './limits.js';
 import { initRelayCrypto } from './relay_crypto.js';
 import { buildServer } from './server.js';
@@ -11,6 +14,7 @@ import { checkPowDifficulty, DEFAULT_POW_DIFFICULTY, defaultWebDir } from './set
 import { openSqliteStorage } from './storage/sqlite_storage.js';
 
 export type { RelayLimits } from './limits.js';
+export type { UsedChallenges } from './challenges/used_challenges.js';
 
 export interface RelayOptions {
   /** Default 127.0.0.1. */
@@ -28,6 +32,12 @@ export interface RelayOptions {
   webDir?: string | null;
   /** Log warnings and errors; default false. */
   logger?: boolean;
+  /** Where the log goes when `logger` is on; default standard output. */
+  logStream?: NodeJS.WritableStream;
+  /** Key of the challenges' MAC; default the one kept in the data directory. */
+  relaySecret?: Uint8Array;
+  /** Spent challenges; default a set in this process's memory. */
+  usedChallenges?: UsedChallenges;
   /** Served as /version.txt; default version.txt in the data directory. */
   versionFile?: string | null;
   limits?: Partial<RelayLimits>;
@@ -52,7 +62,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const host = options.host ?? '127.0.0.1';
   const difficulty = checkPowDifficulty(options.powDifficulty ?? DEFAULT_POW_DIFFICULTY);
   const dataDir = options.dataDir ?? null;
-  if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
+  if (dataDir !== null) prepareDataDir(dataDir);
   const merged: RelayLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const limits: RelayLimits = {
     ...merged,
@@ -67,7 +77,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
         ? null
         : join(dataDir, 'version.txt');
 
-  const storage = openSqliteStorage(dataDir === null ? ':memory:' : join(dataDir, 'relay.db'));
+  const storage = openSqliteStorage(dataDir === null ? ':memory:' : join(dataDir, 'relay.db'), {
+    maxDatabaseBytes: limits.databaseBytes,
+  });
   const fileDir = dataDir === null ? mkdtempSync(join(tmpdir(), 'corval-files-')) : dataDir;
   const removeFiles = (): void => {
     if (dataDir === null) rmSync(fileDir, { recursive: true, force: true });
@@ -80,18 +92,19 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     removeFiles();
     throw error;
   }
-  const challenges = new ChallengeStore({
-    ttlMs: limits.challengeTtlMs,
-    maxPerUser: limits.challengesPerUser,
-    maxTotal: limits.challengesTotal,
-    difficulty,
-    now,
-  });
   try {
+    const challenges = new ChallengeIssuer({
+      secret: options.relaySecret ?? loadOrCreateRelaySecret(dataDir),
+      ttlMs: limits.challengeTtlMs,
+      difficulty,
+      used: options.usedChallenges ?? new MemoryUsedChallenges(limits.usedChallenges, now),
+      now,
+    });
     const app = await buildServer(
       { storage, challenges, files, limits, now },
       {
         logger: options.logger ?? false,
+        logStream: options.logStream ?? null,
         versionFile,
         webDir: webDir !== null && existsSync(webDir) ? webDir : null,
       },
@@ -115,3 +128,5 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     throw error;
   }
 }
+
+export { publishRelease, type SignedPackage } from './release/release_files.js';

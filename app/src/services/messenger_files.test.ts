@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
 import { pickedFileAt } from '../platform/node/node_picked_file';
 import { WorkerThreadsPowRunner } from '../platform/node/pow_worker_threads';
-import { MyHttpOverrides } from '../platform/my_http_overrides';
+import { nodeHttpOverrides } from '../platform/node/node_http_client';
 import type { HttpClientFactory } from '../platform/http_client';
 import type { PickedFile } from '../platform/picked_file';
 import { Level, type LogEvent } from '../utils/log_facility';
@@ -38,7 +38,7 @@ afterAll(async () => {
 
 function start(
   serverBaseAddress: string,
-  http: HttpClientFactory = new MyHttpOverrides(),
+  http: HttpClientFactory = nodeHttpOverrides(),
 ): Promise<MessengerService> {
   return MessengerService.create({
     storage: new MemorySecureStore(),

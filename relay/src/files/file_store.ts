@@ -4,6 +4,8 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import Sqlite from 'better-sqlite3-multiple-ciphers';
 import { RelayRefusal } from '../refusal.js';
+import { restrictModes } from '../storage/sqlite_storage.js';
+import { isFullError, StorageFull } from '../storage/storage_full.js';
 import { fileIdDigest, newBlobName, newFileId } from './file_ids.js';
 
 export interface FileLimits {
@@ -73,8 +75,10 @@ export class FileStore {
     private readonly _now: () => number,
   ) {
     this._blobDir = join(dir, 'blobs');
-    mkdirSync(this._blobDir, { recursive: true });
-    this._db = new Sqlite(join(dir, 'files.db'), { timeout: 5000 });
+    mkdirSync(this._blobDir, { recursive: true, mode: 0o700 });
+    const index = join(dir, 'files.db');
+    restrictModes(index);
+    this._db = new Sqlite(index, { timeout: 5000 });
     try {
       this._db.pragma('journal_mode = WAL');
       this._db.exec(SCHEMA);
@@ -145,7 +149,15 @@ export class FileStore {
           }
         },
       });
-      await pipeline(body, counter, createWriteStream(path, { flags: existing ? 'a' : 'wx' }));
+      // Flushed before the chunk is committed, so that an answered chunk survives a power cut.
+      const file = createWriteStream(path, {
+        flags: existing ? 'a' : 'wx',
+        mode: 0o600,
+        flush: true,
+      });
+      await pipeline(body, counter, file).catch((error: unknown) => {
+        throw isFullError(error) ? new StorageFull('file storage') : error;
+      });
       if (written === 0) throw new RelayRefusal(400, 'empty chunk');
       if (declaredLength !== null && written !== declaredLength) {
         throw new RelayRefusal(400, 'body length differs from Content-Length');
