@@ -1,6 +1,8 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { FileStore } from './files/file_store.js';
 import { ChallengeIssuer } from './challenges/challenge_issuer.js';
 import { loadOrCreateRelaySecret } from './challenges/relay_secret.js';
 import { MemoryUsedChallenges, type UsedChallenges } from './challenges/used_challenges.js';
@@ -28,7 +30,10 @@ export interface RelayOptions {
   host?: string;
   /** Default 0: any free port. */
   port?: number;
-  /** Directory of relay.db and version.txt; null or omitted keeps everything in memory. */
+  /**
+   * Directory of relay.db, the uploaded files and version.txt; null or omitted keeps messages in
+   * memory and files in a temporary directory that is removed on close.
+   */
   dataDir?: string | null;
   /** Default 4. */
   powDifficulty?: number;
@@ -69,7 +74,11 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const difficulty = checkPowDifficulty(options.powDifficulty ?? DEFAULT_POW_DIFFICULTY);
   const dataDir = options.dataDir ?? null;
   if (dataDir !== null) prepareDataDir(dataDir);
-  const limits: RelayLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const merged: RelayLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const limits: RelayLimits = {
+    ...merged,
+    unfinishedFileTtlMs: Math.min(merged.unfinishedFileTtlMs, merged.fileTtlMs),
+  };
   const now = options.now ?? Date.now;
   const webDir = options.webDir === undefined ? defaultWebDir() : options.webDir;
   const versionFile =
@@ -82,6 +91,18 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const storage = openSqliteStorage(dataDir === null ? ':memory:' : join(dataDir, 'relay.db'), {
     maxDatabaseBytes: limits.databaseBytes,
   });
+  const fileDir = dataDir === null ? mkdtempSync(join(tmpdir(), 'corval-files-')) : dataDir;
+  const removeFiles = (): void => {
+    if (dataDir === null) rmSync(fileDir, { recursive: true, force: true });
+  };
+  let files: FileStore;
+  try {
+    files = new FileStore(fileDir, limits, now);
+  } catch (error) {
+    storage.close();
+    removeFiles();
+    throw error;
+  }
   try {
     const challenges = new ChallengeIssuer({
       secret: options.relaySecret ?? loadOrCreateRelaySecret(dataDir),
@@ -98,6 +119,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
       {
         storage,
         challenges,
+        files,
         limits,
         budget: new StorageBudget({
           budgetBytes: limits.storageBudgetBytes,
@@ -119,15 +141,20 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     );
     await app.listen({ host, port: options.port ?? 0 });
     const { port } = app.server.address() as AddressInfo;
+    files.startSweeping();
     return {
       url: `http://${urlHost(host)}:${port}`,
       close: async () => {
         await app.close();
         storage.close();
+        files.close();
+        removeFiles();
       },
     };
   } catch (error) {
     storage.close();
+    files.close();
+    removeFiles();
     throw error;
   }
 }

@@ -1,3 +1,5 @@
+import type { FileLimits } from './files/file_store.js';
+
 // Every bound the relay enforces, in one place, so an operator (or a test) can see and tune them
 // together. The defaults are generous for a person's own relay and small enough that one client
 // cannot exhaust memory or disk.
@@ -22,7 +24,14 @@ export const MAX_PAYLOAD_CHARS = base64Length(
   BOX_OVERHEAD_BYTES + base64Length(INLINE_ATTACHMENT_BYTES) + INNER_JSON_SLACK_BYTES,
 );
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+/** Clients cut an encrypted file into chunks of this size and one remainder. */
+const FILE_CHUNK_BYTES = 2 * 1024 * 1024;
+/** The largest picture or video a client lets its user pick. */
+const MAX_PICKED_FILE_BYTES = 100 * 1024 * 1024;
+/** The authenticator in front of every encrypted file. */
+const SECRETBOX_TAG_BYTES = 16;
+export const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 
 export interface RateLimit {
   /** Requests a client may make at once. */
@@ -31,7 +40,7 @@ export interface RateLimit {
   perSecond: number;
 }
 
-export interface RelayLimits {
+export interface RelayLimits extends FileLimits {
   challengeTtlMs: number;
   /**
    * Spent challenges remembered until they expire; beyond this, requests are refused (503)
@@ -95,4 +104,10 @@ export const DEFAULT_LIMITS: Readonly<RelayLimits> = Object.freeze({
   largeSendChars: 64 * 1024,
   rateLimit: Object.freeze({ burst: 2000, perSecond: 100 }),
   databaseBytes: null,
+  fileChunkBytes: FILE_CHUNK_BYTES,
+  fileBlobBytes: MAX_PICKED_FILE_BYTES + SECRETBOX_TAG_BYTES,
+  fileQuotaBytes: 4 * 1024 * 1024 * 1024,
+  fileTtlMs: 7 * 24 * HOUR_MS,
+  unfinishedFileTtlMs: HOUR_MS,
+  fileSweepEveryMs: 5 * 60 * 1000,
 });

@@ -7,6 +7,7 @@ import { RateLimiter } from './rate_limiter.js';
 import { RelayRefusal } from './refusal.js';
 import type { RelayContext } from './relay_context.js';
 import { registerChallengeRoute } from './routes/challenge_route.js';
+import { registerFileRoutes } from './routes/file_routes.js';
 import { registerKeyRoutes } from './routes/key_routes.js';
 import { registerMessageRoutes } from './routes/message_routes.js';
 import { registerVersionRoute } from './routes/version_route.js';
@@ -72,6 +73,7 @@ export async function buildServer(
   registerChallengeRoute(app, context);
   registerKeyRoutes(app, context);
   registerMessageRoutes(app, context);
+  registerFileRoutes(app, context.files);
   registerVersionRoute(app, options.versionFile);
   const webFallback = options.webDir === null ? null : await registerWebApp(app, options.webDir);
 
