@@ -1,6 +1,7 @@
 import sodium from 'libsodium-wrappers';
 import { config } from '../config';
 import type { HttpClientFactory } from '../platform/http_client';
+import type { PickedFile } from '../platform/picked_file';
 import { currentPlatform } from '../platform/platform';
 import type { PowTask, PowWorkerRunner } from '../platform/pow_worker';
 import type { SecureStore } from '../platform/secure_store';
@@ -25,6 +26,16 @@ import {
   type PullContext,
   type TakenEnvelope,
 } from './pull_processing';
+import {
+  fetchBlob,
+  fileNameOf,
+  filePointer,
+  openBlob,
+  sealFile,
+  strictUtf8,
+  uploadBlob,
+  type FilePointer,
+} from './file_transfer';
 import { parseFetchAnswer, parsePullAnswer, type ChallengeRecord } from './relay_answers';
 import {
   postJson,
@@ -41,6 +52,7 @@ import { sealPayload } from './session_crypto';
 import { chooseSessionKey, PeerKeyRefusedError, type KeyRefusal } from './session_trust';
 import { fromBase64, toBase64, wipeKeyPair, type KeyPair, type Sodium } from './sodium_codec';
 
+export type { FilePointer } from './file_transfer';
 export type { IncomingMessage } from './pull_processing';
 export type { KeyPair } from './sodium_codec';
 export { PeerKeyRefusedError, type KeyRefusal } from './session_trust';
@@ -304,6 +316,57 @@ export class MessengerService {
     if (otkId !== null && this._sessionBoxes.get(peer) === box) {
       this._dropSession(peer);
       logger.debug('OTK session vymazaná po úspešnom odoslaní.');
+    }
+  }
+
+  /**
+   * Encrypts the file under a fresh key, uploads the blob in chunks and returns its pointer;
+   * null when no session with the peer could be made or a chunk did not get through. Reading and
+   * encrypting raise to the caller. Progress is reported after each accepted chunk.
+   */
+  async sendLargeFile(
+    chatId: string,
+    file: PickedFile,
+    onProgress: (fraction: number) => void,
+  ): Promise<FilePointer | null> {
+    if (!(await this.ensureSession(chatId))) return null;
+    const lib = this._lib();
+    const sealed = sealFile(lib, await file.bytes());
+    let fileId: string;
+    try {
+      fileId = await uploadBlob(this._deps, sealed.blob, onProgress);
+    } catch (error) {
+      lib.memzero(sealed.key);
+      logger.error('Chyba počas chunkovaného uploadu', error);
+      return null;
+    }
+    return filePointer(lib, fileId, sealed, fileNameOf(file));
+  }
+
+  /** Downloads and opens an uploaded file; null, with the reason logged, when that fails. */
+  async downloadFile(fileId: string, key: string, nonce: string): Promise<Uint8Array | null> {
+    try {
+      const { status, body } = await fetchBlob(this._deps, fileId);
+      if (status !== 200) {
+        logger.error(`Server vrátil chybu: ${status} pre súbor ${fileId}`);
+        return null;
+      }
+      logger.debug(`Stiahnutých bajtov: ${body.length}`);
+      const text = strictUtf8(body);
+      if (text !== null && text.includes('error')) {
+        logger.error(`Server vrátil JSON chybu namiesto súboru: ${text}`);
+        return null;
+      }
+      const plain = openBlob(this._lib(), body, key, nonce);
+      logger.info('Súbor úspešne dešifrovaný.');
+      return plain;
+    } catch (error) {
+      logger.error(
+        'Kritická chyba v downloadFile',
+        error,
+        error instanceof Error ? error.stack : undefined,
+      );
+      return null;
     }
   }
 

@@ -6,7 +6,7 @@ import { requestSchemas, type FetchBody, type PublishBody } from '../schemas.js'
 import { bodyLimits } from './body_limits.js';
 
 export function registerKeyRoutes(app: FastifyInstance, context: RelayContext): void {
-  const { storage, challenges, limits } = context;
+  const { storage, challenges, limits, budget, registrations, now } = context;
   const schemas = requestSchemas(limits);
   const sizes = bodyLimits(limits);
 
@@ -19,6 +19,12 @@ export function registerKeyRoutes(app: FastifyInstance, context: RelayContext): 
         throw new RelayRefusal(400, 'bundle.identity_key differs from pubkey');
       }
       await verifySignedRequest(challenges, request.body);
+      if (!storage.hasBundle(request.body.user_id)) {
+        budget.requireRoom();
+        if (!registrations.allow(context.clientOf(request))) {
+          throw new RelayRefusal(429, 'too many new identities from this address');
+        }
+      }
       storage.publishBundle(
         request.body.user_id,
         {
@@ -32,6 +38,7 @@ export function registerKeyRoutes(app: FastifyInstance, context: RelayContext): 
           })),
         },
         limits.oneTimeKeysPerUser,
+        now(),
       );
       await storage.flush();
       return { ok: true };
