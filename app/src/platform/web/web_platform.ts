@@ -1,4 +1,4 @@
-import { MyHttpOverrides } from '../my_http_overrides';
+import { fetchHttpOverrides } from './fetch_http_client';
 import type { Platform } from '../platform';
 import { indexedDbSecureStores } from './indexeddb_secure_store';
 import { PageLifecycle } from './page_lifecycle';
@@ -12,7 +12,7 @@ import { WebPackageInfo } from './web_package_info';
 export function createWebPlatform(): Platform {
   return {
     secureStore: indexedDbSecureStores(),
-    http: new MyHttpOverrides(),
+    http: fetchHttpOverrides(),
     powWorker: new WebWorkerPowRunner(),
     sqlDriver: new WebSqlDriver(),
     notifications: new WebNotifications(),
