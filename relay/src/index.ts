@@ -99,7 +99,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   try {
     files = new FileStore(fileDir, limits, now);
   } catch (error) {
-    storage.close();
+    await storage.close();
     removeFiles();
     throw error;
   }
@@ -146,13 +146,13 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
       url: `http://${urlHost(host)}:${port}`,
       close: async () => {
         await app.close();
-        storage.close();
+        await storage.close();
         files.close();
         removeFiles();
       },
     };
   } catch (error) {
-    storage.close();
+    await storage.close();
     files.close();
     removeFiles();
     throw error;

@@ -57,7 +57,7 @@ export async function buildServer(
   const limiter = new RateLimiter(context.limits.rateLimit, context.now);
   const maintenance = new Maintenance(context.storage, context.limits, context.now());
   app.addHook('onRequest', async (request) => {
-    maintenance.maybeSweep(context.now());
+    await maintenance.maybeSweep(context.now());
     if (!limiter.allow(context.clientOf(request))) throw new RelayRefusal(429, 'too many requests');
   });
 
