@@ -5,17 +5,21 @@
 export interface OneTimeKey {
   id: string;
   key: string;
+  /** The owner's identity signature over the key, when its client published one. */
+  signature: string | null;
 }
 
 export interface PublishedBundle {
   identityKey: string;
   signedPreKey: string;
+  signedPreKeySignature: string | null;
   oneTimePreKeys: readonly OneTimeKey[];
 }
 
 export interface HandedOutBundle {
   identityKey: string;
   signedPreKey: string;
+  signedPreKeySignature: string | null;
   /** The oldest stored one-time key, now removed, or null when none was left. */
   oneTimePreKey: OneTimeKey | null;
 }
