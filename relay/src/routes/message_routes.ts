@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { EarlyRules } from '../early_refusals.js';
 import { RelayRefusal } from '../refusal.js';
 import type { RelayContext } from '../relay_context.js';
 import { verifyProofOfWork, verifySignedRequest } from '../request_proofs.js';
@@ -13,7 +14,11 @@ export function registerMessageRoutes(app: FastifyInstance, context: RelayContex
 
   app.post<{ Body: SendBody }>(
     '/chat/send',
-    { schema: { body: schemas.send }, bodyLimit: sizes.send },
+    {
+      schema: { body: schemas.send },
+      bodyLimit: sizes.send,
+      config: { storesLargeBodies: true } satisfies EarlyRules,
+    },
     async (request) => {
       const { sender, to, type, payload, sender_pubkey, otk_id, challenge, pow_nonce } =
         request.body;
