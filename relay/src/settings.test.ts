@@ -16,20 +16,20 @@ describe('settingsFromEnvironment', () => {
       HOST: '0.0.0.0',
       PORT: '0',
       CORVAL_DATA_DIR: 'relay-data',
-      CORVAL_POW_DIFFICULTY: '64',
+      CORVAL_POW_DIFFICULTY: '8',
       CORVAL_WEB_DIR: '/var/www/app',
     };
     expect(settingsFromEnvironment(env, '/srv')).toEqual({
       host: '0.0.0.0',
       port: 0,
       dataDir: '/srv/relay-data',
-      powDifficulty: 64,
+      powDifficulty: 8,
       webDir: '/var/www/app',
     });
   });
 
   it.each([
-    { CORVAL_POW_DIFFICULTY: '65' },
+    { CORVAL_POW_DIFFICULTY: '9' },
     { CORVAL_POW_DIFFICULTY: '4.5' },
     { CORVAL_POW_DIFFICULTY: '-1' },
     { CORVAL_POW_DIFFICULTY: 'four' },

@@ -3,8 +3,11 @@ import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 
 export const DEFAULT_POW_DIFFICULTY = 4;
-/** A hex digest has 64 digits, so no proof could meet more. */
-export const MAX_POW_DIFFICULTY = 64;
+/**
+ * Clients refuse a challenge above this difficulty (each step is 16 times the work; at 8 one
+ * search already expects 4.3 billion attempts), so a relay set higher could never be paid.
+ */
+export const MAX_POW_DIFFICULTY = 8;
 
 export interface RelaySettings {
   host: string;

@@ -41,16 +41,39 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Real HTTP that can be cut off, as when the phone loses its connection. */
+/**
+ * Real HTTP that can be cut off, as when the phone loses its connection, and that can hand the
+ * client one challenge at a higher difficulty than the relay's, as a hostile relay would. A
+ * proof of the higher difficulty also meets the relay's lower one.
+ */
 class SwitchableHttp implements HttpClientFactory {
   offline = false;
   readonly recording = new RecordingHttp();
+  private _raise: { difficulty: number; served: () => void } | undefined;
+
+  /** Resolves once the next challenge has been handed over at `difficulty`. */
+  raiseNextChallenge(difficulty: number): Promise<void> {
+    return new Promise((served) => (this._raise = { difficulty, served }));
+  }
+
+  private async _post(inner: HttpClient, url: string, body: string | Uint8Array, type: string) {
+    const response = await inner.post(url, body, type);
+    const raise = this._raise;
+    if (!raise || new URL(url).pathname !== '/chat/challenge') return response;
+    this._raise = undefined;
+    const answer = JSON.parse(new TextDecoder().decode(response.body)) as object;
+    const raised = JSON.stringify({ ...answer, difficulty: raise.difficulty });
+    setTimeout(raise.served, 0);
+    return { ...response, body: new TextEncoder().encode(raised) };
+  }
 
   createClient(): HttpClient {
     const inner = this.recording.createClient();
     return {
       post: (url, body, contentType) =>
-        this.offline ? Promise.reject(new Error('offline')) : inner.post(url, body, contentType),
+        this.offline
+          ? Promise.reject(new Error('offline'))
+          : this._post(inner, url, body, contentType),
       get: (url) => (this.offline ? Promise.reject(new Error('offline')) : inner.get(url)),
       close: () => inner.close(),
     };
@@ -264,6 +287,30 @@ describe('ChatProvider messages', () => {
     expect(await alice.storedTexts(aliceId, bobId)).toEqual(['drop']);
     await bob.provider.checkMessages();
     expect(texts(bob.provider.chats.get(aliceId))).toEqual(['drop', 'keep']);
+  });
+
+  it('deleting a record whose proof-of-work search runs ends it, and the queue goes on', async () => {
+    const { alice, bob, aliceId, bobId } = await pair();
+    const raised = alice.http.raiseNextChallenge(8);
+    await alice.provider.send(bobId, 'stuck');
+    await alice.provider.send(bobId, 'after');
+    const [after, stuck] = alice.provider.chats.get(bobId) ?? [];
+    if (!after || !stuck) throw new Error('records missing');
+    await raised;
+    // Long enough for the search to be running on its workers.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await alice.provider.deleteMessage(bobId, stuck);
+    expect(alice.provider.chats.get(bobId)).toEqual([after]);
+    await whenSettled(alice.provider, [stuck, after]);
+    expect(
+      [stuck, after].map(({ isFailed, dbId }) => ({ isFailed, stored: dbId !== undefined })),
+    ).toEqual([
+      { isFailed: true, stored: false },
+      { isFailed: false, stored: true },
+    ]);
+    expect(await alice.storedTexts(aliceId, bobId)).toEqual(['after']);
+    await bob.provider.checkMessages();
+    expect(texts(bob.provider.chats.get(aliceId))).toEqual(['after']);
   });
 
   it('loses no message when storing fails midway through a poll', async () => {
@@ -597,7 +644,9 @@ describe('ChatProvider identities and contacts', () => {
       { error: escaped },
     ]);
     expect(record?.dbId).toBeTypeOf('number');
-    expect(relaySends.mock.calls).toEqual([[peer, 'after it']]);
+    expect(relaySends.mock.calls).toEqual([
+      [peer, 'after it', { signal: expect.any(AbortSignal) }],
+    ]);
   });
 
   it('wipes to the old user ID under "Main", without contacts or messages, and locked', async () => {
