@@ -1,5 +1,5 @@
 import type { HttpClient, HttpClientFactory, HttpResponse } from '../src/platform/http_client';
-import { MyHttpOverrides } from '../src/platform/my_http_overrides';
+import { nodeHttpOverrides } from '../src/platform/node/node_http_client';
 import type { PowTask, PowWorkerRunner } from '../src/platform/pow_worker';
 import { Level, type LogEvent } from '../src/utils/log_facility';
 import { memoryLogPrinter } from '../src/utils/memory_logger';
@@ -11,7 +11,9 @@ export const unreachableRelay = 'http://127.0.0.1:1';
 export interface RecordedExchange {
   url: string;
   path: string;
+  /** The body as text; empty for a binary body, which only `bodyBytes` describes. */
   body: string;
+  bodyBytes: number;
   contentType: string;
   status: number;
   answer: string;
@@ -20,7 +22,7 @@ export interface RecordedExchange {
 /** Real HTTP over `fetch`, with every JSON exchange kept for the test to read. */
 export class RecordingHttp implements HttpClientFactory {
   readonly exchanges: RecordedExchange[] = [];
-  private readonly _inner = new MyHttpOverrides();
+  private readonly _inner = nodeHttpOverrides();
 
   createClient(): HttpClient {
     const inner = this._inner.createClient();
@@ -30,7 +32,8 @@ export class RecordingHttp implements HttpClientFactory {
         this.exchanges.push({
           url,
           path: new URL(url).pathname,
-          body: typeof body === 'string' ? body : new TextDecoder().decode(body),
+          body: bodyText(body, contentType),
+          bodyBytes: typeof body === 'string' ? new TextEncoder().encode(body).length : body.length,
           contentType,
           status: response.status,
           answer: decodeResponseText(response),
@@ -51,6 +54,11 @@ export class RecordingHttp implements HttpClientFactory {
   count(path: string): number {
     return this.exchanges.filter((exchange) => exchange.path === path).length;
   }
+}
+
+function bodyText(body: string | Uint8Array, contentType: string): string {
+  if (typeof body === 'string') return body;
+  return contentType === 'application/octet-stream' ? '' : new TextDecoder().decode(body);
 }
 
 /** For runs that never reach a proof-of-work request. */
