@@ -2,7 +2,7 @@ import sodium from 'libsodium-wrappers';
 import { ChatMessage } from '../models/data_models';
 import { currentPlatform } from '../platform/platform';
 import type { SecureStore } from '../platform/secure_store';
-import type { SqlDatabase, SqlDriver, SqlRow, SqlValue } from '../platform/sql_driver';
+import type { SqlDatabase, SqlDriver, SqlRow, SqlValue, SqlWrite } from '../platform/sql_driver';
 import { logger } from '../utils/logger';
 
 export interface SecureDbServiceDeps {
@@ -16,6 +16,16 @@ const schemaVersion = 2;
 const passphraseKey = 'db_encryption_key';
 const createMessagesTable =
   'CREATE TABLE messages(id INTEGER PRIMARY KEY AUTOINCREMENT, chatId TEXT, ownerId TEXT, text TEXT, type TEXT, attachment TEXT, timestamp INTEGER, isMe INTEGER, size INTEGER)';
+// Beside the messages, not in the schema's version steps: a file without it is still the same
+// version 2 file to every installation, and each open makes sure it is there.
+const createUnacknowledgedTable =
+  'CREATE TABLE IF NOT EXISTS unacknowledged(ownerId TEXT, relayId TEXT)';
+
+/** A message and the chat it belongs to. */
+export interface ChatEntry {
+  chatId: string;
+  message: ChatMessage;
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -43,6 +53,19 @@ const isInteger = (value: SqlValue): value is number => Number.isSafeInteger(val
 const isOptionalText = (value: SqlValue): value is string | null => value === null || isText(value);
 const isOptionalInteger = (value: SqlValue): value is number | null =>
   value === null || isInteger(value);
+
+function rowOf(ownerId: string, { chatId, message }: ChatEntry): Record<string, SqlValue> {
+  return {
+    chatId,
+    ownerId,
+    text: message.text,
+    type: message.type,
+    attachment: message.attachment ?? null,
+    timestamp: message.time.getTime(),
+    isMe: message.isMe ? 1 : 0,
+    size: message.size ?? null,
+  };
+}
 
 function messageFromRow(row: SqlRow): ChatMessage {
   return new ChatMessage(row['isMe'] === 1, column(row, 'text', isText), {
@@ -99,6 +122,17 @@ export class SecureDbService {
   }
 
   private async _initDb(): Promise<SqlDatabase> {
+    const database = await this._openOrRecover();
+    try {
+      await database.execute(createUnacknowledgedTable);
+    } catch (error) {
+      await database.close().catch(() => undefined);
+      throw error;
+    }
+    return database;
+  }
+
+  private async _openOrRecover(): Promise<SqlDatabase> {
     logger.debug('Initializing Secure SQLCipher DB');
     const passphrase = await this._passphrase();
     const path = await this._sqlDriver.databasePath(databaseFileName);
@@ -145,16 +179,51 @@ export class SecureDbService {
   /** Always adds a row; the caller keeps the returned id in the record's `dbId`. */
   async saveMessage(ownerId: string, chatId: string, message: ChatMessage): Promise<number> {
     const db = await this.database;
-    return db.insert('messages', {
-      chatId,
-      ownerId,
-      text: message.text,
-      type: message.type,
-      attachment: message.attachment ?? null,
-      timestamp: message.time.getTime(),
-      isMe: message.isMe ? 1 : 0,
-      size: message.size ?? null,
+    return db.insert('messages', rowOf(ownerId, { chatId, message }));
+  }
+
+  /**
+   * Stores messages in one transaction, all or none, and returns their row ids in order. The
+   * relay ids given are recorded in the same transaction as taken over but not yet acknowledged,
+   * until `forgetUnacknowledged`: a copy the relay delivers again is then recognised by its id
+   * instead of being stored twice.
+   */
+  async saveMessages(
+    ownerId: string,
+    entries: readonly ChatEntry[],
+    relayIds: readonly string[] = [],
+  ): Promise<number[]> {
+    const db = await this.database;
+    const writes: SqlWrite[] = [
+      ...entries.map((entry) => ({ insert: 'messages', values: rowOf(ownerId, entry) })),
+      ...relayIds.map((relayId) => ({ insert: 'unacknowledged', values: { ownerId, relayId } })),
+    ];
+    if (writes.length === 0) return [];
+    return (await db.batch(writes)).slice(0, entries.length);
+  }
+
+  /** The relay ids of messages taken over by `ownerId` whose acknowledgement has not gone through. */
+  async unacknowledgedIds(ownerId: string): Promise<string[]> {
+    const db = await this.database;
+    const rows = await db.query('unacknowledged', {
+      where: 'ownerId = ?',
+      whereArgs: [ownerId],
+      orderBy: 'rowid',
     });
+    return rows.map((row) => column(row, 'relayId', isText));
+  }
+
+  /** The relay has confirmed these ids: they need no acknowledgement any more. */
+  async forgetUnacknowledged(ownerId: string, relayIds: readonly string[]): Promise<void> {
+    if (relayIds.length === 0) return;
+    const db = await this.database;
+    await db.batch(
+      relayIds.map((relayId) => ({
+        delete: 'unacknowledged',
+        where: 'ownerId = ? AND relayId = ?',
+        whereArgs: [ownerId, relayId],
+      })),
+    );
   }
 
   /** The whole history of one chat, newest first. */
@@ -173,9 +242,16 @@ export class SecureDbService {
     await db.delete('messages', 'id = ?', [id]);
   }
 
+  /** Everything of one identity: its messages and its record of what awaits acknowledgement. */
   async deleteOwnerMessages(ownerId: string): Promise<void> {
     const db = await this.database;
-    await db.delete('messages', 'ownerId = ?', [ownerId]);
+    await db.batch(
+      ['messages', 'unacknowledged'].map((table) => ({
+        delete: table,
+        where: 'ownerId = ?',
+        whereArgs: [ownerId],
+      })),
+    );
   }
 
   /** Closes and deletes the file; the passphrase stays, so the next use starts an empty one. */
