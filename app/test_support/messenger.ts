@@ -21,11 +21,18 @@ export interface RecordedExchange {
 export class RecordingHttp implements HttpClientFactory {
   readonly exchanges: RecordedExchange[] = [];
   private readonly _inner = nodeHttpOverrides();
+  private readonly _failing = new Set<string>();
+
+  /** The next POST to `path` fails as a lost connection would, before it reaches the server. */
+  failNext(path: string): void {
+    this._failing.add(path);
+  }
 
   createClient(): HttpClient {
     const inner = this._inner.createClient();
     return {
       post: async (url, body, contentType) => {
+        if (this._failing.delete(new URL(url).pathname)) throw new Error('connection lost');
         const response = await inner.post(url, body, contentType);
         this.exchanges.push({
           url,

@@ -72,7 +72,8 @@ interface Case {
   name: string;
   /** Each element answers one pull: a list of envelopes, or a raw status and body. */
   pulls: (receiver: Receiver) => Promise<(unknown[] | CannedAnswer)[]>;
-  failAck?: boolean;
+  /** How the relay answers the acknowledgement, when not as usual. */
+  ackAnswer?: CannedAnswer | typeof dropConnection;
   returned: IncomingMessage[][];
   acked: string[][];
   errors: unknown[];
@@ -202,14 +203,17 @@ const cases: Case[] = [
     acked: [['m2']],
     errors: [processing],
   },
-  {
-    name: 'returns the messages when the acknowledgement fails',
+  ...[
+    { how: 'fails', ackAnswer: dropConnection },
+    { how: 'is refused', ackAnswer: { status: 500, body: '{"error":"busy"}' } },
+  ].map(({ how, ackAnswer }): Case => ({
+    name: `returns the messages when the acknowledgement ${how}`,
     pulls: async (receiver) => [[envelope('m1', toSession(receiver))]],
-    failAck: true,
+    ackAnswer,
     returned: [[message('ahoj')]],
     acked: [['m1']],
     errors: ['ACK failed'],
-  },
+  })),
   {
     name: 'acknowledges in relay order, leaving out what failed',
     pulls: async (receiver) => [
@@ -329,7 +333,7 @@ describe('pullMessages over hand-made envelopes', () => {
         Array.isArray(pull) ? { status: 200, body: JSON.stringify({ messages: pull }) } : pull,
       ),
     );
-    if (testCase.failAck) relay.answer('/chat/ack', dropConnection);
+    if (testCase.ackAnswer) relay.answer('/chat/ack', testCase.ackAnswer);
     const logs = captureLogs();
 
     const returned: IncomingMessage[][] = [];

@@ -19,10 +19,13 @@ import {
 } from './profile_keys';
 import {
   deleteQuietly,
+  envelopeId,
   SessionKeyOpener,
   takeEnvelope,
   type IncomingMessage,
   type PullContext,
+  type PulledMessage,
+  type PullReceiver,
 } from './pull_processing';
 import { parseFetchAnswer, parsePullAnswer, type ChallengeRecord } from './relay_answers';
 import {
@@ -36,7 +39,7 @@ import {
 import { decodePublicKey, sealPayload } from './session_crypto';
 import { toBase64, wipeKeyPair, type KeyPair, type Sodium } from './sodium_codec';
 
-export type { IncomingMessage } from './pull_processing';
+export type { IncomingMessage, PulledMessage, PullReceiver } from './pull_processing';
 export type { KeyPair } from './sodium_codec';
 
 export interface MessengerServiceDeps {
@@ -51,6 +54,19 @@ export interface MessengerServiceDeps {
 interface Signer {
   userId: string;
   identity: KeyPair;
+}
+
+/** A receiver's own failure, told apart from the pull's so that it reaches the caller. */
+class ReceiverFailure {
+  constructor(readonly cause: unknown) {}
+}
+
+async function fromReceiver<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    throw new ReceiverFailure(error);
+  }
 }
 
 let instance: MessengerService | undefined;
@@ -267,15 +283,12 @@ export class MessengerService {
   }
 
   /**
-   * Takes over what the relay holds for the active identity. With `handle`, each message is
-   * acknowledged only once its handler completed; a failing handler stops the pull, the messages
-   * handled before it are acknowledged, and its error is raised.
+   * Takes over what the relay holds for the active identity. With a `receiver`, the messages go
+   * to it in one piece before anything is acknowledged, and what it took over in an earlier pull
+   * is acknowledged without being handed over again (see `PullReceiver`); a failing receiver
+   * leaves the pull's messages at the relay and its error is raised.
    */
-  async pullMessages(
-    handle?: (message: IncomingMessage) => Promise<void>,
-  ): Promise<IncomingMessage[]> {
-    const result: IncomingMessage[] = [];
-    let handlerFailure: { error: unknown } | undefined;
+  async pullMessages(receiver?: PullReceiver): Promise<IncomingMessage[]> {
     let signer: Signer | undefined;
     let sessionKey: SessionKeyOpener | undefined;
     try {
@@ -287,7 +300,6 @@ export class MessengerService {
       const response = await this._signedPost('/chat/pull', {}, signer);
       if (response.status !== 200) return [];
       const envelopes = parsePullAnswer(response.text());
-      const ids: string[] = [];
       const profile =
         (await this.storage.read(profileEntries.currentProfile)) ?? defaultProfileName;
       const context: PullContext = {
@@ -295,44 +307,83 @@ export class MessengerService {
         storage: this.storage,
         profile,
         sessionKey,
-        deferKeyDeletion: handle !== undefined,
+        deferKeyDeletion: receiver !== undefined,
       };
-      for (const envelope of envelopes) {
-        const taken = await takeEnvelope(context, envelope);
-        if (taken === null) continue;
-        if (handle) {
-          try {
-            await handle(taken.message);
-          } catch (error) {
-            handlerFailure = { error };
-            break;
-          }
-          if (taken.pendingKeyEntry !== null) await deleteQuietly(context, taken.pendingKeyEntry);
-        }
-        result.push(taken.message);
-        if (taken.id !== null) ids.push(taken.id);
+      const unacknowledged = new Set(receiver ? await fromReceiver(receiver.unacknowledged()) : []);
+      const taken = await this._takeAll(context, envelopes, unacknowledged);
+      if (receiver && taken.messages.length > 0) {
+        await fromReceiver(receiver.takeOver(taken.messages));
       }
-      if (ids.length > 0) await this._acknowledge(ids, signer);
+      for (const entry of taken.keyEntries) await deleteQuietly(context, entry);
+      const acknowledged = taken.ids.length > 0 && (await this._acknowledge(taken.ids, signer));
+      // An id taken over before that the relay no longer delivers was acknowledged after all:
+      // what the relay still holds comes first in its answer, ahead of anything newer.
+      const delivered = new Set(envelopes.map(envelopeId));
+      const settled = [
+        ...(acknowledged ? taken.ids : []),
+        ...[...unacknowledged].filter((id) => !delivered.has(id)),
+      ];
+      if (receiver && settled.length > 0) await fromReceiver(receiver.forget(settled));
+      return taken.messages.map(({ message }) => message);
     } catch (error) {
+      if (error instanceof ReceiverFailure) throw error.cause;
       logger.error('🔥 Chyba pullMessages', error);
       return [];
     } finally {
       if (signer) this._lib().memzero(signer.identity.privateKey);
       sessionKey?.wipe();
     }
-    if (handlerFailure) throw handlerFailure.error;
-    return result;
+  }
+
+  /**
+   * Opens the envelopes in the relay's order. An id seen before (taken over earlier, or twice in
+   * one answer) is not opened again, only acknowledged again.
+   */
+  private async _takeAll(
+    context: PullContext,
+    envelopes: readonly unknown[],
+    unacknowledged: ReadonlySet<string>,
+  ): Promise<{ messages: PulledMessage[]; ids: string[]; keyEntries: string[] }> {
+    const messages: PulledMessage[] = [];
+    const ids: string[] = [];
+    const keyEntries: string[] = [];
+    const seen = new Set<string>();
+    for (const envelope of envelopes) {
+      const known = envelopeId(envelope);
+      if (known !== null && (unacknowledged.has(known) || seen.has(known))) {
+        if (!seen.has(known)) ids.push(known);
+        seen.add(known);
+        continue;
+      }
+      const taken = await takeEnvelope(context, envelope);
+      if (taken === null) continue;
+      messages.push({ message: taken.message, id: taken.id });
+      if (taken.pendingKeyEntry !== null) keyEntries.push(taken.pendingKeyEntry);
+      if (taken.id !== null) {
+        ids.push(taken.id);
+        seen.add(taken.id);
+      }
+    }
+    return { messages, ids, keyEntries };
   }
 
   acknowledgeMessages(ids: string[]): Promise<void> {
-    return this._acknowledge(ids, this._liveSigner());
+    return this._acknowledge(ids, this._liveSigner()).then(() => undefined);
   }
 
-  private async _acknowledge(ids: string[], signer: Signer): Promise<void> {
+  /** True once the relay has confirmed the acknowledgement with status 200. */
+  private async _acknowledge(ids: string[], signer: Signer): Promise<boolean> {
     try {
-      await this._signedPost('/chat/ack', { message_ids: ids }, signer);
+      const response = await this._signedPost('/chat/ack', { message_ids: ids }, signer);
+      // Only a confirmed acknowledgement lets the ids go: with any other answer the relay may
+      // still hold the messages and deliver them again.
+      if (response.status !== 200) {
+        throw new Error(`The relay answered the acknowledgement with status ${response.status}`);
+      }
+      return true;
     } catch (error) {
       logger.error('ACK failed', error);
+      return false;
     }
   }
 
