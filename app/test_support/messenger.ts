@@ -3,6 +3,7 @@ import { nodeHttpOverrides } from '../src/platform/node/node_http_client';
 import type { PowTask, PowWorkerRunner } from '../src/platform/pow_worker';
 import { Level, type LogEvent } from '../src/utils/log_facility';
 import { memoryLogPrinter } from '../src/utils/memory_logger';
+import type { PulledMessage, PullReceiver } from '../src/services/messenger_service';
 import { decodeResponseText } from '../src/services/relay_requests';
 
 /** Nothing listens on port 1 of the loopback interface: every request fails at connect. */
@@ -78,4 +79,29 @@ export function captureLogs(): { events: LogEvent[]; errors(): string[]; stop():
     errors: () => events.filter((event) => event.level >= Level.warning).map((e) => e.message),
     stop,
   };
+}
+
+/** Takes over into memory, as the controller does into its database. */
+export class MemoryReceiver implements PullReceiver {
+  readonly texts: string[] = [];
+  readonly ids = new Set<string>();
+  failNext: Error | undefined;
+
+  async unacknowledged(): Promise<string[]> {
+    return [...this.ids];
+  }
+
+  async takeOver(messages: readonly PulledMessage[]): Promise<void> {
+    const failure = this.failNext;
+    this.failNext = undefined;
+    if (failure) throw failure;
+    for (const { message, id } of messages) {
+      this.texts.push(message.text);
+      if (id !== null) this.ids.add(id);
+    }
+  }
+
+  async forget(ids: readonly string[]): Promise<void> {
+    for (const id of ids) this.ids.delete(id);
+  }
 }

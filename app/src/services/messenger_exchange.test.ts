@@ -3,13 +3,8 @@ import sodium from 'libsodium-wrappers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
 import { WorkerThreadsPowRunner } from '../platform/node/pow_worker_threads';
-import {
-  MessengerService,
-  type IncomingMessage,
-  type PulledMessage,
-  type PullReceiver,
-} from './messenger_service';
-import { captureLogs, RecordingHttp } from '../../test_support/messenger';
+import { MessengerService, type IncomingMessage } from './messenger_service';
+import { captureLogs, MemoryReceiver, RecordingHttp } from '../../test_support/messenger';
 
 const powWorker = new WorkerThreadsPowRunner();
 const b64 = (text: string): Uint8Array => sodium.from_base64(text, sodium.base64_variants.ORIGINAL);
@@ -49,31 +44,6 @@ function openSent(send: Record<string, unknown> | undefined, secretKey: Uint8Arr
     secretKey,
   );
   return sodium.to_string(opened);
-}
-
-/** Takes over into memory, as the controller does into its database. */
-class MemoryReceiver implements PullReceiver {
-  readonly texts: string[] = [];
-  readonly ids = new Set<string>();
-  failNext: Error | undefined;
-
-  async unacknowledged(): Promise<string[]> {
-    return [...this.ids];
-  }
-
-  async takeOver(messages: readonly PulledMessage[]): Promise<void> {
-    const failure = this.failNext;
-    this.failNext = undefined;
-    if (failure) throw failure;
-    for (const { message, id } of messages) {
-      this.texts.push(message.text);
-      if (id !== null) this.ids.add(id);
-    }
-  }
-
-  async forget(ids: readonly string[]): Promise<void> {
-    for (const id of ids) this.ids.delete(id);
-  }
 }
 
 function text(sender: string, body: string): IncomingMessage {
