@@ -2,9 +2,12 @@ import { ChatMessage } from '../models/data_models';
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../platform/lifecycle';
 import type { NotificationService } from '../platform/notifications';
 import { currentPlatform } from '../platform/platform';
+import type { KeyTrust } from '../services/contact_keys';
 import {
   MessengerService,
+  PeerKeyRefusedError,
   type IncomingMessage,
+  type KeyRefusal,
   type PulledMessage,
 } from '../services/messenger_service';
 import { parseProfilesList, profileEntries } from '../services/profile_keys';
@@ -23,7 +26,14 @@ import { messageNotification, receivedRecord } from './received_message';
 /** What the controller needs of the relay client. */
 export type RelayClient = Pick<
   MessengerService,
-  'storage' | 'myUserId' | 'switchProfile' | 'removeProfileData' | 'sendMessage' | 'pullMessages'
+  | 'storage'
+  | 'myUserId'
+  | 'switchProfile'
+  | 'removeProfileData'
+  | 'sendMessage'
+  | 'pullMessages'
+  | 'contactKeys'
+  | 'comparisonCode'
 >;
 
 /** Everything left out is the process-wide instance over the installed platform. */
@@ -49,6 +59,7 @@ interface Poll {
   owner: string;
   received: number;
   learnedContact: boolean;
+  forged: boolean;
 }
 
 /** The application state every screen observes. */
@@ -60,6 +71,12 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   /** In the order the contacts were first added. */
   contacts = new Map<string, string>();
   unreadCounts = new Map<string, number>();
+  /** How each contact's session key is known; a contact without an entry has no known key yet. */
+  contactTrust = new Map<string, KeyTrust>();
+  /** Chats whose last send was refused because the contact's offered keys did not hold. */
+  keyWarnings = new Map<string, KeyRefusal>();
+  /** Chats in which a message claiming to be from the contact failed verification. */
+  forgedNotices = new Set<string>();
   activeChatId: string | undefined;
   isSwitching = false;
   isReady = false;
@@ -124,7 +141,10 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       this.chats = new Map();
       this.contacts = new Map();
       this.unreadCounts = new Map();
+      this.keyWarnings = new Map();
+      this.forgedNotices = new Set();
       await this._loadContacts();
+      await this._refreshTrust();
     });
     void this.checkForUpdates();
     this.isReady = true;
@@ -177,6 +197,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     const userId = service.myUserId;
     await this._db.deleteOwnerMessages(userId);
     await service.storage.delete(contactsEntry(userId));
+    await service.contactKeys.forget(userId);
     await service.removeProfileData(name);
     await this.switchIdentity(returnTo === name ? 'Main' : returnTo);
   }
@@ -193,7 +214,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     logger.debug(`Loaded ${this.contacts.size} contacts`);
   }
 
-  async addContactViaQr(userId: string, name?: string | null): Promise<void> {
+  /** With the invite's `key`, that key is pinned as the only one the contact may use. */
+  async addContactViaQr(userId: string, name?: string | null, key?: string): Promise<void> {
     logger.info(`Adding contact via QR: ${userId} (${name ?? 'null'})`);
     const service = this._service;
     if (userId === this.myId) {
@@ -204,6 +226,15 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     // A peer that was a contact before gets its history back.
     this.chats.set(userId, await this._db.getMessages(this.myId, userId));
     await this._saveContacts(service);
+    if (key !== undefined) {
+      try {
+        await service.contactKeys.pin(this.myId, userId, key);
+        this.keyWarnings.delete(userId);
+      } catch (error) {
+        logger.warning('Invite key not pinned', error);
+      }
+      await this._refreshTrust();
+    }
     logger.info('Contact added successfully. Session will be established on first message.');
     this.notifyListeners();
   }
@@ -214,6 +245,31 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this.contacts.set(userId, name);
     await this._saveContacts(service);
     this.notifyListeners();
+  }
+
+  /** The code to compare aloud with `userId`; with `key`, for an invite not yet added. */
+  comparisonCode(userId: string, key?: string): Promise<string | null> {
+    return this._service.comparisonCode(userId, key);
+  }
+
+  private async _refreshTrust(): Promise<void> {
+    const owner = this.myId;
+    let keys;
+    try {
+      keys = await this._service.contactKeys.read(owner);
+    } catch (error) {
+      logger.error('Contact keys not readable', error);
+      return;
+    }
+    if (this.myId !== owner) return;
+    this.contactTrust = new Map([...keys].map(([userId, known]) => [userId, known.trust]));
+  }
+
+  /** Keeps the chat's key warning in step with its latest send. */
+  private async _noteSendOutcome(chatId: string, error?: unknown): Promise<void> {
+    if (error instanceof PeerKeyRefusedError) this.keyWarnings.set(chatId, error.reason);
+    else if (error === undefined) this.keyWarnings.delete(chatId);
+    await this._refreshTrust();
   }
 
   private _saveContacts(service: RelayClient): Promise<void> {
@@ -235,6 +291,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       this.chats = new Map();
       this.contacts = new Map();
       this.unreadCounts = new Map();
+      this.contactTrust = new Map();
       this.activeChatId = undefined;
       this.isLocked = true;
     }, true);
@@ -278,8 +335,10 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
         record.dbId = await this._db.saveMessage(this.myId, chatId, record);
         record.isSending = false;
         logger.info(`Message sent successfully to ${chatId}`);
+        await this._noteSendOutcome(chatId);
       } catch (error) {
         markFailed(record, error, '!!! CAUGHT SEND ERROR: ', 'Send error');
+        await this._noteSendOutcome(chatId, error);
       }
       this.notifyListeners();
     });
@@ -300,8 +359,10 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
         record.dbId ??= await this._db.saveMessage(this.myId, chatId, record);
         record.isSending = false;
         logger.info(`Retry successful for ${chatId}`);
+        await this._noteSendOutcome(chatId);
       } catch (error) {
         markFailed(record, error, '!!! CAUGHT RETRY ERROR: ', 'Retry error');
+        await this._noteSendOutcome(chatId, error);
       }
       this.notifyListeners();
     });
@@ -359,10 +420,14 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       owner: this.myId,
       received: 0,
       learnedContact: false,
+      forged: false,
     };
     try {
       await this._pull(poll).catch(logPollError);
-      if (poll.received > 0 || poll.learnedContact) this.notifyListeners();
+      if (poll.received > 0 || poll.learnedContact || poll.forged) {
+        await this._refreshTrust();
+        this.notifyListeners();
+      }
     } finally {
       this._isChecking = false;
     }
@@ -373,22 +438,37 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     // While an identity operation has activated another profile than the one shown, its
     // messages would be filed under the wrong identity; they wait at the relay instead.
     if (service.myUserId !== poll.owner) return;
-    await service.pullMessages({
-      unacknowledged: () => this._db.unacknowledgedIds(poll.owner),
-      takeOver: (messages) => this._takeOver(poll, messages),
-      forget: (ids) => this._db.forgetUnacknowledged(poll.owner, ids),
-    });
+    await service.pullMessages(
+      {
+        unacknowledged: () => this._db.unacknowledgedIds(poll.owner),
+        takeOver: (messages, droppedIds) => this._takeOver(poll, messages, droppedIds),
+        forget: (ids) => this._db.forgetUnacknowledged(poll.owner, ids),
+      },
+      (claimedSender) => {
+        poll.forged = true;
+        if (this._isCurrent(poll)) this.forgedNotices.add(claimedSender);
+      },
+    );
+  }
+
+  /** Whether the set-up the poll began under is the one shown, and no other is under way. */
+  private _isCurrent(poll: Poll): boolean {
+    return poll.generation === this._generation && this._replacing === 0;
   }
 
   /** Raising leaves the pull's messages at the relay. */
-  private _takeOver(poll: Poll, pulled: readonly PulledMessage[]): Promise<void> {
-    if (poll.generation !== this._generation || this._replacing > 0) {
+  private _takeOver(
+    poll: Poll,
+    pulled: readonly PulledMessage[],
+    droppedIds: readonly string[],
+  ): Promise<void> {
+    if (!this._isCurrent(poll)) {
       // A wipe begun since takes them with everything else, the one-time keys that opened them
       // included, so they could never be opened again: they are taken off the relay unstored.
       if (this._lastWipe > poll.generation) return Promise.resolve();
       return Promise.reject(new Error('The identity shown was set up again during the poll'));
     }
-    const taking = this._storeAndShow(poll, pulled);
+    const taking = this._storeAndShow(poll, pulled, droppedIds);
     this._takingOver = taking.catch(() => undefined);
     return taking;
   }
@@ -397,7 +477,11 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
    * Stores the pull's messages in one transaction, together with their relay ids, and then shows
    * them and writes the contacts it learned.
    */
-  private async _storeAndShow(poll: Poll, pulled: readonly PulledMessage[]): Promise<void> {
+  private async _storeAndShow(
+    poll: Poll,
+    pulled: readonly PulledMessage[],
+    droppedIds: readonly string[],
+  ): Promise<void> {
     const received: (ChatEntry & { newContactName: string | undefined })[] = [];
     for (const { message } of pulled) {
       try {
@@ -408,7 +492,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
         logPollError(error);
       }
     }
-    const relayIds = pulled.flatMap(({ id }) => (id === null ? [] : [id]));
+    const relayIds = [...pulled.flatMap(({ id }) => (id === null ? [] : [id])), ...droppedIds];
     const rowIds = await this._db.saveMessages(poll.owner, received, relayIds);
     received.forEach((entry, index) => {
       entry.message.dbId = rowIds[index];

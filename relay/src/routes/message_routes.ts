@@ -7,7 +7,7 @@ import { requestSchemas, type AckBody, type PullBody, type SendBody } from '../s
 import { bodyLimits } from './body_limits.js';
 
 export function registerMessageRoutes(app: FastifyInstance, context: RelayContext): void {
-  const { storage, challenges, limits, now } = context;
+  const { storage, challenges, limits, budget, now } = context;
   const schemas = requestSchemas(limits);
   const sizes = bodyLimits(limits);
 
@@ -17,7 +17,14 @@ export function registerMessageRoutes(app: FastifyInstance, context: RelayContex
     async (request) => {
       const { sender, to, type, payload, sender_pubkey, otk_id, challenge, pow_nonce } =
         request.body;
-      verifyProofOfWork(challenges, challenge, to, challenge + to + type + payload, pow_nonce);
+      if (payload.length > limits.largeSendChars) budget.requireRoom();
+      await verifyProofOfWork(
+        challenges,
+        challenge,
+        to,
+        challenge + to + type + payload,
+        pow_nonce,
+      );
       if (!storage.hasBundle(to)) throw new RelayRefusal(404, 'unknown recipient');
       // The sender is whoever the request says; recipients check it against the sealed message.
       const message = {
@@ -33,6 +40,7 @@ export function registerMessageRoutes(app: FastifyInstance, context: RelayContex
         maxBytes: limits.queueBytes,
       });
       if (!queued) throw new RelayRefusal(429, 'recipient queue is full');
+      await storage.flush();
       return { ok: true };
     },
   );
@@ -41,10 +49,14 @@ export function registerMessageRoutes(app: FastifyInstance, context: RelayContex
     '/chat/pull',
     { schema: { body: schemas.pull }, bodyLimit: sizes.small },
     async (request) => {
-      verifySignedRequest(challenges, request.body);
-      const queued = storage.peekQueue(request.body.user_id, {
+      await verifySignedRequest(challenges, request.body);
+      const { user_id } = request.body;
+      storage.markSeen(user_id, now());
+      const queued = storage.deliver(user_id, {
         maxMessages: limits.pullMessages,
         maxBytes: limits.pullBytes,
+        receivedAfter: now() - limits.messageLifetimeMs,
+        staleAfterDeliveries: limits.staleAfterDeliveries,
       });
       return {
         messages: queued.map((message) => ({
@@ -62,8 +74,10 @@ export function registerMessageRoutes(app: FastifyInstance, context: RelayContex
     '/chat/ack',
     { schema: { body: schemas.ack }, bodyLimit: sizes.ack },
     async (request) => {
-      verifySignedRequest(challenges, request.body);
-      return { deleted: storage.acknowledge(request.body.user_id, request.body.message_ids) };
+      await verifySignedRequest(challenges, request.body);
+      const deleted = storage.acknowledge(request.body.user_id, request.body.message_ids);
+      await storage.flush();
+      return { deleted };
     },
   );
 }
