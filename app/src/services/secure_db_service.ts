@@ -16,10 +16,13 @@ const schemaVersion = 2;
 const passphraseKey = 'db_encryption_key';
 const createMessagesTable =
   'CREATE TABLE messages(id INTEGER PRIMARY KEY AUTOINCREMENT, chatId TEXT, ownerId TEXT, text TEXT, type TEXT, attachment TEXT, timestamp INTEGER, isMe INTEGER, size INTEGER)';
-// Beside the messages, not in the schema's version steps: a file without it is still the same
-// version 2 file to every installation, and each open makes sure it is there.
-const createUnacknowledgedTable =
-  'CREATE TABLE IF NOT EXISTS unacknowledged(ownerId TEXT, relayId TEXT)';
+// Beside the schema's version steps, made at every open, so that files of the same schema version
+// made before them gain them too: an index that reads a chat in order without sorting its whole
+// history, and the relay ids of messages taken over whose acknowledgement has not gone through.
+const openStatements = [
+  'CREATE INDEX IF NOT EXISTS messages_chat_order ON messages(ownerId, chatId, timestamp)',
+  'CREATE TABLE IF NOT EXISTS unacknowledged(ownerId TEXT, relayId TEXT)',
+];
 
 /** A message and the chat it belongs to. */
 export interface ChatEntry {
@@ -122,27 +125,25 @@ export class SecureDbService {
   }
 
   private async _initDb(): Promise<SqlDatabase> {
-    const database = await this._openOrRecover();
-    try {
-      await database.execute(createUnacknowledgedTable);
-    } catch (error) {
-      await database.close().catch(() => undefined);
-      throw error;
-    }
-    return database;
-  }
-
-  private async _openOrRecover(): Promise<SqlDatabase> {
     logger.debug('Initializing Secure SQLCipher DB');
     const passphrase = await this._passphrase();
     const path = await this._sqlDriver.databasePath(databaseFileName);
-    const open = (): Promise<SqlDatabase> =>
-      this._sqlDriver.open(path, {
+    const open = async (): Promise<SqlDatabase> => {
+      const db = await this._sqlDriver.open(path, {
         passphrase,
         version: schemaVersion,
-        onCreate: (db) => this._onCreate(db),
-        onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
+        onCreate: (created) => this._onCreate(created),
+        onUpgrade: (upgraded, oldVersion, newVersion) =>
+          this._onUpgrade(upgraded, oldVersion, newVersion),
       });
+      try {
+        for (const statement of openStatements) await db.execute(statement);
+      } catch (error) {
+        await db.close().catch(() => undefined);
+        throw error;
+      }
+      return db;
+    };
     try {
       return await open();
     } catch (error) {
