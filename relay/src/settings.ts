@@ -13,6 +13,7 @@ export interface RelaySettings {
   dataDir: string;
   powDifficulty: number;
   webDir: string | null;
+  databaseUrl: string | null;
   limits: Partial<RelayLimits>;
 }
 
@@ -61,6 +62,7 @@ export function settingsFromEnvironment(
       ),
     ),
     webDir: webDir ? resolve(baseDir, webDir) : defaultWebDir(),
+    databaseUrl: env.CORVAL_DATABASE_URL || null,
     limits: {
       fileQuotaBytes: integerSetting(
         'CORVAL_FILE_QUOTA_BYTES',
