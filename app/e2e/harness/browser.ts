@@ -18,6 +18,11 @@ export function chromiumPath(): string {
   }).trim();
 }
 
+/** Launch arguments for a fake camera that plays a y4m (yuv420p) file in a loop. */
+export function fakeCameraArgs(y4mPath: string): string[] {
+  return ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${y4mPath}`];
+}
+
 export interface BrowserHarness {
   /** Origin of the dev server that serves the app's sources and the pages under e2e/pages. */
   readonly baseUrl: string;
