@@ -1,5 +1,5 @@
 import type { HttpClient, HttpClientFactory, HttpResponse } from '../src/platform/http_client';
-import { MyHttpOverrides } from '../src/platform/my_http_overrides';
+import { nodeHttpOverrides } from '../src/platform/node/node_http_client';
 import type { PowTask, PowWorkerRunner } from '../src/platform/pow_worker';
 import { Level, type LogEvent } from '../src/utils/log_facility';
 import { memoryLogPrinter } from '../src/utils/memory_logger';
@@ -20,7 +20,7 @@ export interface RecordedExchange {
 /** Real HTTP over `fetch`, with every JSON exchange kept for the test to read. */
 export class RecordingHttp implements HttpClientFactory {
   readonly exchanges: RecordedExchange[] = [];
-  private readonly _inner = new MyHttpOverrides();
+  private readonly _inner = nodeHttpOverrides();
 
   createClient(): HttpClient {
     const inner = this._inner.createClient();

@@ -1,7 +1,10 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { ChallengeStore } from './challenge_store.js';
+import { ChallengeIssuer } from './challenges/challenge_issuer.js';
+import { loadOrCreateRelaySecret } from './challenges/relay_secret.js';
+import { MemoryUsedChallenges, type UsedChallenges } from './challenges/used_challenges.js';
+import { prepareDataDir } from './data_dir.js';
 import { DEFAULT_LIMITS, type RelayLimits } from './limits.js';
 import { initRelayCrypto } from './relay_crypto.js';
 import { buildServer } from './server.js';
@@ -9,6 +12,7 @@ import { checkPowDifficulty, DEFAULT_POW_DIFFICULTY, defaultWebDir } from './set
 import { openSqliteStorage } from './storage/sqlite_storage.js';
 
 export type { RelayLimits } from './limits.js';
+export type { UsedChallenges } from './challenges/used_challenges.js';
 
 export interface RelayOptions {
   /** Default 127.0.0.1. */
@@ -23,6 +27,12 @@ export interface RelayOptions {
   webDir?: string | null;
   /** Log warnings and errors; default false. */
   logger?: boolean;
+  /** Where the log goes when `logger` is on; default standard output. */
+  logStream?: NodeJS.WritableStream;
+  /** Key of the challenges' MAC; default the one kept in the data directory. */
+  relaySecret?: Uint8Array;
+  /** Spent challenges; default a set in this process's memory. */
+  usedChallenges?: UsedChallenges;
   /** Served as /version.txt; default version.txt in the data directory. */
   versionFile?: string | null;
   limits?: Partial<RelayLimits>;
@@ -47,7 +57,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const host = options.host ?? '127.0.0.1';
   const difficulty = checkPowDifficulty(options.powDifficulty ?? DEFAULT_POW_DIFFICULTY);
   const dataDir = options.dataDir ?? null;
-  if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
+  if (dataDir !== null) prepareDataDir(dataDir);
   const limits: RelayLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const now = options.now ?? Date.now;
   const webDir = options.webDir === undefined ? defaultWebDir() : options.webDir;
@@ -58,19 +68,22 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
         ? null
         : join(dataDir, 'version.txt');
 
-  const storage = openSqliteStorage(dataDir === null ? ':memory:' : join(dataDir, 'relay.db'));
-  const challenges = new ChallengeStore({
-    ttlMs: limits.challengeTtlMs,
-    maxPerUser: limits.challengesPerUser,
-    maxTotal: limits.challengesTotal,
-    difficulty,
-    now,
+  const storage = openSqliteStorage(dataDir === null ? ':memory:' : join(dataDir, 'relay.db'), {
+    maxDatabaseBytes: limits.databaseBytes,
   });
   try {
+    const challenges = new ChallengeIssuer({
+      secret: options.relaySecret ?? loadOrCreateRelaySecret(dataDir),
+      ttlMs: limits.challengeTtlMs,
+      difficulty,
+      used: options.usedChallenges ?? new MemoryUsedChallenges(limits.usedChallenges, now),
+      now,
+    });
     const app = await buildServer(
       { storage, challenges, limits, now },
       {
         logger: options.logger ?? false,
+        logStream: options.logStream ?? null,
         versionFile,
         webDir: webDir !== null && existsSync(webDir) ? webDir : null,
       },
@@ -89,3 +102,5 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     throw error;
   }
 }
+
+export { publishRelease, type SignedPackage } from './release/release_files.js';

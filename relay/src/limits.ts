@@ -31,10 +31,11 @@ export interface RateLimit {
 
 export interface RelayLimits {
   challengeTtlMs: number;
-  /** Outstanding challenges per user id; issuing one more evicts that user's oldest. */
-  challengesPerUser: number;
-  /** Outstanding challenges overall; issuing one more evicts the oldest of all. */
-  challengesTotal: number;
+  /**
+   * Spent challenges remembered until they expire; beyond this, requests are refused (503)
+   * rather than a spent challenge forgotten early.
+   */
+  usedChallenges: number;
   oneTimeKeysPerPublish: number;
   /** One-time keys kept per user; the oldest go first beyond this. */
   oneTimeKeysPerUser: number;
@@ -46,12 +47,16 @@ export interface RelayLimits {
   pullBytes: number;
   ackIds: number;
   rateLimit: RateLimit;
+  /**
+   * Hard ceiling on relay.db in bytes, null for none: writes beyond it are refused with 507 as
+   * if the disk were full, for a relay that must leave room on a shared disk.
+   */
+  databaseBytes: number | null;
 }
 
 export const DEFAULT_LIMITS: Readonly<RelayLimits> = Object.freeze({
   challengeTtlMs: 5 * 60 * 1000,
-  challengesPerUser: 16,
-  challengesTotal: 100_000,
+  usedChallenges: 2_000_000,
   oneTimeKeysPerPublish: 100,
   oneTimeKeysPerUser: 500,
   queueMessages: 1000,
@@ -60,4 +65,5 @@ export const DEFAULT_LIMITS: Readonly<RelayLimits> = Object.freeze({
   pullBytes: 12 * 1024 * 1024,
   ackIds: 500,
   rateLimit: Object.freeze({ burst: 2000, perSecond: 100 }),
+  databaseBytes: null,
 });

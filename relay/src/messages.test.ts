@@ -82,7 +82,7 @@ describe('message queues', () => {
     expect(envelopesOf(await client.pull(carol))).toEqual([carolsOwn]);
   });
 
-  it('keeps messages and keys across a restart with the same data directory', async () => {
+  it('keeps messages, keys and issued challenges across a restart with the same data directory', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'relay-'));
     tempDirs.push(dataDir);
     const before = await relayClient({ dataDir });
@@ -91,10 +91,12 @@ describe('message queues', () => {
     const keys = oneTimeKeys(2);
     await before.publish(bob, keys);
     await before.send(alice.userId, bob.userId, payloadOf('kept'));
+    const pullBody = await before.signed(bob);
     await running.pop()?.close();
 
     const after = await relayClient({ dataDir });
-    expect(envelopesOf(await after.pull(bob)).map((m) => m.payload)).toEqual([payloadOf('kept')]);
+    const pulled = envelopesOf(await after.post('/chat/pull', pullBody));
+    expect(pulled.map((m) => m.payload)).toEqual([payloadOf('kept')]);
     expect((await after.fetchKeys(bob.userId)).body).toMatchObject({
       one_time_pre_keys: [keys[0]],
     });

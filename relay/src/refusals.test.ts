@@ -13,6 +13,7 @@ import {
   type RelayAnswer,
   type TestIdentity,
 } from '../test_support/relay_test_client.js';
+import { rawRequest } from '../test_support/raw_http.js';
 
 let relay: RunningRelay;
 let client: RelayTestClient;
@@ -282,6 +283,30 @@ describe('refused requests', () => {
       await pull(await signedPull({ signature: secret })),
     ];
     answers.forEach((answer) => expect(JSON.stringify(answer.body)).not.toContain(secret));
+  });
+});
+
+describe('requests refused before any route', () => {
+  const host = () => new URL(relay.url).host;
+  it.each([
+    { name: 'an undecodable percent escape', request: 'GET /%zz HTTP/1.1', status: 400 },
+    { name: 'a truncated UTF-8 escape', request: 'GET /chat/%E0%A4%A HTTP/1.1', status: 400 },
+    { name: 'a request line that is not HTTP', request: 'HELLO', status: 400 },
+    { name: 'an unknown method', request: 'BREW /chat/pull HTTP/1.1', status: 400 },
+    {
+      name: 'headers beyond the size limit',
+      request: `GET / HTTP/1.1\r\nX-Pad: ${'a'.repeat(20_000)}`,
+      status: 431,
+    },
+    {
+      name: 'a Content-Length that is not a number',
+      request: 'POST /chat/pull HTTP/1.1\r\nContent-Length: ten',
+      status: 400,
+    },
+  ])('$name → $status in the relay’s error form', async ({ request, status }) => {
+    const answer = await rawRequest(relay.url, `${request}\r\nHost: ${host()}\r\n\r\n`);
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body)).toEqual({ error: expect.any(String) });
   });
 });
 

@@ -1,5 +1,6 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { isStrictBase64 } from './base64.js';
+import { answerClientError } from './client_errors.js';
 import { errorReply } from './error_replies.js';
 import { RateLimiter } from './rate_limiter.js';
 import { RelayRefusal } from './refusal.js';
@@ -10,11 +11,17 @@ import { registerMessageRoutes } from './routes/message_routes.js';
 import { registerVersionRoute } from './routes/version_route.js';
 import { registerWebApp } from './routes/web_app.js';
 import { STRICT_BASE64_FORMAT } from './schemas.js';
+import { StorageFull } from './storage/storage_full.js';
 
 export interface ServerOptions {
   logger: boolean;
+  logStream: NodeJS.WritableStream | null;
   versionFile: string | null;
   webDir: string | null;
+}
+
+function refuseMalformedUrl(_error: unknown, _request: unknown, reply: FastifyReply): void {
+  void reply.code(400).send({ error: 'malformed request' });
 }
 
 /** Ceiling for any body that a route does not size itself. */
@@ -25,10 +32,15 @@ export async function buildServer(
   options: ServerOptions,
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ? { level: 'warn' } : false,
+    logger: options.logger
+      ? { level: 'warn', ...(options.logStream === null ? {} : { stream: options.logStream }) }
+      : false,
     bodyLimit: DEFAULT_BODY_LIMIT,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    clientErrorHandler: answerClientError,
+    // A URL the router cannot even decode is refused in the relay's own form.
+    frameworkErrors: refuseMalformedUrl,
     ajv: {
       // Types must match as sent: no coercion, no silently dropped fields, no filled-in defaults.
       customOptions: {
@@ -47,7 +59,10 @@ export async function buildServer(
 
   app.setErrorHandler((error, request, reply) => {
     const { status, error: text } = errorReply(error);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (error instanceof StorageFull) request.log.error(`${error.message}: refusing writes`);
+    else if (status >= 500 && !(error instanceof RelayRefusal)) {
+      request.log.error({ err: error }, 'request failed');
+    }
     return reply.code(status).send({ error: text });
   });
 

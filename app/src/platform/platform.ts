@@ -1,3 +1,4 @@
+import type { AppInstaller } from './app_installer';
 import type { HttpClientFactory } from './http_client';
 import type { AppLifecycle } from './lifecycle';
 import type { NotificationService } from './notifications';
@@ -15,6 +16,7 @@ export interface Platform {
   notifications: NotificationService;
   lifecycle: AppLifecycle;
   packageInfo: PackageInfoSource;
+  appInstaller: AppInstaller;
 }
 
 let installed: Platform | undefined;

@@ -1,7 +1,7 @@
 import sodium from 'libsodium-wrappers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
-import { MyHttpOverrides } from '../platform/my_http_overrides';
+import { nodeHttpOverrides } from '../platform/node/node_http_client';
 import { CannedRelay, dropConnection, type CannedAnswer } from '../../test_support/canned_relay';
 import { MessengerService, type IncomingMessage } from './messenger_service';
 import { captureLogs, refusingPowRunner } from '../../test_support/messenger';
@@ -308,7 +308,7 @@ describe('pullMessages over hand-made envelopes', () => {
     const store = new MemorySecureStore();
     const service = await MessengerService.create({
       storage: store,
-      http: new MyHttpOverrides(),
+      http: nodeHttpOverrides(),
       powWorker: refusingPowRunner,
       serverBaseAddress: relay.url,
     });

@@ -2,7 +2,7 @@ import sodium from 'libsodium-wrappers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
 import { WorkerThreadsPowRunner } from '../platform/node/pow_worker_threads';
-import { MyHttpOverrides } from '../platform/my_http_overrides';
+import { nodeHttpOverrides } from '../platform/node/node_http_client';
 import { CannedRelay } from '../../test_support/canned_relay';
 import { MessengerService } from './messenger_service';
 import { captureLogs } from '../../test_support/messenger';
@@ -25,7 +25,7 @@ afterAll(() => relay.close());
 function start(): Promise<MessengerService> {
   return MessengerService.create({
     storage: new MemorySecureStore(),
-    http: new MyHttpOverrides(),
+    http: nodeHttpOverrides(),
     powWorker,
     serverBaseAddress: relay.url,
   });

@@ -18,7 +18,7 @@ export function registerKeyRoutes(app: FastifyInstance, context: RelayContext): 
       if (bundle.identity_key !== request.body.pubkey) {
         throw new RelayRefusal(400, 'bundle.identity_key differs from pubkey');
       }
-      verifySignedRequest(challenges, request.body);
+      await verifySignedRequest(challenges, request.body);
       storage.publishBundle(
         request.body.user_id,
         {
@@ -28,6 +28,7 @@ export function registerKeyRoutes(app: FastifyInstance, context: RelayContext): 
         },
         limits.oneTimeKeysPerUser,
       );
+      await storage.flush();
       return { ok: true };
     },
   );
@@ -38,9 +39,11 @@ export function registerKeyRoutes(app: FastifyInstance, context: RelayContext): 
     async (request) => {
       const { target_id, challenge, pow_nonce } = request.body;
       // The proof comes first, so that probing which users exist costs as much as a fetch.
-      verifyProofOfWork(challenges, challenge, target_id, challenge + target_id, pow_nonce);
+      await verifyProofOfWork(challenges, challenge, target_id, challenge + target_id, pow_nonce);
       const bundle = storage.takeBundle(target_id);
       if (bundle === null) throw new RelayRefusal(404, 'unknown user');
+      // A one-time key handed out must stay handed out, even across a power loss.
+      await storage.flush();
       return {
         identity_key: bundle.identityKey,
         signed_pre_key: bundle.signedPreKey,

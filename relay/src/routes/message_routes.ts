@@ -17,7 +17,13 @@ export function registerMessageRoutes(app: FastifyInstance, context: RelayContex
     async (request) => {
       const { sender, to, type, payload, sender_pubkey, otk_id, challenge, pow_nonce } =
         request.body;
-      verifyProofOfWork(challenges, challenge, to, challenge + to + type + payload, pow_nonce);
+      await verifyProofOfWork(
+        challenges,
+        challenge,
+        to,
+        challenge + to + type + payload,
+        pow_nonce,
+      );
       if (!storage.hasBundle(to)) throw new RelayRefusal(404, 'unknown recipient');
       // The sender is whoever the request says; recipients check it against the sealed message.
       const message = {
@@ -33,6 +39,7 @@ export function registerMessageRoutes(app: FastifyInstance, context: RelayContex
         maxBytes: limits.queueBytes,
       });
       if (!queued) throw new RelayRefusal(429, 'recipient queue is full');
+      await storage.flush();
       return { ok: true };
     },
   );
@@ -41,7 +48,7 @@ export function registerMessageRoutes(app: FastifyInstance, context: RelayContex
     '/chat/pull',
     { schema: { body: schemas.pull }, bodyLimit: sizes.small },
     async (request) => {
-      verifySignedRequest(challenges, request.body);
+      await verifySignedRequest(challenges, request.body);
       const queued = storage.peekQueue(request.body.user_id, {
         maxMessages: limits.pullMessages,
         maxBytes: limits.pullBytes,
@@ -62,8 +69,10 @@ export function registerMessageRoutes(app: FastifyInstance, context: RelayContex
     '/chat/ack',
     { schema: { body: schemas.ack }, bodyLimit: sizes.ack },
     async (request) => {
-      verifySignedRequest(challenges, request.body);
-      return { deleted: storage.acknowledge(request.body.user_id, request.body.message_ids) };
+      await verifySignedRequest(challenges, request.body);
+      const deleted = storage.acknowledge(request.body.user_id, request.body.message_ids);
+      await storage.flush();
+      return { deleted };
     },
   );
 }

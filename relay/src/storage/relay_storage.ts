@@ -51,5 +51,7 @@ export interface RelayStorage {
   peekQueue(recipient: string, bounds: QueueBounds): QueuedMessage[];
   /** Deletes those of `ids` queued for `recipient`; returns how many were. */
   acknowledge(recipient: string, ids: readonly string[]): number;
+  /** Resolves once every write made before the call is on disk; answer 200 only after it. */
+  flush(): Promise<void>;
   close(): void;
 }

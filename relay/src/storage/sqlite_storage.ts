@@ -1,4 +1,8 @@
+import { chmodSync, closeSync, existsSync, fdatasync, fsync, openSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { promisify } from 'node:util';
 import Sqlite from 'better-sqlite3-multiple-ciphers';
+import { GroupSync } from './group_sync.js';
 import type {
   HandedOutBundle,
   OneTimeKey,
@@ -8,6 +12,12 @@ import type {
   RelayStorage,
 } from './relay_storage.js';
 import { migrate } from './sqlite_schema.js';
+import { isFullError, StorageFull } from './storage_full.js';
+
+const fsyncFd = promisify(fsync);
+const fdatasyncFd = promisify(fdatasync);
+/** The files SQLite keeps beside the database in WAL mode. */
+const COMPANION_SUFFIXES = ['-wal', '-shm'];
 
 interface MessageRow {
   id: string;
@@ -23,13 +33,72 @@ interface QueueEntry {
   payload_bytes: number;
 }
 
+/**
+ * The database and its companions show who writes to whom, so they are readable by the relay's
+ * user only; SQLite creates the companions with the database file's mode.
+ */
+function restrictModes(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, ...COMPANION_SUFFIXES.map((suffix) => file + suffix)]) {
+    if (existsSync(path)) chmodSync(path, 0o600);
+  }
+}
+
+/**
+ * A 200 promises that the write is on disk. Each commit only writes the WAL (synchronous=NORMAL,
+ * which never loses the database's consistency); before answering, a request waits for a sync
+ * of the WAL file that began after its commit. Requests that commit while one sync runs share
+ * the next, so concurrent writers pay one sync between them instead of one each, and the sync
+ * runs off the event loop. The directory is synced once, so that the files themselves survive.
+ */
+interface Durability {
+  sync(): Promise<void>;
+  close(): void;
+}
+
+function walDurability(file: string): Durability {
+  const wal = openSync(file + '-wal', 'r');
+  const directory = openSync(dirname(file), 'r');
+  let directorySynced = false;
+  const group = new GroupSync(async () => {
+    try {
+      await fdatasyncFd(wal);
+      if (!directorySynced) {
+        await fsyncFd(directory);
+        directorySynced = true;
+      }
+    } catch (error) {
+      throw isFullError(error) ? new StorageFull(`relay database ${file}`) : error;
+    }
+  });
+  return {
+    sync: () => group.sync(),
+    close: () => [wal, directory].forEach((fd) => closeSync(fd)),
+  };
+}
+
+export interface SqliteStorageOptions {
+  /** Ceiling on the database file's size, in bytes; writes beyond it fail as a full disk. */
+  maxDatabaseBytes: number | null;
+}
+
 /** Opens (creating if needed) the relay database at `file`, or an in-memory one for ":memory:". */
-export function openSqliteStorage(file: string): RelayStorage {
+export function openSqliteStorage(
+  file: string,
+  options: SqliteStorageOptions = { maxDatabaseBytes: null },
+): RelayStorage {
+  const inMemory = file === ':memory:';
+  if (!inMemory) restrictModes(file);
   const db = new Sqlite(file, { timeout: 5000 });
   try {
     db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    if (options.maxDatabaseBytes !== null) {
+      const pageSize = Number(db.pragma('page_size', { simple: true }));
+      db.pragma(`max_page_count = ${Math.max(1, Math.floor(options.maxDatabaseBytes / pageSize))}`);
+    }
     migrate(db);
-    return new SqliteStorage(db);
+    return new SqliteStorage(db, inMemory ? null : walDurability(file), `relay database ${file}`);
   } catch (error) {
     db.close();
     throw error;
@@ -49,7 +118,11 @@ class SqliteStorage implements RelayStorage {
   private readonly _messagesUpTo;
   private readonly _deleteMessage;
 
-  constructor(private readonly _db: Sqlite.Database) {
+  constructor(
+    private readonly _db: Sqlite.Database,
+    private readonly _durability: Durability | null,
+    private readonly _name: string,
+  ) {
     this._upsertBundle = _db.prepare<[string, string, string, number]>(
       `INSERT INTO bundles (user_id, identity_key, signed_pre_key, updated_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET identity_key = excluded.identity_key,
@@ -95,7 +168,7 @@ class SqliteStorage implements RelayStorage {
   }
 
   publishBundle(userId: string, bundle: PublishedBundle, keepOneTimeKeys: number): void {
-    this._db.transaction(() => {
+    this._transaction(() => {
       this._upsertBundle.run(userId, bundle.identityKey, bundle.signedPreKey, Date.now());
       for (const { id, key } of bundle.oneTimePreKeys) this._upsertOneTimeKey.run(userId, id, key);
       this._trimOneTimeKeys.run(userId, userId, keepOneTimeKeys);
@@ -103,7 +176,7 @@ class SqliteStorage implements RelayStorage {
   }
 
   takeBundle(userId: string): HandedOutBundle | null {
-    return this._db.transaction((): HandedOutBundle | null => {
+    return this._transaction((): HandedOutBundle | null => {
       const bundle = this._selectBundle.get(userId);
       if (bundle === undefined) return null;
       const oldest = this._selectOldestOneTimeKey.get(userId);
@@ -125,7 +198,7 @@ class SqliteStorage implements RelayStorage {
   }
 
   enqueue(recipient: string, message: QueuedMessage, bounds: QueueBounds): boolean {
-    return this._db.transaction((): boolean => {
+    return this._transaction((): boolean => {
       const totals = this._queueTotals.get(recipient) ?? { count: 0, bytes: 0 };
       const bytes = message.payload.length;
       if (totals.count >= bounds.maxMessages || totals.bytes + bytes > bounds.maxBytes) {
@@ -146,7 +219,7 @@ class SqliteStorage implements RelayStorage {
   }
 
   peekQueue(recipient: string, bounds: QueueBounds): QueuedMessage[] {
-    return this._db.transaction((): QueuedMessage[] => {
+    return this._transaction((): QueuedMessage[] => {
       // Sizes first, so that payloads beyond the answer's budget are never read.
       let last: number | null = null;
       let bytes = 0;
@@ -168,12 +241,29 @@ class SqliteStorage implements RelayStorage {
   }
 
   acknowledge(recipient: string, ids: readonly string[]): number {
-    return this._db.transaction((): number =>
+    return this._transaction((): number =>
       ids.reduce((deleted, id) => deleted + this._deleteMessage.run(recipient, id).changes, 0),
     )();
   }
 
+  flush(): Promise<void> {
+    return this._durability === null ? Promise.resolve() : this._durability.sync();
+  }
+
+  /** Runs `work` as one transaction, reporting a full disk as such. */
+  private _transaction<T>(work: () => T): () => T {
+    const transaction = this._db.transaction(work);
+    return () => {
+      try {
+        return transaction();
+      } catch (error) {
+        throw isFullError(error) ? new StorageFull(this._name) : error;
+      }
+    };
+  }
+
   close(): void {
     this._db.close();
+    this._durability?.close();
   }
 }

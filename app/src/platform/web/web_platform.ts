@@ -1,8 +1,9 @@
-import { MyHttpOverrides } from '../my_http_overrides';
+import { fetchHttpOverrides } from './fetch_http_client';
 import type { Platform } from '../platform';
 import { indexedDbSecureStores } from './indexeddb_secure_store';
 import { PageLifecycle } from './page_lifecycle';
 import { WebWorkerPowRunner } from './pow_web_worker';
+import { ServiceWorkerUpdater } from './service_worker_updater';
 import { WebSqlDriver } from './sqlite_web_driver';
 import { WebNotifications } from './web_notifications';
 import { WebPackageInfo } from './web_package_info';
@@ -11,11 +12,12 @@ import { WebPackageInfo } from './web_package_info';
 export function createWebPlatform(): Platform {
   return {
     secureStore: indexedDbSecureStores(),
-    http: new MyHttpOverrides(),
+    http: fetchHttpOverrides(),
     powWorker: new WebWorkerPowRunner(),
     sqlDriver: new WebSqlDriver(),
     notifications: new WebNotifications(),
     lifecycle: new PageLifecycle(),
     packageInfo: new WebPackageInfo(),
+    appInstaller: new ServiceWorkerUpdater(),
   };
 }

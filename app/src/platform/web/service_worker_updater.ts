@@ -1,0 +1,60 @@
+import { Workbox } from 'workbox-window';
+import type { WebAppUpdater } from '../app_installer';
+
+/** Long enough for a slow connection to fetch the new app shell, short enough not to hang. */
+const INSTALL_TIMEOUT_MS = 120_000;
+
+/**
+ * The built app registers a service worker that keeps the app shell for an offline start. A new
+ * build on the server then installs beside the running one and waits; the update switches to it.
+ * Without a service worker (the development server, or a browser without one) every load already
+ * runs the server's current app, so a reload is the whole update.
+ */
+export class ServiceWorkerUpdater implements WebAppUpdater {
+  readonly kind = 'web-app';
+  private readonly _workbox: Workbox | null;
+  private readonly _registration: Promise<ServiceWorkerRegistration | undefined>;
+
+  constructor(enabled: boolean = import.meta.env.PROD && 'serviceWorker' in navigator) {
+    this._workbox = enabled ? new Workbox('/sw.js', { scope: '/' }) : null;
+    this._registration = this._workbox
+      ? this._workbox.register().catch(() => undefined)
+      : Promise.resolve(undefined);
+  }
+
+  async activateLatest(): Promise<string> {
+    const address = `${location.origin}/`;
+    const registration = await this._registration;
+    if (!this._workbox || !registration) {
+      setTimeout(() => location.reload());
+      return address;
+    }
+    await registration.update();
+    const waiting = registration.waiting ?? (await installed(registration.installing));
+    if (!waiting) throw new Error('the server offers no newer version of this app');
+    this._workbox.addEventListener('controlling', () => location.reload());
+    this._workbox.messageSkipWaiting();
+    return address;
+  }
+}
+
+function installed(worker: ServiceWorker | null): Promise<ServiceWorker | null> {
+  if (!worker) return Promise.resolve(null);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error('the new version did not finish downloading')),
+      INSTALL_TIMEOUT_MS,
+    );
+    const settle = (): void => {
+      if (worker.state === 'installed' || worker.state === 'activated') {
+        clearTimeout(timer);
+        resolve(worker);
+      } else if (worker.state === 'redundant') {
+        clearTimeout(timer);
+        reject(new Error('the new version could not be installed'));
+      }
+    };
+    worker.addEventListener('statechange', settle);
+    settle();
+  });
+}
