@@ -20,7 +20,7 @@ import {
   type ScannedCode,
 } from '../platform/camera_scanner';
 import { logger } from '../utils/logger';
-import { useSnackbar } from '../widgets/common_widgets';
+import { CentredColumn, useSnackbar } from '../widgets/common_widgets';
 import { ScreenTopBar } from '../widgets/screen_top_bar';
 import {
   buildInvitePayload,
@@ -279,23 +279,12 @@ export function ScanScreen(): ReactElement {
 function CameraFailureNotice(props: Readonly<{ failure: CameraFailure }>): ReactElement {
   const { title, advice } = failureTexts[props.failure];
   return (
-    <Box
-      role="alert"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-        textAlign: 'center',
-        color: 'text.primary',
-      }}
-    >
-      <NoPhotographyIcon sx={{ fontSize: 56 }} />
-      <Typography variant="h6">{title}</Typography>
-      <Typography color="text.secondary">{advice}</Typography>
+    <Box role="alert" sx={{ height: '100%', color: 'text.primary' }}>
+      <CentredColumn>
+        <NoPhotographyIcon sx={{ fontSize: 56 }} />
+        <Typography variant="h6">{title}</Typography>
+        <Typography color="text.secondary">{advice}</Typography>
+      </CentredColumn>
     </Box>
   );
 }
