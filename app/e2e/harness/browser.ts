@@ -23,6 +23,22 @@ export function fakeCameraArgs(y4mPath: string): string[] {
   return ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${y4mPath}`];
 }
 
+/** Debian's Chromium, quiet: no background traffic, updates, sync or first-run pages. */
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+      '--disable-quic',
+      ...extraArgs,
+    ],
+  });
+}
+
 export interface BrowserHarness {
   /** Origin of the dev server that serves the app's sources and the pages under e2e/pages. */
   readonly baseUrl: string;
@@ -45,18 +61,7 @@ export async function startBrowserHarness(launchArgs: string[] = []): Promise<Br
   if (!address || typeof address === 'string') throw new Error('dev server has no port');
   const baseUrl = `http://127.0.0.1:${address.port}`;
 
-  const browser: Browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-      '--disable-quic',
-      ...launchArgs,
-    ],
-  });
+  const browser: Browser = await launchChromium(launchArgs);
 
   const harness: BrowserHarness = {
     baseUrl,

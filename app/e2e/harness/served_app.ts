@@ -5,15 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startRelay, type RunningRelay } from '@corv2altalk/relay';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type BrowserContextOptions,
-  type Page,
-} from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { build } from 'vite';
-import { chromiumPath } from './browser';
+import { launchChromium } from './browser';
 
 const appRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -54,18 +48,7 @@ export async function startServedApp(options: ServedAppOptions = {}): Promise<Se
   let browser: Browser | undefined;
   try {
     relay = await startRelay({ port: 0, dataDir: null, powDifficulty: 1, webDir, versionFile });
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-gpu',
-        '--disable-quic',
-        ...(options.launchArgs ?? []),
-      ],
-    });
+    browser = await launchChromium(options.launchArgs);
   } catch (error) {
     await relay?.close();
     await rm(workDir, { recursive: true, force: true });

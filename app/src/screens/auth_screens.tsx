@@ -3,7 +3,13 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { currentPlatform } from '../platform/platform';
 import { logger } from '../utils/logger';
-import { FailureView, LoadingView, failureText, useSnackbar } from '../widgets/common_widgets';
+import {
+  CentredColumn,
+  FailureView,
+  LoadingView,
+  failureText,
+  useSnackbar,
+} from '../widgets/common_widgets';
 import { useChatProvider, useChatProviderSource } from './chat_provider_scope';
 import { askFirstSetupPermissions } from './first_setup';
 import { HomeScreen } from './home_screen';
@@ -177,18 +183,7 @@ export function PinLockScreen(
   );
 
   return (
-    <Box
-      component="main"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 3,
-        p: 2,
-      }}
-    >
+    <CentredColumn component="main">
       <LockOutlined sx={{ fontSize: 56 }} color="primary" />
       <Typography variant="h5" component="h1" sx={{ letterSpacing: 4 }}>
         {setup ? 'SET PIN' : 'ENTER PIN'}
@@ -201,7 +196,7 @@ export function PinLockScreen(
       >
         {['1', '2', '3', '4', '5', '6', '7', '8', '9', 'C', '0'].map(_btn)}
       </Box>
-    </Box>
+    </CentredColumn>
   );
 }
 

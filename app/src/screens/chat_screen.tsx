@@ -2,7 +2,6 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import Send from '@mui/icons-material/Send';
 import {
-  AppBar,
   Box,
   Button,
   ButtonBase,
@@ -15,14 +14,13 @@ import {
   IconButton,
   InputBase,
   LinearProgress,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatMessage } from '../models/data_models';
 import { logger } from '../utils/logger';
-import { failureText, useLongPress, useSnackbar } from '../widgets/common_widgets';
+import { ScreenTopBar, failureText, useLongPress, useSnackbar } from '../widgets/common_widgets';
 import { bubbleContent, retryText, sendStateLayer } from './bubble_layers';
 import { useChatProvider, useChatProviderSource } from './chat_provider_scope';
 import { useRoute } from './navigator';
@@ -72,22 +70,12 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            size="large"
-            onClick={() => route.close()}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenTopBar
+        title={title}
+        buttonLabel="Back"
+        buttonIcon={<ArrowBack />}
+        onButton={() => route.close()}
+      />
       <Virtuoso
         ref={list}
         style={{ flex: 1 }}

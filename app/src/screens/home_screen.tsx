@@ -1,9 +1,9 @@
 import MenuIcon from '@mui/icons-material/Menu';
-import { Alert, AppBar, Badge, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { Alert, Badge, Box } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { logger } from '../utils/logger';
 import { AppDrawer } from '../widgets/app_drawer';
-import { FailureView, LoadingView } from '../widgets/common_widgets';
+import { FailureView, LoadingView, ScreenTopBar } from '../widgets/common_widgets';
 import { ContactList } from '../widgets/contact_list';
 import { IdentityBar } from '../widgets/identity_bar';
 import { useChatProvider, useSetupFailure } from './chat_provider_scope';
@@ -41,29 +41,22 @@ function ReadyHome(props: Readonly<{ updateAvailable: boolean }>): ReactElement 
   const [drawerOpen, setDrawerOpen] = useState(false);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Open menu"
-            size="large"
-            onClick={() => setDrawerOpen(true)}
+      <ScreenTopBar
+        title="Corv2alTalk"
+        centreTitle
+        buttonLabel="Open menu"
+        onButton={() => setDrawerOpen(true)}
+        buttonIcon={
+          <Badge
+            variant="dot"
+            color="error"
+            invisible={!props.updateAvailable}
+            data-testid="update-dot"
           >
-            <Badge
-              variant="dot"
-              color="error"
-              invisible={!props.updateAvailable}
-              data-testid="update-dot"
-            >
-              <MenuIcon />
-            </Badge>
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', mr: 6 }}>
-            Corv2alTalk
-          </Typography>
-        </Toolbar>
-      </AppBar>
+            <MenuIcon />
+          </Badge>
+        }
+      />
       <IdentityBar />
       <StorageNoticeBanner />
       <ContactList />

@@ -18,12 +18,11 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  TextField,
 } from '@mui/material';
 import { useEffect, useState, type ReactElement } from 'react';
 import { useChatProvider, useChatProviderSource } from '../screens/chat_provider_scope';
 import { logger } from '../utils/logger';
-import { failureText, useSnackbar } from './common_widgets';
+import { TextFieldDialog, failureText, useSnackbar } from './common_widgets';
 
 const defaultProfiles: readonly string[] = ['Main'];
 
@@ -123,9 +122,15 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
         <Divider />
       </Box>
       {creating && (
-        <NewProfileDialog
+        <TextFieldDialog
+          title="New Profile"
+          fieldLabel="Profile name"
+          cancelLabel="Cancel"
+          confirmLabel="Create"
           onCancel={() => setCreating(false)}
-          onCreate={(name) => {
+          onConfirm={(name) => {
+            // A name that is empty or only white space creates nothing; the dialog stays.
+            if (name.trim() === '') return;
             logger.info(`Creating new identity: ${name}`);
             switchTo(name);
             setCreating(false);
@@ -148,37 +153,6 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
         />
       )}
     </Drawer>
-  );
-}
-
-function NewProfileDialog(
-  props: Readonly<{ onCancel: () => void; onCreate: (name: string) => void }>,
-): ReactElement {
-  const [name, setName] = useState('');
-  const create = (): void => {
-    if (name.trim() !== '') props.onCreate(name);
-  };
-  return (
-    <Dialog open onClose={props.onCancel} fullWidth>
-      <DialogTitle>New Profile</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="standard"
-          value={name}
-          onChange={(event) => setName(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') create();
-          }}
-          slotProps={{ htmlInput: { 'aria-label': 'Profile name' } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={props.onCancel}>Cancel</Button>
-        <Button onClick={create}>Create</Button>
-      </DialogActions>
-    </Dialog>
   );
 }
 

@@ -1,4 +1,19 @@
-import { Alert, Box, Button, CircularProgress, Snackbar, Typography } from '@mui/material';
+import {
+  Alert,
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Snackbar,
+  IconButton,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
 import {
   createContext,
   useCallback,
@@ -70,9 +85,12 @@ export function useSnackbar(): ShowSnackbar {
 }
 
 /** A whole screen with its content in the centre. */
-export function CentredColumn(props: Readonly<{ children: ReactNode }>): ReactElement {
+export function CentredColumn(
+  props: Readonly<{ children: ReactNode; component?: 'main' | 'div' }>,
+): ReactElement {
   return (
     <Box
+      component={props.component ?? 'div'}
       sx={{
         height: '100%',
         display: 'flex',
@@ -181,4 +199,77 @@ export function useLongPress(action: () => void): LongPressHandlers {
       event.preventDefault();
     },
   };
+}
+
+/** A dialog with one single-line text field, focused; Enter confirms like the second button. */
+export function TextFieldDialog(
+  props: Readonly<{
+    title: string;
+    fieldLabel: string;
+    initialText?: string;
+    cancelLabel: string;
+    confirmLabel: string;
+    onCancel: () => void;
+    onConfirm: (text: string) => void;
+  }>,
+): ReactElement {
+  const [text, setText] = useState(props.initialText ?? '');
+  return (
+    <Dialog open onClose={props.onCancel} fullWidth>
+      <DialogTitle>{props.title}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') props.onConfirm(text);
+          }}
+          slotProps={{ htmlInput: { 'aria-label': props.fieldLabel } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onCancel}>{props.cancelLabel}</Button>
+        <Button onClick={() => props.onConfirm(text)}>{props.confirmLabel}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** A screen's top bar: one icon button at its leading edge, then the title. */
+export function ScreenTopBar(
+  props: Readonly<{
+    title: string;
+    centreTitle?: boolean;
+    buttonLabel: string;
+    buttonIcon: ReactNode;
+    onButton: () => void;
+  }>,
+): ReactElement {
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <IconButton
+          edge="start"
+          color="inherit"
+          aria-label={props.buttonLabel}
+          size="large"
+          onClick={props.onButton}
+        >
+          {props.buttonIcon}
+        </IconButton>
+        <Typography
+          variant="h6"
+          component="h1"
+          noWrap
+          // The title is centred on the bar, not on the space beside the button.
+          sx={props.centreTitle ? { flex: 1, textAlign: 'center', mr: 6 } : { flex: 1, ml: 1 }}
+        >
+          {props.title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
 }

@@ -3,15 +3,9 @@ import {
   Avatar,
   Badge,
   Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   ListItemAvatar,
   ListItemButton,
   ListItemText,
-  TextField,
   Typography,
 } from '@mui/material';
 import { useState, type ReactElement } from 'react';
@@ -20,7 +14,7 @@ import { useChatProvider, useChatProviderSource } from '../screens/chat_provider
 import { ChatScreen } from '../screens/chat_screen';
 import { useNavigator } from '../screens/navigator';
 import { logger } from '../utils/logger';
-import { useLongPress } from './common_widgets';
+import { TextFieldDialog, useLongPress } from './common_widgets';
 
 export const emptyContactsText =
   'No contacts yet.\n\nUse the QR code button above to add a friend.';
@@ -61,10 +55,14 @@ export function ContactList(): ReactElement {
     <>
       <ContactListView rows={rows} onTap={_onContactTapped} onLongPress={_onContactLongPressed} />
       {renaming && (
-        <RenameDialog
-          initialName={renaming.name}
+        <TextFieldDialog
+          title="Rename Contact"
+          fieldLabel="Contact name"
+          initialText={renaming.name}
+          cancelLabel="Cancel"
+          confirmLabel="Save"
           onCancel={() => setRenaming(undefined)}
-          onSave={(name) => {
+          onConfirm={(name) => {
             logger.info(`Renaming contact ${renaming.userId} to ${name}`);
             source
               .obtain()
@@ -137,33 +135,5 @@ function ContactRowView(
         <Badge badgeContent={row.unread} color="error" max={999} sx={{ mr: 1.5 }} />
       )}
     </ListItemButton>
-  );
-}
-
-function RenameDialog(
-  props: Readonly<{ initialName: string; onCancel: () => void; onSave: (name: string) => void }>,
-): ReactElement {
-  const [name, setName] = useState(props.initialName);
-  return (
-    <Dialog open onClose={props.onCancel} fullWidth>
-      <DialogTitle>Rename Contact</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="standard"
-          value={name}
-          onChange={(event) => setName(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') props.onSave(name);
-          }}
-          slotProps={{ htmlInput: { 'aria-label': 'Contact name' } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={props.onCancel}>Cancel</Button>
-        <Button onClick={() => props.onSave(name)}>Save</Button>
-      </DialogActions>
-    </Dialog>
   );
 }
