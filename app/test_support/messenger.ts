@@ -11,7 +11,9 @@ export const unreachableRelay = 'http://127.0.0.1:1';
 export interface RecordedExchange {
   url: string;
   path: string;
+  /** The body as text; empty for a binary body, which only `bodyBytes` describes. */
   body: string;
+  bodyBytes: number;
   contentType: string;
   status: number;
   answer: string;
@@ -30,7 +32,8 @@ export class RecordingHttp implements HttpClientFactory {
         this.exchanges.push({
           url,
           path: new URL(url).pathname,
-          body: typeof body === 'string' ? body : new TextDecoder().decode(body),
+          body: bodyText(body, contentType),
+          bodyBytes: typeof body === 'string' ? new TextEncoder().encode(body).length : body.length,
           contentType,
           status: response.status,
           answer: decodeResponseText(response),
@@ -51,6 +54,11 @@ export class RecordingHttp implements HttpClientFactory {
   count(path: string): number {
     return this.exchanges.filter((exchange) => exchange.path === path).length;
   }
+}
+
+function bodyText(body: string | Uint8Array, contentType: string): string {
+  if (typeof body === 'string') return body;
+  return contentType === 'application/octet-stream' ? '' : new TextDecoder().decode(body);
 }
 
 /** For runs that never reach a proof-of-work request. */

@@ -1,25 +1,39 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { FileStore } from './files/file_store.js';
 import { ChallengeIssuer } from './challenges/challenge_issuer.js';
 import { loadOrCreateRelaySecret } from './challenges/relay_secret.js';
 import { MemoryUsedChallenges, type UsedChallenges } from './challenges/used_challenges.js';
+import {
+  clientAddressOf,
+  clientKey,
+  LOOPBACK_PROXIES,
+  type ProxySettings,
+} from './client_address.js';
 import { prepareDataDir } from './data_dir.js';
 import { DEFAULT_LIMITS, type RelayLimits } from './limits.js';
+import { RateLimiter } from './rate_limiter.js';
 import { initRelayCrypto } from './relay_crypto.js';
 import { buildServer } from './server.js';
 import { checkPowDifficulty, DEFAULT_POW_DIFFICULTY, defaultWebDir } from './settings.js';
 import { openSqliteStorage } from './storage/sqlite_storage.js';
+import { StorageBudget } from './storage_budget.js';
 
 export type { RelayLimits } from './limits.js';
 export type { UsedChallenges } from './challenges/used_challenges.js';
+export type { ProxySettings } from './client_address.js';
 
 export interface RelayOptions {
   /** Default 127.0.0.1. */
   host?: string;
   /** Default 0: any free port. */
   port?: number;
-  /** Directory of relay.db and version.txt; null or omitted keeps everything in memory. */
+  /**
+   * Directory of relay.db, the uploaded files and version.txt; null or omitted keeps messages in
+   * memory and files in a temporary directory that is removed on close.
+   */
   dataDir?: string | null;
   /** Default 4. */
   powDifficulty?: number;
@@ -36,6 +50,8 @@ export interface RelayOptions {
   /** Served as /version.txt; default version.txt in the data directory. */
   versionFile?: string | null;
   limits?: Partial<RelayLimits>;
+  /** Default: no proxy header is believed. */
+  proxy?: ProxySettings;
   /** Milliseconds since the epoch; default Date.now. */
   now?: () => number;
 }
@@ -58,7 +74,11 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const difficulty = checkPowDifficulty(options.powDifficulty ?? DEFAULT_POW_DIFFICULTY);
   const dataDir = options.dataDir ?? null;
   if (dataDir !== null) prepareDataDir(dataDir);
-  const limits: RelayLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const merged: RelayLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const limits: RelayLimits = {
+    ...merged,
+    unfinishedFileTtlMs: Math.min(merged.unfinishedFileTtlMs, merged.fileTtlMs),
+  };
   const now = options.now ?? Date.now;
   const webDir = options.webDir === undefined ? defaultWebDir() : options.webDir;
   const versionFile =
@@ -71,6 +91,18 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const storage = openSqliteStorage(dataDir === null ? ':memory:' : join(dataDir, 'relay.db'), {
     maxDatabaseBytes: limits.databaseBytes,
   });
+  const fileDir = dataDir === null ? mkdtempSync(join(tmpdir(), 'corval-files-')) : dataDir;
+  const removeFiles = (): void => {
+    if (dataDir === null) rmSync(fileDir, { recursive: true, force: true });
+  };
+  let files: FileStore;
+  try {
+    files = new FileStore(fileDir, limits, now);
+  } catch (error) {
+    storage.close();
+    removeFiles();
+    throw error;
+  }
   try {
     const challenges = new ChallengeIssuer({
       secret: options.relaySecret ?? loadOrCreateRelaySecret(dataDir),
@@ -79,8 +111,27 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
       used: options.usedChallenges ?? new MemoryUsedChallenges(limits.usedChallenges, now),
       now,
     });
+    const addressOf = clientAddressOf(
+      options.proxy ?? { header: null, trustedProxies: LOOPBACK_PROXIES },
+    );
+    const perHour = limits.registrationsPerAddressPerHour;
     const app = await buildServer(
-      { storage, challenges, limits, now },
+      {
+        storage,
+        challenges,
+        files,
+        limits,
+        budget: new StorageBudget({
+          budgetBytes: limits.storageBudgetBytes,
+          reserveBytes: limits.diskReserveBytes,
+          usedBytes: () => storage.usedBytes(),
+          dataDir,
+        }),
+        registrations: new RateLimiter({ burst: perHour, perSecond: perHour / 3600 }, now),
+        clientOf: (request) =>
+          clientKey(addressOf(request.socket.remoteAddress ?? '', request.headers)),
+        now,
+      },
       {
         logger: options.logger ?? false,
         logStream: options.logStream ?? null,
@@ -90,15 +141,20 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     );
     await app.listen({ host, port: options.port ?? 0 });
     const { port } = app.server.address() as AddressInfo;
+    files.startSweeping();
     return {
       url: `http://${urlHost(host)}:${port}`,
       close: async () => {
         await app.close();
         storage.close();
+        files.close();
+        removeFiles();
       },
     };
   } catch (error) {
     storage.close();
+    files.close();
+    removeFiles();
     throw error;
   }
 }

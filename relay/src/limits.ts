@@ -1,3 +1,5 @@
+import type { FileLimits } from './files/file_store.js';
+
 // Every bound the relay enforces, in one place, so an operator (or a test) can see and tune them
 // together. The defaults are generous for a person's own relay and small enough that one client
 // cannot exhaust memory or disk.
@@ -22,6 +24,15 @@ export const MAX_PAYLOAD_CHARS = base64Length(
   BOX_OVERHEAD_BYTES + base64Length(INLINE_ATTACHMENT_BYTES) + INNER_JSON_SLACK_BYTES,
 );
 
+/** Clients cut an encrypted file into chunks of this size and one remainder. */
+const FILE_CHUNK_BYTES = 2 * 1024 * 1024;
+/** The largest picture or video a client lets its user pick. */
+const MAX_PICKED_FILE_BYTES = 100 * 1024 * 1024;
+/** The authenticator in front of every encrypted file. */
+const SECRETBOX_TAG_BYTES = 16;
+export const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+
 export interface RateLimit {
   /** Requests a client may make at once. */
   burst: number;
@@ -29,7 +40,7 @@ export interface RateLimit {
   perSecond: number;
 }
 
-export interface RelayLimits {
+export interface RelayLimits extends FileLimits {
   challengeTtlMs: number;
   /**
    * Spent challenges remembered until they expire; beyond this, requests are refused (503)
@@ -46,6 +57,25 @@ export interface RelayLimits {
   /** Payload characters per pull answer; an answer always carries at least one message. */
   pullBytes: number;
   ackIds: number;
+  /** A queued message is dropped this long after it arrived, delivered or not. */
+  messageLifetimeMs: number;
+  /** Deliveries after which an unacknowledged message goes behind fresher ones. */
+  staleAfterDeliveries: number;
+  /** An identity that holds no messages is forgotten when it has not pulled for this long. */
+  idleIdentityMs: number;
+  /** How often expired messages and idle identities are swept (on the next request). */
+  sweepEveryMs: number;
+  /** Identities that one client address may register (first publish) per hour. */
+  registrationsPerAddressPerHour: number;
+  /**
+   * Bytes of stored data beyond which new identities and large sends are refused (507), null for
+   * no budget; what is already accepted is never dropped for room.
+   */
+  storageBudgetBytes: number | null;
+  /** Free space on the data directory's disk below which the same refusals start. */
+  diskReserveBytes: number;
+  /** Sends with a payload longer than this count as large. */
+  largeSendChars: number;
   rateLimit: RateLimit;
   /**
    * Hard ceiling on relay.db in bytes, null for none: writes beyond it are refused with 507 as
@@ -64,6 +94,20 @@ export const DEFAULT_LIMITS: Readonly<RelayLimits> = Object.freeze({
   pullMessages: 100,
   pullBytes: 12 * 1024 * 1024,
   ackIds: 500,
+  messageLifetimeMs: 30 * DAY_MS,
+  staleAfterDeliveries: 3,
+  idleIdentityMs: 90 * DAY_MS,
+  sweepEveryMs: 10 * 60 * 1000,
+  registrationsPerAddressPerHour: 30,
+  storageBudgetBytes: 10 * 1024 ** 3,
+  diskReserveBytes: 512 * 1024 ** 2,
+  largeSendChars: 64 * 1024,
   rateLimit: Object.freeze({ burst: 2000, perSecond: 100 }),
   databaseBytes: null,
+  fileChunkBytes: FILE_CHUNK_BYTES,
+  fileBlobBytes: MAX_PICKED_FILE_BYTES + SECRETBOX_TAG_BYTES,
+  fileQuotaBytes: 4 * 1024 * 1024 * 1024,
+  fileTtlMs: 7 * 24 * HOUR_MS,
+  unfinishedFileTtlMs: HOUR_MS,
+  fileSweepEveryMs: 5 * 60 * 1000,
 });

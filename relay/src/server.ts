@@ -2,10 +2,12 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { isStrictBase64 } from './base64.js';
 import { answerClientError } from './client_errors.js';
 import { errorReply } from './error_replies.js';
+import { Maintenance } from './maintenance.js';
 import { RateLimiter } from './rate_limiter.js';
 import { RelayRefusal } from './refusal.js';
 import type { RelayContext } from './relay_context.js';
 import { registerChallengeRoute } from './routes/challenge_route.js';
+import { registerFileRoutes } from './routes/file_routes.js';
 import { registerKeyRoutes } from './routes/key_routes.js';
 import { registerMessageRoutes } from './routes/message_routes.js';
 import { registerVersionRoute } from './routes/version_route.js';
@@ -53,8 +55,10 @@ export async function buildServer(
   });
 
   const limiter = new RateLimiter(context.limits.rateLimit, context.now);
+  const maintenance = new Maintenance(context.storage, context.limits, context.now());
   app.addHook('onRequest', async (request) => {
-    if (!limiter.allow(request.ip)) throw new RelayRefusal(429, 'too many requests');
+    maintenance.maybeSweep(context.now());
+    if (!limiter.allow(context.clientOf(request))) throw new RelayRefusal(429, 'too many requests');
   });
 
   app.setErrorHandler((error, request, reply) => {
@@ -69,6 +73,7 @@ export async function buildServer(
   registerChallengeRoute(app, context);
   registerKeyRoutes(app, context);
   registerMessageRoutes(app, context);
+  registerFileRoutes(app, context.files);
   registerVersionRoute(app, options.versionFile);
   const webFallback = options.webDir === null ? null : await registerWebApp(app, options.webDir);
 

@@ -8,6 +8,7 @@ describe('settingsFromEnvironment', () => {
       port: 8080,
       dataDir: '/srv/corval/data',
       powDifficulty: 4,
+      limits: { fileQuotaBytes: 4 * 2 ** 30, fileTtlMs: 7 * 24 * 3600 * 1000 },
     });
   });
 
@@ -18,6 +19,8 @@ describe('settingsFromEnvironment', () => {
       CORVAL_DATA_DIR: 'relay-data',
       CORVAL_POW_DIFFICULTY: '64',
       CORVAL_WEB_DIR: '/var/www/app',
+      CORVAL_FILE_QUOTA_BYTES: '1099511627776',
+      CORVAL_FILE_TTL_HOURS: '24',
     };
     expect(settingsFromEnvironment(env, '/srv')).toEqual({
       host: '0.0.0.0',
@@ -25,6 +28,7 @@ describe('settingsFromEnvironment', () => {
       dataDir: '/srv/relay-data',
       powDifficulty: 64,
       webDir: '/var/www/app',
+      limits: { fileQuotaBytes: 2 ** 40, fileTtlMs: 24 * 3600 * 1000 },
     });
   });
 
@@ -35,6 +39,9 @@ describe('settingsFromEnvironment', () => {
     { CORVAL_POW_DIFFICULTY: 'four' },
     { PORT: '65536' },
     { PORT: '80x' },
+    { CORVAL_FILE_QUOTA_BYTES: '5GB' },
+    { CORVAL_FILE_TTL_HOURS: '1.5' },
+    { CORVAL_FILE_TTL_HOURS: '87601' },
   ])('refuses %o', (env) => {
     expect(() => settingsFromEnvironment(env, '/srv')).toThrow(/must be an integer/);
   });

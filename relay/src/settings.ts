@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import { DEFAULT_LIMITS, HOUR_MS, type RelayLimits } from './limits.js';
 
 export const DEFAULT_POW_DIFFICULTY = 4;
 /** A hex digest has 64 digits, so no proof could meet more. */
@@ -12,6 +13,7 @@ export interface RelaySettings {
   dataDir: string;
   powDifficulty: number;
   webDir: string | null;
+  limits: Partial<RelayLimits>;
 }
 
 /** The web app built in this repository, when it has been built. */
@@ -19,6 +21,9 @@ export function defaultWebDir(): string | null {
   const built = fileURLToPath(new URL('../../app/dist', import.meta.url));
   return existsSync(built) ? built : null;
 }
+
+/** Ten years: far beyond any sensible lifetime, and still a safe timer value. */
+const MAX_FILE_TTL_HOURS = 10 * 365 * 24;
 
 export function checkPowDifficulty(difficulty: number): number {
   if (!Number.isInteger(difficulty) || difficulty < 0 || difficulty > MAX_POW_DIFFICULTY) {
@@ -28,7 +33,7 @@ export function checkPowDifficulty(difficulty: number): number {
 }
 
 function integerSetting(name: string, text: string, max: number): number {
-  if (!/^[0-9]{1,5}$/.test(text) || Number(text) > max) {
+  if (!/^[0-9]{1,16}$/.test(text) || Number(text) > max) {
     throw new Error(`${name} must be an integer from 0 to ${max}, not "${text}"`);
   }
   return Number(text);
@@ -56,5 +61,18 @@ export function settingsFromEnvironment(
       ),
     ),
     webDir: webDir ? resolve(baseDir, webDir) : defaultWebDir(),
+    limits: {
+      fileQuotaBytes: integerSetting(
+        'CORVAL_FILE_QUOTA_BYTES',
+        env.CORVAL_FILE_QUOTA_BYTES || String(DEFAULT_LIMITS.fileQuotaBytes),
+        Number.MAX_SAFE_INTEGER,
+      ),
+      fileTtlMs:
+        integerSetting(
+          'CORVAL_FILE_TTL_HOURS',
+          env.CORVAL_FILE_TTL_HOURS || String(DEFAULT_LIMITS.fileTtlMs / HOUR_MS),
+          MAX_FILE_TTL_HOURS,
+        ) * HOUR_MS,
+    },
   };
 }

@@ -7,7 +7,7 @@ import { requestSchemas, type AckBody, type PullBody, type SendBody } from '../s
 import { bodyLimits } from './body_limits.js';
 
 export function registerMessageRoutes(app: FastifyInstance, context: RelayContext): void {
-  const { storage, challenges, limits, now } = context;
+  const { storage, challenges, limits, budget, now } = context;
   const schemas = requestSchemas(limits);
   const sizes = bodyLimits(limits);
 
@@ -17,6 +17,7 @@ export function registerMessageRoutes(app: FastifyInstance, context: RelayContex
     async (request) => {
       const { sender, to, type, payload, sender_pubkey, otk_id, challenge, pow_nonce } =
         request.body;
+      if (payload.length > limits.largeSendChars) budget.requireRoom();
       await verifyProofOfWork(
         challenges,
         challenge,
@@ -49,9 +50,13 @@ export function registerMessageRoutes(app: FastifyInstance, context: RelayContex
     { schema: { body: schemas.pull }, bodyLimit: sizes.small },
     async (request) => {
       await verifySignedRequest(challenges, request.body);
-      const queued = storage.peekQueue(request.body.user_id, {
+      const { user_id } = request.body;
+      storage.markSeen(user_id, now());
+      const queued = storage.deliver(user_id, {
         maxMessages: limits.pullMessages,
         maxBytes: limits.pullBytes,
+        receivedAfter: now() - limits.messageLifetimeMs,
+        staleAfterDeliveries: limits.staleAfterDeliveries,
       });
       return {
         messages: queued.map((message) => ({

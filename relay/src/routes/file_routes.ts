@@ -1,0 +1,79 @@
+import { open } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { FILE_ID_PATTERN } from '../files/file_ids.js';
+import type { FileStore } from '../files/file_store.js';
+import { RelayRefusal } from '../refusal.js';
+
+const UPLOAD_QUERY = {
+  type: 'object',
+  required: ['file_id'],
+  properties: { file_id: { type: 'string', pattern: `(?:^$)|(?:${FILE_ID_PATTERN})` } },
+} as const;
+
+const DOWNLOAD_QUERY = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: FILE_ID_PATTERN } },
+} as const;
+
+function declaredLength(header: string | undefined): number | null {
+  if (header === undefined) return null;
+  if (!/^[0-9]{1,16}$/.test(header)) throw new RelayRefusal(400, 'malformed Content-Length');
+  return Number(header);
+}
+
+/**
+ * Encrypted file blobs: uploaded chunk by chunk, each answer naming the id for the next chunk,
+ * and downloaded whole. Neither route takes a challenge: the blob is ciphertext whose key only
+ * the two chat partners hold, and the random id is the only handle on it.
+ */
+export function registerFileRoutes(app: FastifyInstance, files: FileStore): void {
+  // Bodies stream straight into the blob's file; nothing buffers a chunk in memory.
+  app.register(async (scope) => {
+    scope.addContentTypeParser('application/octet-stream', (_request, payload, done) => {
+      done(null, payload);
+    });
+
+    scope.post<{ Querystring: { file_id: string } }>(
+      '/chat/file/upload',
+      { schema: { querystring: UPLOAD_QUERY } },
+      async (request, reply) => {
+        const contentType = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
+        if (contentType !== 'application/octet-stream') {
+          throw new RelayRefusal(415, 'unsupported content type');
+        }
+        const length = declaredLength(request.headers['content-length']);
+        try {
+          const fileId = await files.append(
+            request.query.file_id,
+            request.body as Readable,
+            length,
+          );
+          return { file_id: fileId };
+        } catch (error) {
+          // A refused body may be partly unread; the connection is not worth reading it out.
+          if (!request.raw.complete) reply.header('connection', 'close');
+          throw error;
+        }
+      },
+    );
+  });
+
+  app.get<{ Querystring: { id: string } }>(
+    '/chat/file/download',
+    { schema: { querystring: DOWNLOAD_QUERY } },
+    async (request, reply) => {
+      const blob = files.download(request.query.id);
+      if (blob === null) throw new RelayRefusal(404, 'unknown file');
+      // Opened before answering, so a sweep that deletes the file meanwhile does not cut the answer.
+      const handle = await open(blob.path, 'r').catch(() => null);
+      if (handle === null) throw new RelayRefusal(404, 'unknown file');
+      const stream = handle.createReadStream({ start: 0, end: blob.size - 1 });
+      return reply
+        .type('application/octet-stream')
+        .header('content-length', blob.size)
+        .send(stream);
+    },
+  );
+}
