@@ -115,7 +115,7 @@ export function PendingInviteOffer(): ReactElement | null {
   if (outcome?.kind !== 'invite' || problem !== undefined) return null;
   const { invite } = outcome;
   const userId = invite.id ?? '';
-  const name = invite.name ?? defaultContactName(userId);
+  const name = invite.name || defaultContactName(userId);
   return (
     <Dialog open onClose={settle} fullWidth>
       <DialogTitle>Add contact?</DialogTitle>

@@ -1,3 +1,4 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
@@ -20,8 +21,7 @@ import {
   type ScannedCode,
 } from '../platform/camera_scanner';
 import { logger } from '../utils/logger';
-import { CentredColumn, useSnackbar } from '../widgets/common_widgets';
-import { ScreenTopBar } from '../widgets/screen_top_bar';
+import { CentredColumn, ScreenTopBar, useSnackbar } from '../widgets/common_widgets';
 import {
   buildInvitePayload,
   buildInviteWebLink,
@@ -34,6 +34,17 @@ import { useNavigator, useRoute } from './navigator';
 import { useScreenDevices } from './screen_devices_scope';
 
 const buttonSize = { minHeight: 48, minWidth: 200 };
+
+function BackTopBar(props: Readonly<{ title: string; onBack: () => void }>): ReactElement {
+  return (
+    <ScreenTopBar
+      title={props.title}
+      buttonLabel="Back"
+      buttonIcon={<ArrowBackIcon />}
+      onButton={props.onBack}
+    />
+  );
+}
 
 /**
  * Shows the active identity's invite and reads a friend's: closes with the invite that SCAN
@@ -74,7 +85,7 @@ export function QrShareScreen(
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <ScreenTopBar title="Handshake" onBack={() => route.close()} />
+      <BackTopBar title="Handshake" onBack={() => route.close()} />
       <Box
         sx={{
           flex: 1,
@@ -264,7 +275,7 @@ export function ScanScreen(): ReactElement {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000000' }}>
-      <ScreenTopBar title="Scan Handshake" onBack={() => route.close()} />
+      <BackTopBar title="Scan Handshake" onBack={() => route.close()} />
       <Box
         ref={viewRef}
         data-testid="camera-view"
