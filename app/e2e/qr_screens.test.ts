@@ -33,7 +33,7 @@ beforeAll(async () => {
     { text: webAddress, seconds: 3 },
     { text: friendPayload, seconds: 4 },
   ]);
-  harness = await startBrowserHarness(fakeCameraArgs(video));
+  harness = await startBrowserHarness({ launchArgs: fakeCameraArgs(video) });
 });
 
 afterAll(async () => {
