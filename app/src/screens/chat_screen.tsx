@@ -1,7 +1,9 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
+import Fingerprint from '@mui/icons-material/Fingerprint';
 import Send from '@mui/icons-material/Send';
 import {
+  Alert,
   Box,
   Button,
   ButtonBase,
@@ -21,8 +23,11 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatMessage } from '../models/data_models';
 import { logger } from '../utils/logger';
 import { ScreenTopBar, failureText, useLongPress, useSnackbar } from '../widgets/common_widgets';
+import { ComparisonCodeDialog } from '../widgets/comparison_code_dialog';
+import { TrustMarkIcon } from '../widgets/trust_mark';
 import { bubbleContent, retryText, sendStateLayer } from './bubble_layers';
 import { useChatProvider, useChatProviderSource } from './chat_provider_scope';
+import { forgedNoticeText, keyWarningText, trustMark } from './key_trust_marks';
 import { useRoute } from './navigator';
 
 const noMessages: readonly ChatMessage[] = [];
@@ -47,6 +52,8 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
   const route = useRoute();
   const showSnackbar = useSnackbar();
   const [deleting, setDeleting] = useState<ChatMessage | undefined>();
+  /** The comparison code while its dialog is open: null when no key of the contact is known. */
+  const [code, setCode] = useState<string | null | undefined>();
   const list = useRef<VirtuosoHandle>(null);
 
   useEffect(() => {
@@ -56,11 +63,19 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
   const messages = controller.chats.get(chatId) ?? noMessages;
   logger.debug(`ChatScreen build: Found ${messages.length} messages for chatId: ${chatId}`);
   const title = controller.contacts.get(chatId) ?? 'Chat';
+  const keyWarning = controller.keyWarnings.get(chatId);
   const count = messages.length;
 
   const reportFailure = (what: string) => (error: unknown) => {
     logger.error(what, error);
     showSnackbar({ text: failureText(what, error) });
+  };
+
+  const showCode = (): void => {
+    source
+      .obtain()
+      .comparisonCode(chatId)
+      .then(setCode, reportFailure('The comparison code could not be made'));
   };
 
   const send = (text: string): void => {
@@ -75,7 +90,28 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
         buttonLabel="Back"
         buttonIcon={<ArrowBack />}
         onButton={() => route.close()}
+        beside={<TrustMarkIcon mark={trustMark(controller.contactTrust.get(chatId))} />}
+        actions={
+          <IconButton color="inherit" aria-label="Comparison code" size="large" onClick={showCode}>
+            <Fingerprint />
+          </IconButton>
+        }
       />
+      {keyWarning && (
+        <Alert severity="error" variant="filled" square>
+          {keyWarningText(keyWarning)}
+        </Alert>
+      )}
+      {controller.forgedNotices.has(chatId) && (
+        <Alert
+          severity="warning"
+          square
+          onClose={() => source.obtain().dismissForgedNotice(chatId)}
+          slotProps={{ closeButton: { 'aria-label': 'Dismiss' } }}
+        >
+          {forgedNoticeText}
+        </Alert>
+      )}
       <Virtuoso
         ref={list}
         style={{ flex: 1 }}
@@ -108,6 +144,9 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
         }}
       />
       <InputRow onSend={send} />
+      {code !== undefined && (
+        <ComparisonCodeDialog name={title} code={code} onDone={() => setCode(undefined)} />
+      )}
       {deleting && (
         <DeleteMessageDialog
           onCancel={() => setDeleting(undefined)}

@@ -122,8 +122,8 @@ describe('what the screens make of a link', () => {
   });
 
   it.each([
-    { invite: { id: ID, key: 'k', name: 'Ann' }, contact: { userId: ID, name: 'Ann' } },
-    { invite: { id: ID, key: '' }, contact: { userId: ID, name: undefined } },
+    { invite: { id: ID, key: 'k', name: 'Ann' }, contact: { userId: ID, name: 'Ann', key: 'k' } },
+    { invite: { id: ID, key: '' }, contact: { userId: ID, name: undefined, key: '' } },
     { invite: { id: ID, name: 'Ann' }, contact: null },
     { invite: { key: 'k', name: 'Ann' }, contact: null },
     { invite: null, contact: null },
