@@ -3,6 +3,7 @@ import { isStrictBase64 } from './base64.js';
 import { answerClientError } from './client_errors.js';
 import { errorReply } from './error_replies.js';
 import { Maintenance } from './maintenance.js';
+import { registerPhoneAppCors } from './phone_app_origins.js';
 import { RateLimiter } from './rate_limiter.js';
 import { RelayRefusal } from './refusal.js';
 import type { RelayContext } from './relay_context.js';
@@ -54,6 +55,7 @@ export async function buildServer(
     },
   });
 
+  registerPhoneAppCors(app);
   const limiter = new RateLimiter(context.limits.rateLimit, context.now);
   const maintenance = new Maintenance(context.storage, context.limits, context.now());
   app.addHook('onRequest', async (request) => {
