@@ -35,11 +35,15 @@ class KeystoreSecureStore implements SecureStore {
   }
 
   write(key: string, value: string): Promise<void> {
-    return this._call(`write of "${key}"`, () => this._plugin.setItem(this._entry(key), value));
+    return this._call(`write of "${key}"`, async () => {
+      await this._plugin.setItem(this._entry(key), value);
+    });
   }
 
   delete(key: string): Promise<void> {
-    return this._call(`delete of "${key}"`, () => this._plugin.removeItem(this._entry(key)));
+    return this._call(`delete of "${key}"`, async () => {
+      await this._plugin.removeItem(this._entry(key));
+    });
   }
 
   deleteAll(): Promise<void> {
