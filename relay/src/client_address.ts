@@ -47,6 +47,16 @@ export interface ProxySettings {
 export const LOOPBACK_PROXIES: readonly string[] = ['127.0.0.1', '::1'];
 
 /**
+ * Whether connections from an address come through a proxy whose header is believed; none do
+ * while no header is named.
+ */
+export function trustsProxy(settings: ProxySettings): (socketAddress: string) => boolean {
+  const trusted = new Set(settings.trustedProxies.map(canonicalAddress));
+  return (socketAddress) =>
+    settings.header !== null && trusted.has(canonicalAddress(socketAddress));
+}
+
+/**
  * The address a request comes from: the socket's, or behind a trusted proxy the last address in
  * the named header (the one that proxy appended; any before it were written by the client). A
  * header from anyone else is ignored, so that clients reaching the relay directly cannot choose
@@ -56,9 +66,9 @@ export function clientAddressOf(
   settings: ProxySettings,
 ): (socketAddress: string, headers: Record<string, string | string[] | undefined>) => string {
   const header = settings.header?.toLowerCase() ?? null;
-  const trusted = new Set(settings.trustedProxies.map(canonicalAddress));
+  const trusted = trustsProxy(settings);
   return (socketAddress, headers) => {
-    if (header === null || !trusted.has(canonicalAddress(socketAddress))) return socketAddress;
+    if (header === null || !trusted(socketAddress)) return socketAddress;
     const value = headers[header];
     const last = (Array.isArray(value) ? value.join(',') : (value ?? '')).split(',').pop()?.trim();
     return last !== undefined && (isIPv4(last) || isIPv6(last)) ? last : socketAddress;

@@ -10,8 +10,10 @@ import {
   clientAddressOf,
   clientKey,
   LOOPBACK_PROXIES,
+  trustsProxy,
   type ProxySettings,
 } from './client_address.js';
+import type { TlsFiles } from './http_listener.js';
 import { prepareDataDir } from './data_dir.js';
 import { DEFAULT_LIMITS, type RelayLimits } from './limits.js';
 import { RateLimiter } from './rate_limiter.js';
@@ -24,6 +26,7 @@ import { StorageBudget } from './storage_budget.js';
 export type { RelayLimits } from './limits.js';
 export type { UsedChallenges } from './challenges/used_challenges.js';
 export type { ProxySettings } from './client_address.js';
+export type { TlsFiles } from './http_listener.js';
 
 export interface RelayOptions {
   /** Default 127.0.0.1. */
@@ -52,6 +55,8 @@ export interface RelayOptions {
   limits?: Partial<RelayLimits>;
   /** Default: no proxy header is believed. */
   proxy?: ProxySettings;
+  /** Certificate and key (PEM) to serve HTTPS with; default plain HTTP. */
+  tls?: TlsFiles | null;
   /** Milliseconds since the epoch; default Date.now. */
   now?: () => number;
 }
@@ -99,7 +104,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   try {
     files = new FileStore(fileDir, limits, now);
   } catch (error) {
-    storage.close();
+    await storage.close();
     removeFiles();
     throw error;
   }
@@ -111,9 +116,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
       used: options.usedChallenges ?? new MemoryUsedChallenges(limits.usedChallenges, now),
       now,
     });
-    const addressOf = clientAddressOf(
-      options.proxy ?? { header: null, trustedProxies: LOOPBACK_PROXIES },
-    );
+    const proxy = options.proxy ?? { header: null, trustedProxies: LOOPBACK_PROXIES };
+    const addressOf = clientAddressOf(proxy);
     const perHour = limits.registrationsPerAddressPerHour;
     const app = await buildServer(
       {
@@ -137,22 +141,24 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
         logStream: options.logStream ?? null,
         versionFile,
         webDir: webDir !== null && existsSync(webDir) ? webDir : null,
+        tls: options.tls ?? null,
+        isTrustedProxy: trustsProxy(proxy),
       },
     );
     await app.listen({ host, port: options.port ?? 0 });
     const { port } = app.server.address() as AddressInfo;
     files.startSweeping();
     return {
-      url: `http://${urlHost(host)}:${port}`,
+      url: `${options.tls ? 'https' : 'http'}://${urlHost(host)}:${port}`,
       close: async () => {
         await app.close();
-        storage.close();
+        await storage.close();
         files.close();
         removeFiles();
       },
     };
   } catch (error) {
-    storage.close();
+    await storage.close();
     files.close();
     removeFiles();
     throw error;

@@ -1,4 +1,5 @@
 import type { FileLimits } from './files/file_store.js';
+import type { ConnectionLimits } from './http_listener.js';
 
 // Every bound the relay enforces, in one place, so an operator (or a test) can see and tune them
 // together. The defaults are generous for a person's own relay and small enough that one client
@@ -40,7 +41,7 @@ export interface RateLimit {
   perSecond: number;
 }
 
-export interface RelayLimits extends FileLimits {
+export interface RelayLimits extends FileLimits, ConnectionLimits {
   challengeTtlMs: number;
   /**
    * Spent challenges remembered until they expire; beyond this, requests are refused (503)
@@ -76,7 +77,12 @@ export interface RelayLimits extends FileLimits {
   diskReserveBytes: number;
   /** Sends with a payload longer than this count as large. */
   largeSendChars: number;
+  /** Requests per client address; tokens are requests. */
   rateLimit: RateLimit;
+  /** A body declared longer than this counts against the client's large-body allowance. */
+  largeBodyBytes: number;
+  /** Bytes of large bodies per client address; tokens are bytes. */
+  largeBodyRate: RateLimit;
   /**
    * Hard ceiling on relay.db in bytes, null for none: writes beyond it are refused with 507 as
    * if the disk were full, for a relay that must leave room on a shared disk.
@@ -103,6 +109,14 @@ export const DEFAULT_LIMITS: Readonly<RelayLimits> = Object.freeze({
   diskReserveBytes: 512 * 1024 ** 2,
   largeSendChars: 64 * 1024,
   rateLimit: Object.freeze({ burst: 2000, perSecond: 100 }),
+  largeBodyBytes: 64 * 1024,
+  largeBodyRate: Object.freeze({ burst: 128 * 1024 ** 2, perSecond: 2 * 1024 ** 2 }),
+  requestTimeoutMs: 120_000,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  connectionsPerAddress: 32,
+  maxConnections: 10_000,
   databaseBytes: null,
   fileChunkBytes: FILE_CHUNK_BYTES,
   fileBlobBytes: MAX_PICKED_FILE_BYTES + SECRETBOX_TAG_BYTES,

@@ -2,7 +2,13 @@ import { ChatMessage } from '../models/data_models';
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../platform/lifecycle';
 import type { NotificationService } from '../platform/notifications';
 import { currentPlatform } from '../platform/platform';
-import { MessengerService, type IncomingMessage } from '../services/messenger_service';
+import type { KeyTrust } from '../services/contact_keys';
+import {
+  MessengerService,
+  PeerKeyRefusedError,
+  type IncomingMessage,
+  type KeyRefusal,
+} from '../services/messenger_service';
 import { parseProfilesList, profileEntries } from '../services/profile_keys';
 import { SecureDbService } from '../services/secure_db_service';
 import { UpdateService, type UpdateInfo } from '../services/update_service';
@@ -19,7 +25,14 @@ import { messageNotification, receivedRecord } from './received_message';
 /** What the controller needs of the relay client. */
 export type RelayClient = Pick<
   MessengerService,
-  'storage' | 'myUserId' | 'switchProfile' | 'removeProfileData' | 'sendMessage' | 'pullMessages'
+  | 'storage'
+  | 'myUserId'
+  | 'switchProfile'
+  | 'removeProfileData'
+  | 'sendMessage'
+  | 'pullMessages'
+  | 'contactKeys'
+  | 'comparisonCode'
 >;
 
 /** Everything left out is the process-wide instance over the installed platform. */
@@ -47,6 +60,7 @@ interface Poll {
   unreadCounts: Map<string, number>;
   received: number;
   learnedContact: boolean;
+  forged: boolean;
 }
 
 /** The application state every screen observes. */
@@ -58,6 +72,12 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   /** In the order the contacts were first added. */
   contacts = new Map<string, string>();
   unreadCounts = new Map<string, number>();
+  /** How each contact's session key is known; a contact without an entry has no known key yet. */
+  contactTrust = new Map<string, KeyTrust>();
+  /** Chats whose last send was refused because the contact's offered keys did not hold. */
+  keyWarnings = new Map<string, KeyRefusal>();
+  /** Chats in which a message claiming to be from the contact failed verification. */
+  forgedNotices = new Set<string>();
   activeChatId: string | undefined;
   isSwitching = false;
   isReady = false;
@@ -113,7 +133,10 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this.chats = new Map();
     this.contacts = new Map();
     this.unreadCounts = new Map();
+    this.keyWarnings = new Map();
+    this.forgedNotices = new Set();
     await this._loadContacts();
+    await this._refreshTrust();
     void this.checkForUpdates();
     this.isReady = true;
     this.notifyListeners();
@@ -148,6 +171,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     const userId = service.myUserId;
     await this._db.deleteOwnerMessages(userId);
     await service.storage.delete(contactsEntry(userId));
+    await service.contactKeys.forget(userId);
     await service.removeProfileData(name);
     await this.switchIdentity(returnTo === name ? 'Main' : returnTo);
   }
@@ -164,7 +188,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     logger.debug(`Loaded ${this.contacts.size} contacts`);
   }
 
-  async addContactViaQr(userId: string, name?: string | null): Promise<void> {
+  /** With the invite's `key`, that key is pinned as the only one the contact may use. */
+  async addContactViaQr(userId: string, name?: string | null, key?: string): Promise<void> {
     logger.info(`Adding contact via QR: ${userId} (${name ?? 'null'})`);
     const service = this._service;
     if (userId === this.myId) {
@@ -175,6 +200,15 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     // A peer that was a contact before gets its history back.
     this.chats.set(userId, await this._db.getMessages(this.myId, userId));
     await this._saveContacts(service);
+    if (key !== undefined) {
+      try {
+        await service.contactKeys.pin(this.myId, userId, key);
+        this.keyWarnings.delete(userId);
+      } catch (error) {
+        logger.warning('Invite key not pinned', error);
+      }
+      await this._refreshTrust();
+    }
     logger.info('Contact added successfully. Session will be established on first message.');
     this.notifyListeners();
   }
@@ -185,6 +219,31 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this.contacts.set(userId, name);
     await this._saveContacts(service);
     this.notifyListeners();
+  }
+
+  /** The code to compare aloud with `userId`; with `key`, for an invite not yet added. */
+  comparisonCode(userId: string, key?: string): Promise<string | null> {
+    return this._service.comparisonCode(userId, key);
+  }
+
+  private async _refreshTrust(): Promise<void> {
+    const owner = this.myId;
+    let keys;
+    try {
+      keys = await this._service.contactKeys.read(owner);
+    } catch (error) {
+      logger.error('Contact keys not readable', error);
+      return;
+    }
+    if (this.myId !== owner) return;
+    this.contactTrust = new Map([...keys].map(([userId, known]) => [userId, known.trust]));
+  }
+
+  /** Keeps the chat's key warning in step with its latest send. */
+  private async _noteSendOutcome(chatId: string, error?: unknown): Promise<void> {
+    if (error instanceof PeerKeyRefusedError) this.keyWarnings.set(chatId, error.reason);
+    else if (error === undefined) this.keyWarnings.delete(chatId);
+    await this._refreshTrust();
   }
 
   private _saveContacts(service: RelayClient): Promise<void> {
@@ -205,6 +264,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this.chats = new Map();
     this.contacts = new Map();
     this.unreadCounts = new Map();
+    this.contactTrust = new Map();
     this.activeChatId = undefined;
     this.isLocked = true;
     await this.setup();
@@ -247,8 +307,10 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
         record.dbId = await this._db.saveMessage(this.myId, chatId, record);
         record.isSending = false;
         logger.info(`Message sent successfully to ${chatId}`);
+        await this._noteSendOutcome(chatId);
       } catch (error) {
         markFailed(record, error, '!!! CAUGHT SEND ERROR: ', 'Send error');
+        await this._noteSendOutcome(chatId, error);
       }
       this.notifyListeners();
     });
@@ -269,8 +331,10 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
         record.dbId ??= await this._db.saveMessage(this.myId, chatId, record);
         record.isSending = false;
         logger.info(`Retry successful for ${chatId}`);
+        await this._noteSendOutcome(chatId);
       } catch (error) {
         markFailed(record, error, '!!! CAUGHT RETRY ERROR: ', 'Retry error');
+        await this._noteSendOutcome(chatId, error);
       }
       this.notifyListeners();
     });
@@ -330,6 +394,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       unreadCounts: this.unreadCounts,
       received: 0,
       learnedContact: false,
+      forged: false,
     };
     try {
       await this._pull(poll).catch(logPollError);
@@ -339,7 +404,10 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
           .write(contactsEntry(poll.owner), encodeContacts(poll.contacts))
           .catch(logPollError);
       }
-      if (poll.received > 0 || poll.learnedContact) this.notifyListeners();
+      if (poll.received > 0 || poll.learnedContact || poll.forged) {
+        await this._refreshTrust();
+        this.notifyListeners();
+      }
     } finally {
       this._isChecking = false;
     }
@@ -350,7 +418,13 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     // While an identity operation has activated another profile than the one shown, its
     // messages would be filed under the wrong identity; they wait at the relay instead.
     if (service.myUserId !== poll.owner) return;
-    await service.pullMessages((message) => this._receive(message, poll));
+    await service.pullMessages(
+      (message) => this._receive(message, poll),
+      (claimedSender) => {
+        poll.forged = true;
+        if (this.myId === poll.owner) this.forgedNotices.add(claimedSender);
+      },
+    );
   }
 
   /** Stores and shows one pulled message; raising keeps it, and all after it, at the relay. */

@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { FILE_ID_PATTERN } from '../files/file_ids.js';
 import type { FileStore } from '../files/file_store.js';
+import type { EarlyRules } from '../early_refusals.js';
 import { RelayRefusal } from '../refusal.js';
 
 const UPLOAD_QUERY = {
@@ -28,7 +29,11 @@ function declaredLength(header: string | undefined): number | null {
  * and downloaded whole. Neither route takes a challenge: the blob is ciphertext whose key only
  * the two chat partners hold, and the random id is the only handle on it.
  */
-export function registerFileRoutes(app: FastifyInstance, files: FileStore): void {
+export function registerFileRoutes(
+  app: FastifyInstance,
+  files: FileStore,
+  chunkBytes: number,
+): void {
   // Bodies stream straight into the blob's file; nothing buffers a chunk in memory.
   app.register(async (scope) => {
     scope.addContentTypeParser('application/octet-stream', (_request, payload, done) => {
@@ -37,7 +42,15 @@ export function registerFileRoutes(app: FastifyInstance, files: FileStore): void
 
     scope.post<{ Querystring: { file_id: string } }>(
       '/chat/file/upload',
-      { schema: { querystring: UPLOAD_QUERY } },
+      {
+        schema: { querystring: UPLOAD_QUERY },
+        // The body streams to disk, but its declared length is checked against this before.
+        bodyLimit: chunkBytes,
+        config: {
+          storesLargeBodies: true,
+          contentType: 'application/octet-stream',
+        } satisfies EarlyRules,
+      },
       async (request, reply) => {
         const contentType = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
         if (contentType !== 'application/octet-stream') {

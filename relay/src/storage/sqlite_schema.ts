@@ -35,6 +35,9 @@ const MIGRATIONS: readonly string[] = [
    ALTER TABLE bundles ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
    UPDATE bundles SET last_seen_at = updated_at;
    CREATE INDEX bundles_by_last_seen ON bundles (last_seen_at);`,
+  // Identity signatures over the pre-keys; null for bundles from clients that publish none.
+  `ALTER TABLE bundles ADD COLUMN signed_pre_key_signature TEXT;
+   ALTER TABLE one_time_keys ADD COLUMN signature TEXT;`,
 ];
 
 export function migrate(db: Sqlite.Database): void {

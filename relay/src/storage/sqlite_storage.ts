@@ -94,27 +94,36 @@ class SqliteStorage implements RelayStorage {
     private readonly _durability: Durability | null,
     private readonly _name: string,
   ) {
-    this._upsertBundle = _db.prepare<[string, string, string, number, number]>(
-      `INSERT INTO bundles (user_id, identity_key, signed_pre_key, updated_at, last_seen_at)
-       VALUES (?, ?, ?, ?, ?)
+    this._upsertBundle = _db.prepare<[string, string, string, string | null, number, number]>(
+      `INSERT INTO bundles (user_id, identity_key, signed_pre_key, signed_pre_key_signature,
+         updated_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET identity_key = excluded.identity_key,
-         signed_pre_key = excluded.signed_pre_key, updated_at = excluded.updated_at,
-         last_seen_at = excluded.last_seen_at`,
+         signed_pre_key = excluded.signed_pre_key,
+         signed_pre_key_signature = excluded.signed_pre_key_signature,
+         updated_at = excluded.updated_at, last_seen_at = excluded.last_seen_at`,
     );
     // REPLACE deletes the row with the same id and inserts a new one, so a re-published key also
     // counts as the newest when the oldest are trimmed.
-    this._upsertOneTimeKey = _db.prepare<[string, string, string]>(
-      'INSERT OR REPLACE INTO one_time_keys (user_id, key_id, key) VALUES (?, ?, ?)',
+    this._upsertOneTimeKey = _db.prepare<[string, string, string, string | null]>(
+      'INSERT OR REPLACE INTO one_time_keys (user_id, key_id, key, signature) VALUES (?, ?, ?, ?)',
     );
     this._trimOneTimeKeys = _db.prepare<[string, string, number]>(
       `DELETE FROM one_time_keys WHERE user_id = ? AND seq NOT IN
          (SELECT seq FROM one_time_keys WHERE user_id = ? ORDER BY seq DESC LIMIT ?)`,
     );
-    this._selectBundle = _db.prepare<[string], { identity_key: string; signed_pre_key: string }>(
-      'SELECT identity_key, signed_pre_key FROM bundles WHERE user_id = ?',
+    this._selectBundle = _db.prepare<
+      [string],
+      { identity_key: string; signed_pre_key: string; signed_pre_key_signature: string | null }
+    >(
+      `SELECT identity_key, signed_pre_key, signed_pre_key_signature FROM bundles
+       WHERE user_id = ?`,
     );
-    this._selectOldestOneTimeKey = _db.prepare<[string], { seq: number; id: string; key: string }>(
-      `SELECT seq, key_id AS id, key FROM one_time_keys WHERE user_id = ? ORDER BY seq LIMIT 1`,
+    this._selectOldestOneTimeKey = _db.prepare<
+      [string],
+      { seq: number; id: string; key: string; signature: string | null }
+    >(
+      `SELECT seq, key_id AS id, key, signature FROM one_time_keys
+       WHERE user_id = ? ORDER BY seq LIMIT 1`,
     );
     this._deleteOneTimeKey = _db.prepare<[number]>('DELETE FROM one_time_keys WHERE seq = ?');
     this._queueTotals = _db.prepare<[string], { count: number; bytes: number }>(
@@ -161,20 +170,29 @@ class SqliteStorage implements RelayStorage {
     );
   }
 
-  publishBundle(
+  async publishBundle(
     userId: string,
     bundle: PublishedBundle,
     keepOneTimeKeys: number,
     now: number,
-  ): void {
+  ): Promise<void> {
     this._transaction(() => {
-      this._upsertBundle.run(userId, bundle.identityKey, bundle.signedPreKey, now, now);
-      for (const { id, key } of bundle.oneTimePreKeys) this._upsertOneTimeKey.run(userId, id, key);
+      this._upsertBundle.run(
+        userId,
+        bundle.identityKey,
+        bundle.signedPreKey,
+        bundle.signedPreKeySignature,
+        now,
+        now,
+      );
+      for (const { id, key, signature } of bundle.oneTimePreKeys) {
+        this._upsertOneTimeKey.run(userId, id, key, signature);
+      }
       this._trimOneTimeKeys.run(userId, userId, keepOneTimeKeys);
     })();
   }
 
-  takeBundle(userId: string): HandedOutBundle | null {
+  async takeBundle(userId: string): Promise<HandedOutBundle | null> {
     return this._transaction((): HandedOutBundle | null => {
       const bundle = this._selectBundle.get(userId);
       if (bundle === undefined) return null;
@@ -182,21 +200,22 @@ class SqliteStorage implements RelayStorage {
       let oneTimePreKey: OneTimeKey | null = null;
       if (oldest !== undefined) {
         this._deleteOneTimeKey.run(oldest.seq);
-        oneTimePreKey = { id: oldest.id, key: oldest.key };
+        oneTimePreKey = { id: oldest.id, key: oldest.key, signature: oldest.signature };
       }
       return {
         identityKey: bundle.identity_key,
         signedPreKey: bundle.signed_pre_key,
+        signedPreKeySignature: bundle.signed_pre_key_signature,
         oneTimePreKey,
       };
     })();
   }
 
-  hasBundle(userId: string): boolean {
+  async hasBundle(userId: string): Promise<boolean> {
     return this._selectBundle.get(userId) !== undefined;
   }
 
-  enqueue(recipient: string, message: QueuedMessage, bounds: QueueBounds): boolean {
+  async enqueue(recipient: string, message: QueuedMessage, bounds: QueueBounds): Promise<boolean> {
     return this._transaction((): boolean => {
       const totals = this._queueTotals.get(recipient) ?? { count: 0, bytes: 0 };
       const bytes = message.payload.length;
@@ -217,7 +236,7 @@ class SqliteStorage implements RelayStorage {
     })();
   }
 
-  deliver(recipient: string, rules: DeliveryRules): QueuedMessage[] {
+  async deliver(recipient: string, rules: DeliveryRules): Promise<QueuedMessage[]> {
     return this._transaction((): QueuedMessage[] => {
       // Sizes first, so that payloads beyond the answer's budget are never read.
       const entries = this._queueEntries.all(
@@ -248,11 +267,11 @@ class SqliteStorage implements RelayStorage {
     })();
   }
 
-  markSeen(userId: string, now: number): void {
+  async markSeen(userId: string, now: number): Promise<void> {
     this._transaction(() => this._markSeen.run(now, userId, now - SEEN_GRAIN_MS))();
   }
 
-  sweep(cutoffs: SweepCutoffs): SweepResult {
+  async sweep(cutoffs: SweepCutoffs): Promise<SweepResult> {
     return this._transaction((): SweepResult => {
       const messages = this._deleteExpired.run(cutoffs.receivedBefore, cutoffs.maxRows).changes;
       const forgotten = this._forgetIdle.all(cutoffs.seenBefore, cutoffs.maxRows);
@@ -266,7 +285,7 @@ class SqliteStorage implements RelayStorage {
     return (pragma('page_count') - pragma('freelist_count')) * pragma('page_size');
   }
 
-  acknowledge(recipient: string, ids: readonly string[]): number {
+  async acknowledge(recipient: string, ids: readonly string[]): Promise<number> {
     return this._transaction((): number =>
       ids.reduce((deleted, id) => deleted + this._deleteMessage.run(recipient, id).changes, 0),
     )();
@@ -288,7 +307,7 @@ class SqliteStorage implements RelayStorage {
     };
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this._db.close();
     this._durability?.close();
   }
