@@ -1,6 +1,6 @@
 /*
- * The screen stack, tied to the browser history so that the browser's (and the phone's) back
- * closes the top screen.
+ * The screen stack, tied to the browser history so that the browser's back closes the top
+ * screen; a phone's hardware back button does the same through `backButton`.
  *
  * Open a screen and wait for what it closes with (undefined when it was left by back):
  *
@@ -26,6 +26,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import type { HardwareBackButton } from '../platform/back_button';
 
 interface Route {
   readonly key: number;
@@ -86,6 +87,13 @@ export class ScreenNavigator {
   pop(result?: unknown): void {
     const top = this._routes.at(-1);
     if (top && this._routes.length > 1) this._closeFrom(top, result);
+  }
+
+  /** Closes the top screen as a back press does; false on the root screen, which stays. */
+  goBack(): boolean {
+    if (this._routes.length <= 1) return false;
+    this.pop();
+    return true;
   }
 
   /** Drops every screen and starts a new stack with this one as its root. */
@@ -221,9 +229,17 @@ function RouteScope(
  * Draws the stack: every screen stays mounted, so a screen below keeps its state (scroll
  * position, typed text) while another is on top, and only the top one is shown.
  */
-export function NavigatorHost(props: Readonly<{ root: ReactElement }>): ReactElement {
+export function NavigatorHost(
+  props: Readonly<{ root: ReactElement; backButton?: HardwareBackButton }>,
+): ReactElement {
   const [navigator] = useState(() => new ScreenNavigator(props.root));
   useEffect(() => navigator.attach(), [navigator]);
+  const { backButton } = props;
+  useEffect(() => {
+    if (!backButton) return;
+    backButton.setHandler(() => navigator.goBack());
+    return () => backButton.setHandler(null);
+  }, [backButton, navigator]);
   const routes = useSyncExternalStore(navigator.subscribe, navigator.routes);
   return (
     <NavigatorContext.Provider value={navigator}>
