@@ -9,6 +9,8 @@ export default defineConfig({
           root: 'relay',
           include: ['src/**/*.test.ts'],
           environment: 'node',
+          // Several tests move maximum-size (9 MB) messages, slow on a busy machine.
+          testTimeout: 30_000,
         },
       },
       {
