@@ -17,10 +17,11 @@ describe('settingsFromEnvironment', () => {
       HOST: '0.0.0.0',
       PORT: '0',
       CORVAL_DATA_DIR: 'relay-data',
-      CORVAL_POW_DIFFICULTY: '64',
+      CORVAL_POW_DIFFICULTY: '8',
       CORVAL_WEB_DIR: '/var/www/app',
       CORVAL_FILE_QUOTA_BYTES: '1099511627776',
       CORVAL_FILE_TTL_HOURS: '24',
+      CORVAL_DATABASE_URL: 'postgres://relay@db.internal/corval',
       CORVAL_MESSAGE_LIFETIME_HOURS: '48',
       CORVAL_IDLE_IDENTITY_HOURS: '720',
       CORVAL_STORAGE_BUDGET_BYTES: '0',
@@ -38,8 +39,9 @@ describe('settingsFromEnvironment', () => {
       host: '0.0.0.0',
       port: 0,
       dataDir: '/srv/relay-data',
-      powDifficulty: 64,
+      powDifficulty: 8,
       webDir: '/var/www/app',
+      databaseUrl: 'postgres://relay@db.internal/corval',
       limits: {
         fileQuotaBytes: 2 ** 40,
         fileTtlMs: 24 * 3600 * 1000,
@@ -58,7 +60,7 @@ describe('settingsFromEnvironment', () => {
   });
 
   it.each([
-    { CORVAL_POW_DIFFICULTY: '65' },
+    { CORVAL_POW_DIFFICULTY: '9' },
     { CORVAL_POW_DIFFICULTY: '4.5' },
     { CORVAL_POW_DIFFICULTY: '-1' },
     { CORVAL_POW_DIFFICULTY: 'four' },

@@ -8,8 +8,11 @@ import type { TlsFiles } from './http_listener.js';
 import { DEFAULT_LIMITS, HOUR_MS, type RelayLimits } from './limits.js';
 
 export const DEFAULT_POW_DIFFICULTY = 4;
-/** A hex digest has 64 digits, so no proof could meet more. */
-export const MAX_POW_DIFFICULTY = 64;
+/**
+ * Clients refuse a challenge above this difficulty (each step is 16 times the work; at 8 one
+ * search already expects 4.3 billion attempts), so a relay set higher could never be paid.
+ */
+export const MAX_POW_DIFFICULTY = 8;
 
 export interface RelaySettings {
   host: string;
@@ -17,6 +20,7 @@ export interface RelaySettings {
   dataDir: string;
   powDifficulty: number;
   webDir: string | null;
+  databaseUrl: string | null;
   limits: Partial<RelayLimits>;
   proxy: ProxySettings;
   /** PEM files to serve HTTPS with; null serves plain HTTP. */
@@ -119,6 +123,7 @@ export function settingsFromEnvironment(env: Environment, baseDir: string): Rela
       ),
     ),
     webDir: webDir ? resolve(baseDir, webDir) : defaultWebDir(),
+    databaseUrl: env.CORVAL_DATABASE_URL || null,
     limits: {
       fileQuotaBytes: integerSetting(
         'CORVAL_FILE_QUOTA_BYTES',
