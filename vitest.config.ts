@@ -10,7 +10,7 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           exclude: ['src/storage/postgres_*.test.ts'],
           environment: 'node',
-          // Several tests move maximum-size (9 MB) messages, slow on a busy machine.
+          // Several tests move megabytes through a real relay; a busy machine slows them down.
           testTimeout: 30_000,
         },
       },
