@@ -4,15 +4,15 @@ import { join } from 'node:path';
 import { startRelay, type RunningRelay } from '@corv2altalk/relay';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../models/data_models';
-import type { HttpClient, HttpClientFactory } from '../platform/http_client';
 import type { AppLifecycleState } from '../platform/lifecycle';
-import { ManualLifecycle } from '../platform/node/manual_lifecycle';
-import { MemorySecureStore } from '../platform/node/memory_secure_store';
-import { WorkerThreadsPowRunner } from '../platform/node/pow_worker_threads';
-import { RecordedNotifications } from '../platform/node/recorded_notifications';
+import {
+  Device,
+  pairDevices,
+  whenSettled,
+  type DeviceWorld,
+} from '../../test_support/chat_devices';
+import { captureLogs } from '../../test_support/messenger';
 import { NodeSqlDriver } from '../platform/node/sqlite_node_driver';
-import { MessengerService } from '../services/messenger_service';
-import { captureLogs, RecordingHttp } from '../../test_support/messenger';
 import { SecureDbService } from '../services/secure_db_service';
 import { ChatProvider } from './chat_provider';
 import { receivedFileText } from './received_message';
@@ -20,6 +20,7 @@ import { receivedFileText } from './received_message';
 const root = mkdtempSync(join(tmpdir(), 'chat-provider-'));
 let relay: RunningRelay;
 const devices: Device[] = [];
+const world: DeviceWorld = { root, devices, relayUrl: () => relay.url };
 
 beforeAll(async () => {
   relay = await startRelay({ port: 0, dataDir: null, powDifficulty: 1 });
@@ -41,81 +42,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Real HTTP that can be cut off, as when the phone loses its connection. */
-class SwitchableHttp implements HttpClientFactory {
-  offline = false;
-  readonly recording = new RecordingHttp();
-
-  createClient(): HttpClient {
-    const inner = this.recording.createClient();
-    return {
-      post: (url, body, contentType) =>
-        this.offline ? Promise.reject(new Error('offline')) : inner.post(url, body, contentType),
-      get: (url) => (this.offline ? Promise.reject(new Error('offline')) : inner.get(url)),
-      close: () => inner.close(),
-    };
-  }
-}
-
-/** One phone: its stores and database file outlive each start of the program. */
-class Device {
-  readonly profileStore = new MemorySecureStore();
-  readonly deviceStore = new MemorySecureStore();
-  readonly dbDir = mkdtempSync(join(root, 'device-'));
-  readonly notifications = new RecordedNotifications();
-  readonly http = new SwitchableHttp();
-  readonly lifecycle: ManualLifecycle;
-  service!: MessengerService;
-  db!: SecureDbService;
-  provider!: ChatProvider;
-
-  constructor(state: AppLifecycleState = 'resumed') {
-    this.lifecycle = new ManualLifecycle(state);
-    devices.push(this);
-  }
-
-  /** A fresh relay client, database service and controller over the same stores. */
-  async start(): Promise<ChatProvider> {
-    this.provider?.dispose();
-    this.service = await MessengerService.create({
-      storage: this.profileStore,
-      http: this.http,
-      powWorker: new WorkerThreadsPowRunner(),
-      serverBaseAddress: relay.url,
-    });
-    this.db = new SecureDbService({
-      store: this.deviceStore,
-      sqlDriver: new NodeSqlDriver(this.dbDir),
-    });
-    this.provider = new ChatProvider({
-      messengerService: async () => this.service,
-      db: this.db,
-      notifications: this.notifications,
-      lifecycle: this.lifecycle,
-      getUpdateInfo: async () => ({ current: '1.0.0+1' }),
-    });
-    await this.provider.setup();
-    return this.provider;
-  }
-
-  async storedTexts(owner: string, chat: string): Promise<string[]> {
-    return (await this.db.getMessages(owner, chat)).map((record) => record.text).sort();
-  }
-}
-
-/** Resolves once none of the records is sending any more, judged at each notification. */
-function whenSettled(provider: ChatProvider, records: readonly ChatMessage[]): Promise<void> {
-  return new Promise((resolve) => {
-    const settled = (): boolean => records.every((record) => !record.isSending);
-    if (settled()) return resolve();
-    const unsubscribe = provider.subscribe(() => {
-      if (!settled()) return;
-      unsubscribe();
-      resolve();
-    });
-  });
-}
-
 async function sendAll(provider: ChatProvider, chatId: string, texts: string[]) {
   for (const text of texts) await provider.send(chatId, text);
   const records = provider.chats.get(chatId)?.slice(0, texts.length) ?? [];
@@ -123,13 +49,8 @@ async function sendAll(provider: ChatProvider, chatId: string, texts: string[]) 
   return records;
 }
 
-async function pair(receiverState: AppLifecycleState = 'paused') {
-  const alice = new Device();
-  const bob = new Device(receiverState);
-  await alice.start();
-  await bob.start();
-  await alice.provider.addContactViaQr(bob.provider.myId, 'Bob');
-  return { alice, bob, aliceId: alice.provider.myId, bobId: bob.provider.myId };
+function pair(receiverState: AppLifecycleState = 'paused') {
+  return pairDevices(world, receiverState);
 }
 
 function texts(records: readonly ChatMessage[] | undefined): string[] {
@@ -403,7 +324,7 @@ describe('ChatProvider messages', () => {
 
 describe('ChatProvider identities and contacts', () => {
   it('before set-up shows "Me" and "Loading...", refuses store operations, deletes by identity', async () => {
-    const device = new Device();
+    const device = new Device(world);
     const provider = new ChatProvider({
       messengerService: () => Promise.reject(new Error('not wanted')),
       db: new SecureDbService({
@@ -444,7 +365,7 @@ describe('ChatProvider identities and contacts', () => {
   });
 
   it('switches to and creates identities, each with its own contacts', async () => {
-    const device = new Device();
+    const device = new Device(world);
     const provider = await device.start();
     const mainId = provider.myId;
     expect(await provider.getProfiles()).toEqual(['Main']);
@@ -479,7 +400,7 @@ describe('ChatProvider identities and contacts', () => {
   ])(
     'deleting $victim while $active is active returns to $returnsTo',
     async ({ active, victim, returnsTo }) => {
-      const device = new Device();
+      const device = new Device(world);
       const provider = await device.start();
       const peer = 'd'.repeat(64);
       const ids = new Map<string, string>();
@@ -508,7 +429,7 @@ describe('ChatProvider identities and contacts', () => {
   );
 
   it('keeps contacts in the order first added, through renames, re-adds and restarts', async () => {
-    const device = new Device();
+    const device = new Device(world);
     const provider = await device.start();
     const [carol, ann, bob] = ['c', 'a', 'b'].map((digit) => digit.repeat(64)) as [
       string,
@@ -548,7 +469,7 @@ describe('ChatProvider identities and contacts', () => {
   });
 
   it('logs set-up, loading, adding and queueing in its own words', async () => {
-    const device = new Device();
+    const device = new Device(world);
     const logs = captureLogs();
     const provider = await device.start();
     const peer = 'c'.repeat(64);
@@ -577,7 +498,7 @@ describe('ChatProvider identities and contacts', () => {
   });
 
   it('refuses a send to a chat without a list, and runs the queue on past an escaped error', async () => {
-    const device = new Device();
+    const device = new Device(world);
     const provider = await device.start();
     const peer = 'c'.repeat(64);
     const stranger = 'f'.repeat(64);
@@ -601,7 +522,7 @@ describe('ChatProvider identities and contacts', () => {
   });
 
   it('wipes to the old user ID under "Main", without contacts or messages, and locked', async () => {
-    const device = new Device();
+    const device = new Device(world);
     const provider = await device.start();
     await provider.switchIdentity('Work');
     const workId = provider.myId;

@@ -1,0 +1,113 @@
+// Phones for controller tests: each with its own stores and database file, over a real relay.
+import { mkdtempSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ChatMessage } from '../src/models/data_models';
+import type { HttpClient, HttpClientFactory } from '../src/platform/http_client';
+import type { AppLifecycleState } from '../src/platform/lifecycle';
+import { ManualLifecycle } from '../src/platform/node/manual_lifecycle';
+import { MemorySecureStore } from '../src/platform/node/memory_secure_store';
+import { WorkerThreadsPowRunner } from '../src/platform/node/pow_worker_threads';
+import { RecordedNotifications } from '../src/platform/node/recorded_notifications';
+import { NodeSqlDriver } from '../src/platform/node/sqlite_node_driver';
+import { ChatProvider } from '../src/providers/chat_provider';
+import { MessengerService } from '../src/services/messenger_service';
+import { SecureDbService } from '../src/services/secure_db_service';
+import { RecordingHttp } from './messenger';
+
+/** Where a test file's devices keep their files, the relay they use, and every device made. */
+export interface DeviceWorld {
+  root: string;
+  devices: Device[];
+  relayUrl(): string;
+}
+
+/** Real HTTP that can be cut off, as when the phone loses its connection. */
+export class SwitchableHttp implements HttpClientFactory {
+  offline = false;
+  readonly recording = new RecordingHttp();
+
+  createClient(): HttpClient {
+    const inner = this.recording.createClient();
+    return {
+      post: (url, body, contentType) =>
+        this.offline ? Promise.reject(new Error('offline')) : inner.post(url, body, contentType),
+      get: (url) => (this.offline ? Promise.reject(new Error('offline')) : inner.get(url)),
+      close: () => inner.close(),
+    };
+  }
+}
+
+/** One phone: its stores and database file outlive each start of the program. */
+export class Device {
+  readonly profileStore = new MemorySecureStore();
+  readonly deviceStore = new MemorySecureStore();
+  readonly dbDir: string;
+  readonly notifications = new RecordedNotifications();
+  readonly http = new SwitchableHttp();
+  readonly lifecycle: ManualLifecycle;
+  service!: MessengerService;
+  db!: SecureDbService;
+  provider!: ChatProvider;
+
+  constructor(
+    private readonly _world: DeviceWorld,
+    state: AppLifecycleState = 'resumed',
+  ) {
+    this.dbDir = mkdtempSync(join(_world.root, 'device-'));
+    this.lifecycle = new ManualLifecycle(state);
+    _world.devices.push(this);
+  }
+
+  /** A fresh relay client, database service and controller over the same stores. */
+  async start(): Promise<ChatProvider> {
+    this.provider?.dispose();
+    this.service = await MessengerService.create({
+      storage: this.profileStore,
+      http: this.http,
+      powWorker: new WorkerThreadsPowRunner(),
+      serverBaseAddress: this._world.relayUrl(),
+    });
+    this.db = new SecureDbService({
+      store: this.deviceStore,
+      sqlDriver: new NodeSqlDriver(this.dbDir),
+    });
+    this.provider = new ChatProvider({
+      messengerService: async () => this.service,
+      db: this.db,
+      notifications: this.notifications,
+      lifecycle: this.lifecycle,
+      getUpdateInfo: async () => ({ current: '1.0.0+1' }),
+    });
+    await this.provider.setup();
+    return this.provider;
+  }
+
+  async storedTexts(owner: string, chat: string): Promise<string[]> {
+    return (await this.db.getMessages(owner, chat)).map((record) => record.text).sort();
+  }
+}
+
+/** Resolves once none of the records is sending any more, judged at each notification. */
+export function whenSettled(
+  provider: ChatProvider,
+  records: readonly ChatMessage[],
+): Promise<void> {
+  return new Promise((resolve) => {
+    const settled = (): boolean => records.every((record) => !record.isSending);
+    if (settled()) return resolve();
+    const unsubscribe = provider.subscribe(() => {
+      if (!settled()) return;
+      unsubscribe();
+      resolve();
+    });
+  });
+}
+
+export async function pairDevices(world: DeviceWorld, receiverState: AppLifecycleState = 'paused') {
+  const alice = new Device(world);
+  const bob = new Device(world, receiverState);
+  await alice.start();
+  await bob.start();
+  await alice.provider.addContactViaQr(bob.provider.myId, 'Bob');
+  return { alice, bob, aliceId: alice.provider.myId, bobId: bob.provider.myId };
+}
