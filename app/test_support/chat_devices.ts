@@ -1,6 +1,9 @@
 // Phones for controller tests: each with its own stores and database file, over a real relay.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startRelay, type RunningRelay } from '@corv2altalk/relay';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import type { ChatMessage } from '../src/models/data_models';
 import type { HttpClient, HttpClientFactory } from '../src/platform/http_client';
 import type { AppLifecycleState } from '../src/platform/lifecycle';
@@ -19,6 +22,40 @@ export interface DeviceWorld {
   root: string;
   devices: Device[];
   relayUrl(): string;
+}
+
+/**
+ * Registers the hooks of a controller test file: one relay for the file, a directory for the
+ * devices' files, and every device's controller disposed after each test. The controllers'
+ * polling timers are held still, so that each test decides when a poll runs.
+ */
+export function useDeviceWorld(prefix: string): DeviceWorld {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  let relay: RunningRelay | undefined;
+  const world: DeviceWorld = {
+    root,
+    devices: [],
+    relayUrl: () => {
+      if (!relay) throw new Error('The relay has not started');
+      return relay.url;
+    },
+  };
+  beforeAll(async () => {
+    relay = await startRelay({ port: 0, dataDir: null, powDifficulty: 1, webDir: null });
+  });
+  afterAll(async () => {
+    await relay?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  });
+  afterEach(() => {
+    for (const device of world.devices.splice(0)) device.provider?.dispose();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+  return world;
 }
 
 /** Real HTTP that can be cut off, as when the phone loses its connection. */

@@ -1,46 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startRelay, type RunningRelay } from '@corv2altalk/relay';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../models/data_models';
 import type { AppLifecycleState } from '../platform/lifecycle';
-import {
-  Device,
-  pairDevices,
-  whenSettled,
-  type DeviceWorld,
-} from '../../test_support/chat_devices';
+import { Device, pairDevices, whenSettled, useDeviceWorld } from '../../test_support/chat_devices';
 import { captureLogs } from '../../test_support/messenger';
 import { NodeSqlDriver } from '../platform/node/sqlite_node_driver';
 import { SecureDbService } from '../services/secure_db_service';
 import { ChatProvider } from './chat_provider';
 import { receivedFileText } from './received_message';
 
-const root = mkdtempSync(join(tmpdir(), 'chat-provider-'));
-let relay: RunningRelay;
-const devices: Device[] = [];
-const world: DeviceWorld = { root, devices, relayUrl: () => relay.url };
-
-beforeAll(async () => {
-  relay = await startRelay({ port: 0, dataDir: null, powDifficulty: 1 });
-});
-
-afterAll(async () => {
-  await relay.close();
-  rmSync(root, { recursive: true, force: true });
-});
-
-// The controllers' polling timers are held still, so that each test decides when a poll runs.
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-});
-
-afterEach(() => {
-  for (const device of devices.splice(0)) device.provider?.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const world = useDeviceWorld('chat-provider-');
 
 async function sendAll(provider: ChatProvider, chatId: string, texts: string[]) {
   for (const text of texts) await provider.send(chatId, text);

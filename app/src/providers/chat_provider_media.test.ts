@@ -1,57 +1,21 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startRelay, type RunningRelay } from '@corv2altalk/relay';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../models/data_models';
 import { pickedFileAt } from '../platform/node/node_picked_file';
 import type { PickedFile } from '../platform/picked_file';
 import { Level } from '../utils/log_facility';
-import {
-  Device,
-  pairDevices,
-  whenSettled,
-  type DeviceWorld,
-} from '../../test_support/chat_devices';
+import { Device, pairDevices, whenSettled, useDeviceWorld } from '../../test_support/chat_devices';
 import { captureLogs } from '../../test_support/messenger';
+import { randomBytes } from '../../test_support/random_bytes';
 import type { ChatProvider } from './chat_provider';
 import { receivedFileText } from './received_message';
 
-const root = mkdtempSync(join(tmpdir(), 'chat-media-'));
-let relay: RunningRelay;
-const devices: Device[] = [];
-const world: DeviceWorld = { root, devices, relayUrl: () => relay.url };
+const world = useDeviceWorld('chat-media-');
 const MiB = 1024 * 1024;
 
-beforeAll(async () => {
-  relay = await startRelay({ port: 0, dataDir: null, powDifficulty: 1, webDir: null });
-});
-
-afterAll(async () => {
-  await relay.close();
-  rmSync(root, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-});
-
-afterEach(() => {
-  for (const device of devices.splice(0)) device.provider?.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-function randomBytes(length: number): Uint8Array {
-  const bytes = new Uint8Array(length);
-  for (let offset = 0; offset < length; offset += 65536) {
-    crypto.getRandomValues(bytes.subarray(offset, Math.min(offset + 65536, length)));
-  }
-  return bytes;
-}
-
 async function pickedFile(name: string, bytes: Uint8Array): Promise<PickedFile> {
-  const path = join(mkdtempSync(join(root, 'picked-')), name);
+  const path = join(mkdtempSync(join(world.root, 'picked-')), name);
   writeFileSync(path, bytes);
   return pickedFileAt(path);
 }
