@@ -6,15 +6,27 @@ import { FileStore } from './files/file_store.js';
 import { ChallengeIssuer } from './challenges/challenge_issuer.js';
 import { loadOrCreateRelaySecret } from './challenges/relay_secret.js';
 import { MemoryUsedChallenges, type UsedChallenges } from './challenges/used_challenges.js';
+import {
+  clientAddressOf,
+  clientKey,
+  LOOPBACK_PROXIES,
+  trustsProxy,
+  type ProxySettings,
+} from './client_address.js';
+import type { TlsFiles } from './http_listener.js';
 import { prepareDataDir } from './data_dir.js';
 import { DEFAULT_LIMITS, type RelayLimits } from './limits.js';
+import { RateLimiter } from './rate_limiter.js';
 import { initRelayCrypto } from './relay_crypto.js';
 import { buildServer } from './server.js';
 import { checkPowDifficulty, DEFAULT_POW_DIFFICULTY, defaultWebDir } from './settings.js';
 import { openSqliteStorage } from './storage/sqlite_storage.js';
+import { StorageBudget } from './storage_budget.js';
 
 export type { RelayLimits } from './limits.js';
 export type { UsedChallenges } from './challenges/used_challenges.js';
+export type { ProxySettings } from './client_address.js';
+export type { TlsFiles } from './http_listener.js';
 
 export interface RelayOptions {
   /** Default 127.0.0.1. */
@@ -41,6 +53,10 @@ export interface RelayOptions {
   /** Served as /version.txt; default version.txt in the data directory. */
   versionFile?: string | null;
   limits?: Partial<RelayLimits>;
+  /** Default: no proxy header is believed. */
+  proxy?: ProxySettings;
+  /** Certificate and key (PEM) to serve HTTPS with; default plain HTTP. */
+  tls?: TlsFiles | null;
   /** Milliseconds since the epoch; default Date.now. */
   now?: () => number;
 }
@@ -100,20 +116,40 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
       used: options.usedChallenges ?? new MemoryUsedChallenges(limits.usedChallenges, now),
       now,
     });
+    const proxy = options.proxy ?? { header: null, trustedProxies: LOOPBACK_PROXIES };
+    const addressOf = clientAddressOf(proxy);
+    const perHour = limits.registrationsPerAddressPerHour;
     const app = await buildServer(
-      { storage, challenges, files, limits, now },
+      {
+        storage,
+        challenges,
+        files,
+        limits,
+        budget: new StorageBudget({
+          budgetBytes: limits.storageBudgetBytes,
+          reserveBytes: limits.diskReserveBytes,
+          usedBytes: () => storage.usedBytes(),
+          dataDir,
+        }),
+        registrations: new RateLimiter({ burst: perHour, perSecond: perHour / 3600 }, now),
+        clientOf: (request) =>
+          clientKey(addressOf(request.socket.remoteAddress ?? '', request.headers)),
+        now,
+      },
       {
         logger: options.logger ?? false,
         logStream: options.logStream ?? null,
         versionFile,
         webDir: webDir !== null && existsSync(webDir) ? webDir : null,
+        tls: options.tls ?? null,
+        isTrustedProxy: trustsProxy(proxy),
       },
     );
     await app.listen({ host, port: options.port ?? 0 });
     const { port } = app.server.address() as AddressInfo;
     files.startSweeping();
     return {
-      url: `http://${urlHost(host)}:${port}`,
+      url: `${options.tls ? 'https' : 'http'}://${urlHost(host)}:${port}`,
       close: async () => {
         await app.close();
         storage.close();

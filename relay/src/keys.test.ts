@@ -1,6 +1,8 @@
+import sodium from 'libsodium-wrappers';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startRelay, type RunningRelay } from './index.js';
 import {
+  base64,
   newIdentity,
   oneTimeKeys,
   randomKey,
@@ -81,5 +83,35 @@ describe('key bundles', () => {
     expect(new Set(fetched.map((bundle) => bundle.signed_pre_key))).toEqual(
       new Set([newSignedPreKey]),
     );
+  });
+
+  it('keeps the signatures a bundle carries and returns them with its keys, and none for a bundle without', async () => {
+    const relayClient = await client();
+    const bob = await newIdentity();
+    const signature = () => base64(sodium.randombytes_buf(64));
+    const signedKeys = oneTimeKeys(1).map((key) => ({ ...key, signature: signature() }));
+    const preKeySignature = signature();
+    const signedPreKey = randomKey();
+    const bundle = {
+      identity_key: bob.pubkey,
+      signed_pre_key: signedPreKey,
+      one_time_pre_keys: signedKeys,
+      signed_pre_key_signature: preKeySignature,
+    };
+    const published = await relayClient.post(
+      '/chat/keys/publish',
+      await relayClient.signed(bob, { bundle }),
+    );
+    expect(published.status).toBe(200);
+    expect((await relayClient.fetchKeys(bob.userId)).body).toEqual(bundle);
+
+    // A later bundle without signatures leaves none of the earlier ones behind.
+    const unsigned = oneTimeKeys(1);
+    await relayClient.publish(bob, unsigned, signedPreKey);
+    expect((await relayClient.fetchKeys(bob.userId)).body).toEqual({
+      identity_key: bob.pubkey,
+      signed_pre_key: signedPreKey,
+      one_time_pre_keys: unsigned,
+    });
   });
 });

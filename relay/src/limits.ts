@@ -1,4 +1,5 @@
 import type { FileLimits } from './files/file_store.js';
+import type { ConnectionLimits } from './http_listener.js';
 
 // Every bound the relay enforces, in one place, so an operator (or a test) can see and tune them
 // together. The defaults are generous for a person's own relay and small enough that one client
@@ -31,6 +32,7 @@ const MAX_PICKED_FILE_BYTES = 100 * 1024 * 1024;
 /** The authenticator in front of every encrypted file. */
 const SECRETBOX_TAG_BYTES = 16;
 export const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 
 export interface RateLimit {
   /** Requests a client may make at once. */
@@ -39,7 +41,7 @@ export interface RateLimit {
   perSecond: number;
 }
 
-export interface RelayLimits extends FileLimits {
+export interface RelayLimits extends FileLimits, ConnectionLimits {
   challengeTtlMs: number;
   /**
    * Spent challenges remembered until they expire; beyond this, requests are refused (503)
@@ -56,7 +58,31 @@ export interface RelayLimits extends FileLimits {
   /** Payload characters per pull answer; an answer always carries at least one message. */
   pullBytes: number;
   ackIds: number;
+  /** A queued message is dropped this long after it arrived, delivered or not. */
+  messageLifetimeMs: number;
+  /** Deliveries after which an unacknowledged message goes behind fresher ones. */
+  staleAfterDeliveries: number;
+  /** An identity that holds no messages is forgotten when it has not pulled for this long. */
+  idleIdentityMs: number;
+  /** How often expired messages and idle identities are swept (on the next request). */
+  sweepEveryMs: number;
+  /** Identities that one client address may register (first publish) per hour. */
+  registrationsPerAddressPerHour: number;
+  /**
+   * Bytes of stored data beyond which new identities and large sends are refused (507), null for
+   * no budget; what is already accepted is never dropped for room.
+   */
+  storageBudgetBytes: number | null;
+  /** Free space on the data directory's disk below which the same refusals start. */
+  diskReserveBytes: number;
+  /** Sends with a payload longer than this count as large. */
+  largeSendChars: number;
+  /** Requests per client address; tokens are requests. */
   rateLimit: RateLimit;
+  /** A body declared longer than this counts against the client's large-body allowance. */
+  largeBodyBytes: number;
+  /** Bytes of large bodies per client address; tokens are bytes. */
+  largeBodyRate: RateLimit;
   /**
    * Hard ceiling on relay.db in bytes, null for none: writes beyond it are refused with 507 as
    * if the disk were full, for a relay that must leave room on a shared disk.
@@ -74,7 +100,23 @@ export const DEFAULT_LIMITS: Readonly<RelayLimits> = Object.freeze({
   pullMessages: 100,
   pullBytes: 12 * 1024 * 1024,
   ackIds: 500,
+  messageLifetimeMs: 30 * DAY_MS,
+  staleAfterDeliveries: 3,
+  idleIdentityMs: 90 * DAY_MS,
+  sweepEveryMs: 10 * 60 * 1000,
+  registrationsPerAddressPerHour: 30,
+  storageBudgetBytes: 10 * 1024 ** 3,
+  diskReserveBytes: 512 * 1024 ** 2,
+  largeSendChars: 64 * 1024,
   rateLimit: Object.freeze({ burst: 2000, perSecond: 100 }),
+  largeBodyBytes: 64 * 1024,
+  largeBodyRate: Object.freeze({ burst: 128 * 1024 ** 2, perSecond: 2 * 1024 ** 2 }),
+  requestTimeoutMs: 120_000,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  connectionsPerAddress: 32,
+  maxConnections: 10_000,
   databaseBytes: null,
   fileChunkBytes: FILE_CHUNK_BYTES,
   fileBlobBytes: MAX_PICKED_FILE_BYTES + SECRETBOX_TAG_BYTES,

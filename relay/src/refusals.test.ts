@@ -209,6 +209,32 @@ const cases: { name: string; status: number; act: () => Promise<RelayAnswer> }[]
       client.post('/chat/keys/publish', await publishBody({ identity_key: bob.pubkey })),
   },
   {
+    name: 'a 63-byte signed pre-key signature',
+    status: 400,
+    act: async () =>
+      client.post(
+        '/chat/keys/publish',
+        await publishBody({ signed_pre_key_signature: base64(new Uint8Array(63)) }),
+      ),
+  },
+  {
+    name: 'a one-time key signature that is not Base64',
+    status: 400,
+    act: async () =>
+      client.post(
+        '/chat/keys/publish',
+        await publishBody({
+          one_time_pre_keys: oneTimeKeys(1).map((key) => ({ ...key, signature: '!'.repeat(88) })),
+        }),
+      ),
+  },
+  {
+    name: 'a null signature',
+    status: 400,
+    act: async () =>
+      client.post('/chat/keys/publish', await publishBody({ signed_pre_key_signature: null })),
+  },
+  {
     name: 'a body that is not JSON',
     status: 400,
     act: () => client.postText('/chat/pull', '{"user_id":'),

@@ -1,6 +1,9 @@
+import type { FastifyRequest } from 'fastify';
 import type { ChallengeIssuer } from './challenges/challenge_issuer.js';
 import type { FileStore } from './files/file_store.js';
 import type { RelayLimits } from './limits.js';
+import type { RateLimiter } from './rate_limiter.js';
+import type { StorageBudget } from './storage_budget.js';
 import type { RelayStorage } from './storage/relay_storage.js';
 
 /** What every route needs, handed to each one when it is registered. */
@@ -9,5 +12,10 @@ export interface RelayContext {
   challenges: ChallengeIssuer;
   files: FileStore;
   limits: RelayLimits;
+  budget: StorageBudget;
+  /** New identities per client. */
+  registrations: RateLimiter;
+  /** The key per-client limits count `request` under (see client_address.ts). */
+  clientOf: (request: FastifyRequest) => string;
   now: () => number;
 }

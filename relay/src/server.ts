@@ -2,6 +2,9 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { isStrictBase64 } from './base64.js';
 import { answerClientError } from './client_errors.js';
 import { errorReply } from './error_replies.js';
+import { earlyRefusals } from './early_refusals.js';
+import { createListener, type TlsFiles } from './http_listener.js';
+import { Maintenance } from './maintenance.js';
 import { RateLimiter } from './rate_limiter.js';
 import { RelayRefusal } from './refusal.js';
 import type { RelayContext } from './relay_context.js';
@@ -19,6 +22,9 @@ export interface ServerOptions {
   logStream: NodeJS.WritableStream | null;
   versionFile: string | null;
   webDir: string | null;
+  /** Certificate and key to serve HTTPS with; null serves plain HTTP. */
+  tls: TlsFiles | null;
+  isTrustedProxy: (address: string) => boolean;
 }
 
 function refuseMalformedUrl(_error: unknown, _request: unknown, reply: FastifyReply): void {
@@ -37,6 +43,10 @@ export async function buildServer(
       ? { level: 'warn', ...(options.logStream === null ? {} : { stream: options.logStream }) }
       : false,
     bodyLimit: DEFAULT_BODY_LIMIT,
+    // Closing does not wait for clients that never finish their requests.
+    forceCloseConnections: true,
+    serverFactory: (handler) =>
+      createListener(handler, context.limits, options.tls, options.isTrustedProxy),
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     clientErrorHandler: answerClientError,
@@ -54,8 +64,12 @@ export async function buildServer(
   });
 
   const limiter = new RateLimiter(context.limits.rateLimit, context.now);
+  const maintenance = new Maintenance(context.storage, context.limits, context.now());
+  const refuseEarly = earlyRefusals(context);
   app.addHook('onRequest', async (request) => {
-    if (!limiter.allow(request.ip)) throw new RelayRefusal(429, 'too many requests');
+    maintenance.maybeSweep(context.now());
+    if (!limiter.allow(context.clientOf(request))) throw new RelayRefusal(429, 'too many requests');
+    refuseEarly(request);
   });
 
   app.setErrorHandler((error, request, reply) => {
@@ -64,13 +78,15 @@ export async function buildServer(
     else if (status >= 500 && !(error instanceof RelayRefusal)) {
       request.log.error({ err: error }, 'request failed');
     }
+    // A body refused before it was read is not worth reading out to keep the connection.
+    if (!request.raw.complete) void reply.header('connection', 'close');
     return reply.code(status).send({ error: text });
   });
 
   registerChallengeRoute(app, context);
   registerKeyRoutes(app, context);
   registerMessageRoutes(app, context);
-  registerFileRoutes(app, context.files);
+  registerFileRoutes(app, context.files, context.limits.fileChunkBytes);
   registerVersionRoute(app, options.versionFile);
   const webFallback = options.webDir === null ? null : await registerWebApp(app, options.webDir);
 

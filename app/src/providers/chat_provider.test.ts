@@ -1,14 +1,43 @@
-import { describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startRelay, type RunningRelay } from '@corv2altalk/relay';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../models/data_models';
 import type { AppLifecycleState } from '../platform/lifecycle';
-import { Device, pairDevices, whenSettled, useDeviceWorld } from '../../test_support/chat_devices';
-import { captureLogs } from '../../test_support/messenger';
 import { NodeSqlDriver } from '../platform/node/sqlite_node_driver';
+import { captureLogs } from '../../test_support/messenger';
+import { Device, disposeDevices, whenSettled } from '../../test_support/devices';
 import { SecureDbService } from '../services/secure_db_service';
 import { ChatProvider } from './chat_provider';
 import { receivedFileText } from './received_message';
 
-const world = useDeviceWorld('chat-provider-');
+const root = mkdtempSync(join(tmpdir(), 'chat-provider-'));
+let relay: RunningRelay;
+
+beforeAll(async () => {
+  relay = await startRelay({ port: 0, dataDir: null, powDifficulty: 1 });
+});
+
+afterAll(async () => {
+  await relay.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+// The controllers' polling timers are held still, so that each test decides when a poll runs.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+});
+
+function newDevice(state?: AppLifecycleState): Device {
+  return new Device(() => relay.url, root, state);
+}
+
+afterEach(() => {
+  disposeDevices();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 async function sendAll(provider: ChatProvider, chatId: string, texts: string[]) {
   for (const text of texts) await provider.send(chatId, text);
@@ -17,8 +46,13 @@ async function sendAll(provider: ChatProvider, chatId: string, texts: string[]) 
   return records;
 }
 
-function pair(receiverState: AppLifecycleState = 'paused') {
-  return pairDevices(world, receiverState);
+async function pair(receiverState: AppLifecycleState = 'paused') {
+  const alice = newDevice();
+  const bob = newDevice(receiverState);
+  await alice.start();
+  await bob.start();
+  await alice.provider.addContactViaQr(bob.provider.myId, 'Bob');
+  return { alice, bob, aliceId: alice.provider.myId, bobId: bob.provider.myId };
 }
 
 function texts(records: readonly ChatMessage[] | undefined): string[] {
@@ -65,7 +99,7 @@ describe('ChatProvider messages', () => {
     expect(received.every((record) => !record.isMe && record.dbId !== undefined)).toBe(true);
     expect(bob.provider.unreadCounts.get(aliceId)).toBe(3);
     expect(bob.provider.getVersion()).toBe(version + 1);
-    expect(contactWrites.mock.calls).toEqual([
+    expect(contactWrites.mock.calls.filter(([key]) => key.startsWith('contacts_'))).toEqual([
       [`contacts_${bobId}`, JSON.stringify({ [aliceId]: name })],
     ]);
     const shown = bob.notifications.shown;
@@ -292,7 +326,7 @@ describe('ChatProvider messages', () => {
 
 describe('ChatProvider identities and contacts', () => {
   it('before set-up shows "Me" and "Loading...", refuses store operations, deletes by identity', async () => {
-    const device = new Device(world);
+    const device = newDevice();
     const provider = new ChatProvider({
       messengerService: () => Promise.reject(new Error('not wanted')),
       db: new SecureDbService({
@@ -333,7 +367,7 @@ describe('ChatProvider identities and contacts', () => {
   });
 
   it('switches to and creates identities, each with its own contacts', async () => {
-    const device = new Device(world);
+    const device = newDevice();
     const provider = await device.start();
     const mainId = provider.myId;
     expect(await provider.getProfiles()).toEqual(['Main']);
@@ -368,7 +402,7 @@ describe('ChatProvider identities and contacts', () => {
   ])(
     'deleting $victim while $active is active returns to $returnsTo',
     async ({ active, victim, returnsTo }) => {
-      const device = new Device(world);
+      const device = newDevice();
       const provider = await device.start();
       const peer = 'd'.repeat(64);
       const ids = new Map<string, string>();
@@ -397,7 +431,7 @@ describe('ChatProvider identities and contacts', () => {
   );
 
   it('keeps contacts in the order first added, through renames, re-adds and restarts', async () => {
-    const device = new Device(world);
+    const device = newDevice();
     const provider = await device.start();
     const [carol, ann, bob] = ['c', 'a', 'b'].map((digit) => digit.repeat(64)) as [
       string,
@@ -437,7 +471,7 @@ describe('ChatProvider identities and contacts', () => {
   });
 
   it('logs set-up, loading, adding and queueing in its own words', async () => {
-    const device = new Device(world);
+    const device = newDevice();
     const logs = captureLogs();
     const provider = await device.start();
     const peer = 'c'.repeat(64);
@@ -466,7 +500,7 @@ describe('ChatProvider identities and contacts', () => {
   });
 
   it('refuses a send to a chat without a list, and runs the queue on past an escaped error', async () => {
-    const device = new Device(world);
+    const device = newDevice();
     const provider = await device.start();
     const peer = 'c'.repeat(64);
     const stranger = 'f'.repeat(64);
@@ -490,7 +524,7 @@ describe('ChatProvider identities and contacts', () => {
   });
 
   it('wipes to the old user ID under "Main", without contacts or messages, and locked', async () => {
-    const device = new Device(world);
+    const device = newDevice();
     const provider = await device.start();
     await provider.switchIdentity('Work');
     const workId = provider.myId;

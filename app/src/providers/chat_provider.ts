@@ -3,8 +3,14 @@ import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../p
 import type { NotificationService } from '../platform/notifications';
 import type { PickedFile } from '../platform/picked_file';
 import { currentPlatform } from '../platform/platform';
-import { MessengerService, type IncomingMessage } from '../services/messenger_service';
 import { encodeBase64 } from '../services/bulk_base64';
+import type { KeyTrust } from '../services/contact_keys';
+import {
+  MessengerService,
+  PeerKeyRefusedError,
+  type IncomingMessage,
+  type KeyRefusal,
+} from '../services/messenger_service';
 import { parseProfilesList, profileEntries } from '../services/profile_keys';
 import { SecureDbService } from '../services/secure_db_service';
 import { UpdateService, type UpdateInfo } from '../services/update_service';
@@ -37,6 +43,8 @@ export type RelayClient = Pick<
   | 'pullMessages'
   | 'sendLargeFile'
   | 'downloadFile'
+  | 'contactKeys'
+  | 'comparisonCode'
 >;
 
 /** Everything left out is the process-wide instance over the installed platform. */
@@ -64,6 +72,7 @@ interface Poll {
   unreadCounts: Map<string, number>;
   received: number;
   learnedContact: boolean;
+  forged: boolean;
 }
 
 /** The application state every screen observes. */
@@ -75,6 +84,12 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   /** In the order the contacts were first added. */
   contacts = new Map<string, string>();
   unreadCounts = new Map<string, number>();
+  /** How each contact's session key is known; a contact without an entry has no known key yet. */
+  contactTrust = new Map<string, KeyTrust>();
+  /** Chats whose last send was refused because the contact's offered keys did not hold. */
+  keyWarnings = new Map<string, KeyRefusal>();
+  /** Chats in which a message claiming to be from the contact failed verification. */
+  forgedNotices = new Set<string>();
   activeChatId: string | undefined;
   isSwitching = false;
   isReady = false;
@@ -130,7 +145,10 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this.chats = new Map();
     this.contacts = new Map();
     this.unreadCounts = new Map();
+    this.keyWarnings = new Map();
+    this.forgedNotices = new Set();
     await this._loadContacts();
+    await this._refreshTrust();
     void this.checkForUpdates();
     this.isReady = true;
     this.notifyListeners();
@@ -165,6 +183,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     const userId = service.myUserId;
     await this._db.deleteOwnerMessages(userId);
     await service.storage.delete(contactsEntry(userId));
+    await service.contactKeys.forget(userId);
     await service.removeProfileData(name);
     await this.switchIdentity(returnTo === name ? 'Main' : returnTo);
   }
@@ -181,7 +200,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     logger.debug(`Loaded ${this.contacts.size} contacts`);
   }
 
-  async addContactViaQr(userId: string, name?: string | null): Promise<void> {
+  /** With the invite's `key`, that key is pinned as the only one the contact may use. */
+  async addContactViaQr(userId: string, name?: string | null, key?: string): Promise<void> {
     logger.info(`Adding contact via QR: ${userId} (${name ?? 'null'})`);
     const service = this._service;
     if (userId === this.myId) {
@@ -192,6 +212,15 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     // A peer that was a contact before gets its history back.
     this.chats.set(userId, await this._db.getMessages(this.myId, userId));
     await this._saveContacts(service);
+    if (key !== undefined) {
+      try {
+        await service.contactKeys.pin(this.myId, userId, key);
+        this.keyWarnings.delete(userId);
+      } catch (error) {
+        logger.warning('Invite key not pinned', error);
+      }
+      await this._refreshTrust();
+    }
     logger.info('Contact added successfully. Session will be established on first message.');
     this.notifyListeners();
   }
@@ -202,6 +231,31 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this.contacts.set(userId, name);
     await this._saveContacts(service);
     this.notifyListeners();
+  }
+
+  /** The code to compare aloud with `userId`; with `key`, for an invite not yet added. */
+  comparisonCode(userId: string, key?: string): Promise<string | null> {
+    return this._service.comparisonCode(userId, key);
+  }
+
+  private async _refreshTrust(): Promise<void> {
+    const owner = this.myId;
+    let keys;
+    try {
+      keys = await this._service.contactKeys.read(owner);
+    } catch (error) {
+      logger.error('Contact keys not readable', error);
+      return;
+    }
+    if (this.myId !== owner) return;
+    this.contactTrust = new Map([...keys].map(([userId, known]) => [userId, known.trust]));
+  }
+
+  /** Keeps the chat's key warning in step with its latest send. */
+  private async _noteSendOutcome(chatId: string, error?: unknown): Promise<void> {
+    if (error instanceof PeerKeyRefusedError) this.keyWarnings.set(chatId, error.reason);
+    else if (error === undefined) this.keyWarnings.delete(chatId);
+    await this._refreshTrust();
   }
 
   private _saveContacts(service: RelayClient): Promise<void> {
@@ -222,6 +276,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this.chats = new Map();
     this.contacts = new Map();
     this.unreadCounts = new Map();
+    this.contactTrust = new Map();
     this.activeChatId = undefined;
     this.isLocked = true;
     await this.setup();
@@ -264,8 +319,10 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
         record.dbId = await this._db.saveMessage(this.myId, chatId, record);
         record.isSending = false;
         logger.info(`Message sent successfully to ${chatId}`);
+        await this._noteSendOutcome(chatId);
       } catch (error) {
         markFailed(record, error, '!!! CAUGHT SEND ERROR: ', 'Send error');
+        await this._noteSendOutcome(chatId, error);
       }
       this.notifyListeners();
     });
@@ -286,8 +343,10 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
         record.dbId ??= await this._db.saveMessage(this.myId, chatId, record);
         record.isSending = false;
         logger.info(`Retry successful for ${chatId}`);
+        await this._noteSendOutcome(chatId);
       } catch (error) {
         markFailed(record, error, '!!! CAUGHT RETRY ERROR: ', 'Retry error');
+        await this._noteSendOutcome(chatId, error);
       }
       this.notifyListeners();
     });
@@ -439,6 +498,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       unreadCounts: this.unreadCounts,
       received: 0,
       learnedContact: false,
+      forged: false,
     };
     try {
       await this._pull(poll).catch(logPollError);
@@ -448,7 +508,10 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
           .write(contactsEntry(poll.owner), encodeContacts(poll.contacts))
           .catch(logPollError);
       }
-      if (poll.received > 0 || poll.learnedContact) this.notifyListeners();
+      if (poll.received > 0 || poll.learnedContact || poll.forged) {
+        await this._refreshTrust();
+        this.notifyListeners();
+      }
     } finally {
       this._isChecking = false;
     }
@@ -459,7 +522,13 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     // While an identity operation has activated another profile than the one shown, its
     // messages would be filed under the wrong identity; they wait at the relay instead.
     if (service.myUserId !== poll.owner) return;
-    await service.pullMessages((message) => this._receive(message, poll));
+    await service.pullMessages(
+      (message) => this._receive(message, poll),
+      (claimedSender) => {
+        poll.forged = true;
+        if (this.myId === poll.owner) this.forgedNotices.add(claimedSender);
+      },
+    );
   }
 
   /** Stores and shows one pulled message; raising keeps it, and all after it, at the relay. */

@@ -5,7 +5,7 @@ import { ChatMessage } from '../models/data_models';
 import { pickedFileAt } from '../platform/node/node_picked_file';
 import type { PickedFile } from '../platform/picked_file';
 import { Level } from '../utils/log_facility';
-import { Device, pairDevices, whenSettled, useDeviceWorld } from '../../test_support/chat_devices';
+import { useDeviceWorld, whenSettled } from '../../test_support/devices';
 import { captureLogs } from '../../test_support/messenger';
 import { randomBytes } from '../../test_support/random_bytes';
 import type { ChatProvider } from './chat_provider';
@@ -79,7 +79,7 @@ const sendCases: SendCase[] = [
 
 describe('sendMedia', () => {
   it.each(sendCases)('$name', async ({ file, size, kind, large }) => {
-    const { alice, bob, aliceId, bobId } = await pairDevices(world);
+    const { alice, bob, aliceId, bobId } = await world.pair();
     const content = randomBytes(size);
     const sends = vi.spyOn(alice.service, 'sendMessage');
     const logs = captureLogs();
@@ -134,7 +134,7 @@ describe('sendMedia', () => {
   });
 
   it('shows the picture only once the queued work has read it', async () => {
-    const { alice, bobId } = await pairDevices(world);
+    const { alice, bobId } = await world.pair();
     let read!: () => void;
     const reading = new Promise<void>((resolve) => (read = resolve));
     const content = randomBytes(10);
@@ -154,7 +154,7 @@ describe('sendMedia', () => {
 
 interface FailureCase {
   name: string;
-  arrange: (parts: Awaited<ReturnType<typeof pairDevices>>) => Promise<PickedFile>;
+  arrange: (parts: Awaited<ReturnType<typeof world.pair>>) => Promise<PickedFile>;
   error: string;
   /** The record afterwards, besides failed and not sending. */
   after: Partial<ReturnType<typeof fields>>;
@@ -206,7 +206,7 @@ describe('sendMedia failures', () => {
   it.each(failureCases)(
     '$name: failed, logged, and the queue goes on',
     async ({ arrange, error, after }) => {
-      const parts = await pairDevices(world);
+      const parts = await world.pair();
       const { alice, bobId } = parts;
       const file = await arrange(parts);
       const chatId = alice.provider.chats.has('f'.repeat(64)) ? 'f'.repeat(64) : bobId;
@@ -233,7 +233,7 @@ describe('sendMedia failures', () => {
 
 describe('downloadAndOpenMedia', () => {
   it('turns the pointer into the video on both sides, in the stored record too', async () => {
-    const { alice, bob, aliceId, bobId } = await pairDevices(world);
+    const { alice, bob, aliceId, bobId } = await world.pair();
     const content = randomBytes(5 * MiB + 1);
     const { record: sent } = await sendAndSettle(
       alice.provider,
@@ -333,7 +333,7 @@ describe('downloadAndOpenMedia', () => {
   it.each(unchangedCases)(
     'leaves $name as it was',
     async ({ type, attachment, notifications, errors }) => {
-      const device = new Device(world);
+      const device = world.newDevice();
       await device.start();
       const message = new ChatMessage(false, receivedFileText, { type, attachment });
       const notified = countNotifications(device.provider);

@@ -24,6 +24,7 @@ import {
   takeEnvelope,
   type IncomingMessage,
   type PullContext,
+  type TakenEnvelope,
 } from './pull_processing';
 import {
   fetchBlob,
@@ -44,12 +45,17 @@ import {
   signedFields,
   type RelayResponse,
 } from './relay_requests';
-import { decodePublicKey, sealPayload } from './session_crypto';
-import { toBase64, wipeKeyPair, type KeyPair, type Sodium } from './sodium_codec';
+import { comparisonCode } from './comparison_code';
+import { ContactKeyBook, type ContactKey } from './contact_keys';
+import { signOneTimeKey, signSignedPreKey } from './key_signatures';
+import { sealPayload } from './session_crypto';
+import { chooseSessionKey, PeerKeyRefusedError, type KeyRefusal } from './session_trust';
+import { fromBase64, toBase64, wipeKeyPair, type KeyPair, type Sodium } from './sodium_codec';
 
 export type { FilePointer } from './file_transfer';
 export type { IncomingMessage } from './pull_processing';
 export type { KeyPair } from './sodium_codec';
+export { PeerKeyRefusedError, type KeyRefusal } from './session_trust';
 
 export interface MessengerServiceDeps {
   /** The profile namespace of the secure store. */
@@ -81,8 +87,12 @@ export class MessengerService {
   private _identityKey: KeyPair | undefined;
   private _sessionKey: KeyPair | undefined;
   private _myUserId: string | undefined;
+  /** The one known session key of each contact, per identity. */
+  readonly contactKeys: ContactKeyBook;
 
-  private constructor(private readonly _deps: MessengerServiceDeps) {}
+  private constructor(private readonly _deps: MessengerServiceDeps) {
+    this.contactKeys = new ContactKeyBook(_deps.storage);
+  }
 
   /** The process's one instance, over the installed platform; recorded once `_init` completed. */
   static getInstance(): Promise<MessengerService> {
@@ -175,16 +185,34 @@ export class MessengerService {
     await this.publishKeys(batch);
   }
 
+  /**
+   * Publishes the bundle with the identity key's signature over the signed pre-key and over each
+   * one-time key, as members a relay may not know; one that refuses them as malformed gets the
+   * unsigned bundle instead, so the keys reach it either way.
+   */
   async publishKeys(oneTimeKeys: PublishedOneTimeKey[]): Promise<void> {
     try {
       const lib = this._lib();
-      await this._signedPost('/chat/keys/publish', {
-        bundle: {
-          identity_key: toBase64(lib, this.identityKey.publicKey),
-          signed_pre_key: toBase64(lib, this.sessionKey.publicKey),
-          one_time_pre_keys: oneTimeKeys,
-        },
-      });
+      const identity = this.identityKey;
+      const sessionPublicKey = this.sessionKey.publicKey;
+      const unsigned = {
+        identity_key: toBase64(lib, identity.publicKey),
+        signed_pre_key: toBase64(lib, sessionPublicKey),
+        one_time_pre_keys: oneTimeKeys,
+      };
+      const signed = {
+        ...unsigned,
+        one_time_pre_keys: oneTimeKeys.map(({ id, key }) => ({
+          id,
+          key,
+          signature: signOneTimeKey(lib, identity.privateKey, id, fromBase64(lib, key, 'key')),
+        })),
+        signed_pre_key_signature: signSignedPreKey(lib, identity.privateKey, sessionPublicKey),
+      };
+      const response = await this._signedPost('/chat/keys/publish', { bundle: signed });
+      if (response.status === 400) {
+        await this._signedPost('/chat/keys/publish', { bundle: unsigned });
+      }
     } catch (error) {
       logger.error('Chyba publishKeys', error);
     }
@@ -212,26 +240,37 @@ export class MessengerService {
   }
 
   async ensureSession(peer: string): Promise<boolean> {
+    return (await this._establishSession(peer)) === true;
+  }
+
+  /** True with a box cached, false when none could be made, or why the peer's keys were refused. */
+  private async _establishSession(peer: string): Promise<boolean | KeyRefusal> {
     if (this._sessionBoxes.has(peer) && !this._sessionOtkIds.has(peer)) return true;
     try {
+      const owner = this.myUserId;
       const response = await this._powPost('/chat/keys/fetch', peer, { target_id: peer }, peer);
       if (response.status !== 200) return false;
       const lib = this._lib();
-      const keys = parseFetchAnswer(response.text());
-      const signedPreKey = decodePublicKey(lib, keys.signedPreKey, 'signed_pre_key');
-      const ownSecretKey = this.sessionKey.privateKey;
-      if (keys.oneTimeKey) {
-        const oneTimeKey = decodePublicKey(lib, keys.oneTimeKey.key, 'The one-time pre-key');
-        this._cacheSession(
-          peer,
-          lib.crypto_box_beforenm(oneTimeKey, ownSecretKey),
-          keys.oneTimeKey.id,
-        );
-        logger.debug(`Session vytvorená s OTK: ${keys.oneTimeKey.id}`);
-      } else {
-        this._cacheSession(peer, lib.crypto_box_beforenm(signedPreKey, ownSecretKey), null);
-        logger.debug('Session vytvorená so Signed PreKey');
+      const fetched = parseFetchAnswer(response.text());
+      const known = (await this.contactKeys.read(owner)).get(peer);
+      const choice = chooseSessionKey(lib, peer, fetched, known);
+      if ('refused' in choice) {
+        logger.error(new PeerKeyRefusedError(peer, choice.refused).message);
+        return choice.refused;
       }
+      if (choice.skippedOneTimeKey !== null) {
+        logger.warning(
+          `One-time key ${choice.skippedOneTimeKey} of ${peer} is not signed; not used`,
+        );
+      }
+      await this.contactKeys.learn(owner, peer, choice.learned);
+      this._cacheSession(
+        peer,
+        lib.crypto_box_beforenm(choice.publicKey, this.sessionKey.privateKey),
+        choice.otkId,
+      );
+      if (choice.otkId !== null) logger.debug(`Session vytvorená s OTK: ${choice.otkId}`);
+      else logger.debug('Session vytvorená so Signed PreKey');
       return true;
     } catch (error) {
       logger.error('Chyba ensureSession', error);
@@ -246,7 +285,9 @@ export class MessengerService {
   ): Promise<void> {
     const type = options.type ?? 'text';
     const attachment = options.attachment ?? null;
-    if (!(await this.ensureSession(peer))) {
+    const session = await this._establishSession(peer);
+    if (session !== true) {
+      if (session !== false) throw new PeerKeyRefusedError(peer, session);
       throw new Error(`No session could be made with ${peer}`);
     }
     const box = this._sessionBoxes.get(peer);
@@ -333,9 +374,13 @@ export class MessengerService {
    * Takes over what the relay holds for the active identity. With `handle`, each message is
    * acknowledged only once its handler completed; a failing handler stops the pull, the messages
    * handled before it are acknowledged, and its error is raised.
+   *
+   * A message whose sender key is not the one known for the contact it names is somebody else's:
+   * it is dropped but acknowledged, so it cannot hold up the queue, and `onForged` hears of it.
    */
   async pullMessages(
     handle?: (message: IncomingMessage) => Promise<void>,
+    onForged?: (claimedSender: string) => void,
   ): Promise<IncomingMessage[]> {
     const result: IncomingMessage[] = [];
     let handlerFailure: { error: unknown } | undefined;
@@ -360,9 +405,16 @@ export class MessengerService {
         sessionKey,
         deferKeyDeletion: handle !== undefined,
       };
+      const knownKeys = await this.contactKeys.read(signer.userId);
       for (const envelope of envelopes) {
         const taken = await takeEnvelope(context, envelope);
         if (taken === null) continue;
+        if (!(await this._senderKeyAccepted(signer.userId, knownKeys, taken))) {
+          if (taken.pendingKeyEntry !== null) await deleteQuietly(context, taken.pendingKeyEntry);
+          if (taken.id !== null) ids.push(taken.id);
+          onForged?.(taken.message.sender);
+          continue;
+        }
         if (handle) {
           try {
             await handle(taken.message);
@@ -385,6 +437,51 @@ export class MessengerService {
     }
     if (handlerFailure) throw handlerFailure.error;
     return result;
+  }
+
+  /** Checks the key a message was sealed with against its claimed sender's; a first one is kept. */
+  private async _senderKeyAccepted(
+    owner: string,
+    knownKeys: Map<string, ContactKey>,
+    taken: TakenEnvelope,
+  ): Promise<boolean> {
+    const { sender } = taken.message;
+    const known = knownKeys.get(sender);
+    if (known !== undefined) {
+      if (known.key === taken.senderKey) return true;
+      logger.error(
+        `Sender key mismatch: message ${String(taken.id)} claims to be from ${sender}; dropped`,
+      );
+      return false;
+    }
+    const firstSeen: ContactKey = { key: taken.senderKey, trust: 'first_use' };
+    knownKeys.set(sender, firstSeen);
+    try {
+      await this.contactKeys.learn(owner, sender, firstSeen);
+    } catch (error) {
+      logger.error('Contact key not recorded', error);
+    }
+    return true;
+  }
+
+  /**
+   * The code both people see for their pair: from the key known for `peer`, or from `peerKey`
+   * (an invite's, not yet pinned); null while no key of the peer is known or the key is malformed.
+   */
+  async comparisonCode(peer: string, peerKey?: string): Promise<string | null> {
+    const lib = this._lib();
+    const owner = this.myUserId;
+    const key = peerKey ?? (await this.contactKeys.read(owner)).get(peer)?.key;
+    if (key === undefined) return null;
+    try {
+      return comparisonCode(
+        lib,
+        { userId: owner, sessionKey: toBase64(lib, this.sessionKey.publicKey) },
+        { userId: peer, sessionKey: key },
+      );
+    } catch {
+      return null;
+    }
   }
 
   acknowledgeMessages(ids: string[]): Promise<void> {

@@ -3,7 +3,7 @@ import { logger } from '../utils/logger';
 import { profileEntries } from './profile_keys';
 import { isJsonObject } from './relay_answers';
 import { nonceLength } from './session_crypto';
-import { fromBase64, fromBase64Sized, type Sodium } from './sodium_codec';
+import { fromBase64, fromBase64Sized, toBase64, type Sodium } from './sodium_codec';
 
 /** A decrypted message as the controller receives it. */
 export interface IncomingMessage {
@@ -29,6 +29,8 @@ export interface TakenEnvelope {
   id: string | null;
   /** The one-time key entry that opened the message, while its deletion is deferred. */
   pendingKeyEntry: string | null;
+  /** Base64 of the X25519 key the message was sealed with: the sender's, as far as it proves. */
+  senderKey: string;
 }
 
 const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -61,7 +63,12 @@ export async function takeEnvelope(
     openedWith = opened.keyEntry;
     const message = readInnerPayload(opened.plaintext, envelope.sender);
     const id = readId(envelope.id);
-    return { message, id, pendingKeyEntry: context.deferKeyDeletion ? openedWith : null };
+    return {
+      message,
+      id,
+      pendingKeyEntry: context.deferKeyDeletion ? openedWith : null,
+      senderKey: toBase64(lib, senderKey),
+    };
   } catch (error) {
     logProcessingFailure(error);
     // The message will not open differently next time, so its key is spent either way.

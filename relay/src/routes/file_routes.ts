@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { FILE_ID_PATTERN } from '../files/file_ids.js';
 import type { FileStore } from '../files/file_store.js';
+import type { EarlyRules } from '../early_refusals.js';
 import { RelayRefusal } from '../refusal.js';
 
 const UPLOAD_QUERY = {
@@ -17,10 +18,9 @@ const DOWNLOAD_QUERY = {
   properties: { id: { type: 'string', pattern: FILE_ID_PATTERN } },
 } as const;
 
+/** The declared length, already checked for its form and bound by the early refusals. */
 function declaredLength(header: string | undefined): number | null {
-  if (header === undefined) return null;
-  if (!/^[0-9]{1,16}$/.test(header)) throw new RelayRefusal(400, 'malformed Content-Length');
-  return Number(header);
+  return header === undefined ? null : Number(header);
 }
 
 /**
@@ -28,7 +28,11 @@ function declaredLength(header: string | undefined): number | null {
  * and downloaded whole. Neither route takes a challenge: the blob is ciphertext whose key only
  * the two chat partners hold, and the random id is the only handle on it.
  */
-export function registerFileRoutes(app: FastifyInstance, files: FileStore): void {
+export function registerFileRoutes(
+  app: FastifyInstance,
+  files: FileStore,
+  chunkBytes: number,
+): void {
   // Bodies stream straight into the blob's file; nothing buffers a chunk in memory.
   app.register(async (scope) => {
     scope.addContentTypeParser('application/octet-stream', (_request, payload, done) => {
@@ -37,12 +41,16 @@ export function registerFileRoutes(app: FastifyInstance, files: FileStore): void
 
     scope.post<{ Querystring: { file_id: string } }>(
       '/chat/file/upload',
-      { schema: { querystring: UPLOAD_QUERY } },
+      {
+        schema: { querystring: UPLOAD_QUERY },
+        // The body streams to disk, but its declared length is checked against this before.
+        bodyLimit: chunkBytes,
+        config: {
+          storesLargeBodies: true,
+          contentType: 'application/octet-stream',
+        } satisfies EarlyRules,
+      },
       async (request, reply) => {
-        const contentType = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
-        if (contentType !== 'application/octet-stream') {
-          throw new RelayRefusal(415, 'unsupported content type');
-        }
         const length = declaredLength(request.headers['content-length']);
         try {
           const fileId = await files.append(

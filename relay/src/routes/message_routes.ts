@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { EarlyRules } from '../early_refusals.js';
 import { RelayRefusal } from '../refusal.js';
 import type { RelayContext } from '../relay_context.js';
 import { verifyProofOfWork, verifySignedRequest } from '../request_proofs.js';
@@ -7,16 +8,21 @@ import { requestSchemas, type AckBody, type PullBody, type SendBody } from '../s
 import { bodyLimits } from './body_limits.js';
 
 export function registerMessageRoutes(app: FastifyInstance, context: RelayContext): void {
-  const { storage, challenges, limits, now } = context;
+  const { storage, challenges, limits, budget, now } = context;
   const schemas = requestSchemas(limits);
   const sizes = bodyLimits(limits);
 
   app.post<{ Body: SendBody }>(
     '/chat/send',
-    { schema: { body: schemas.send }, bodyLimit: sizes.send },
+    {
+      schema: { body: schemas.send },
+      bodyLimit: sizes.send,
+      config: { storesLargeBodies: true } satisfies EarlyRules,
+    },
     async (request) => {
       const { sender, to, type, payload, sender_pubkey, otk_id, challenge, pow_nonce } =
         request.body;
+      if (payload.length > limits.largeSendChars) budget.requireRoom();
       await verifyProofOfWork(
         challenges,
         challenge,
@@ -49,9 +55,13 @@ export function registerMessageRoutes(app: FastifyInstance, context: RelayContex
     { schema: { body: schemas.pull }, bodyLimit: sizes.small },
     async (request) => {
       await verifySignedRequest(challenges, request.body);
-      const queued = storage.peekQueue(request.body.user_id, {
+      const { user_id } = request.body;
+      storage.markSeen(user_id, now());
+      const queued = storage.deliver(user_id, {
         maxMessages: limits.pullMessages,
         maxBytes: limits.pullBytes,
+        receivedAfter: now() - limits.messageLifetimeMs,
+        staleAfterDeliveries: limits.staleAfterDeliveries,
       });
       return {
         messages: queued.map((message) => ({

@@ -1,4 +1,3 @@
-// Phones for controller tests: each with its own stores and database file, over a real relay.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,47 +16,6 @@ import { MessengerService } from '../src/services/messenger_service';
 import { SecureDbService } from '../src/services/secure_db_service';
 import { RecordingHttp } from './messenger';
 
-/** Where a test file's devices keep their files, the relay they use, and every device made. */
-export interface DeviceWorld {
-  root: string;
-  devices: Device[];
-  relayUrl(): string;
-}
-
-/**
- * Registers the hooks of a controller test file: one relay for the file, a directory for the
- * devices' files, and every device's controller disposed after each test. The controllers'
- * polling timers are held still, so that each test decides when a poll runs.
- */
-export function useDeviceWorld(prefix: string): DeviceWorld {
-  const root = mkdtempSync(join(tmpdir(), prefix));
-  let relay: RunningRelay | undefined;
-  const world: DeviceWorld = {
-    root,
-    devices: [],
-    relayUrl: () => {
-      if (!relay) throw new Error('The relay has not started');
-      return relay.url;
-    },
-  };
-  beforeAll(async () => {
-    relay = await startRelay({ port: 0, dataDir: null, powDifficulty: 1, webDir: null });
-  });
-  afterAll(async () => {
-    await relay?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  });
-  afterEach(() => {
-    for (const device of world.devices.splice(0)) device.provider?.dispose();
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
-  return world;
-}
-
 /** Real HTTP that can be cut off, as when the phone loses its connection. */
 export class SwitchableHttp implements HttpClientFactory {
   offline = false;
@@ -74,6 +32,13 @@ export class SwitchableHttp implements HttpClientFactory {
   }
 }
 
+const started: Device[] = [];
+
+/** Disposes the controller of every device made so far; for a test's clean-up. */
+export function disposeDevices(): void {
+  for (const device of started.splice(0)) device.provider?.dispose();
+}
+
 /** One phone: its stores and database file outlive each start of the program. */
 export class Device {
   readonly profileStore = new MemorySecureStore();
@@ -86,13 +51,15 @@ export class Device {
   db!: SecureDbService;
   provider!: ChatProvider;
 
+  /** `relayUrl` is read at every start; `root` holds the database directory. */
   constructor(
-    private readonly _world: DeviceWorld,
+    private readonly _relayUrl: () => string,
+    root: string,
     state: AppLifecycleState = 'resumed',
   ) {
-    this.dbDir = mkdtempSync(join(_world.root, 'device-'));
+    this.dbDir = mkdtempSync(join(root, 'device-'));
     this.lifecycle = new ManualLifecycle(state);
-    _world.devices.push(this);
+    started.push(this);
   }
 
   /** A fresh relay client, database service and controller over the same stores. */
@@ -102,7 +69,7 @@ export class Device {
       storage: this.profileStore,
       http: this.http,
       powWorker: new WorkerThreadsPowRunner(),
-      serverBaseAddress: this._world.relayUrl(),
+      serverBaseAddress: this._relayUrl(),
     });
     this.db = new SecureDbService({
       store: this.deviceStore,
@@ -140,11 +107,57 @@ export function whenSettled(
   });
 }
 
-export async function pairDevices(world: DeviceWorld, receiverState: AppLifecycleState = 'paused') {
-  const alice = new Device(world);
-  const bob = new Device(world, receiverState);
-  await alice.start();
-  await bob.start();
-  await alice.provider.addContactViaQr(bob.provider.myId, 'Bob');
-  return { alice, bob, aliceId: alice.provider.myId, bobId: bob.provider.myId };
+export interface DeviceWorld {
+  /** Where the devices keep their files. */
+  root: string;
+  newDevice(state?: AppLifecycleState): Device;
+  /** Two started devices, the first with the second as its contact "Bob". */
+  pair(receiverState?: AppLifecycleState): Promise<{
+    alice: Device;
+    bob: Device;
+    aliceId: string;
+    bobId: string;
+  }>;
+}
+
+/**
+ * Registers the hooks of a controller test file: one relay for the file, a directory for the
+ * devices' files, and every controller disposed after each test. The controllers' polling timers
+ * are held still, so that each test decides when a poll runs.
+ */
+export function useDeviceWorld(prefix: string): DeviceWorld {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  let relay: RunningRelay | undefined;
+  const relayUrl = (): string => {
+    if (!relay) throw new Error('The relay has not started');
+    return relay.url;
+  };
+  beforeAll(async () => {
+    relay = await startRelay({ port: 0, dataDir: null, powDifficulty: 1, webDir: null });
+  });
+  afterAll(async () => {
+    await relay?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  });
+  afterEach(() => {
+    disposeDevices();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+  const newDevice = (state?: AppLifecycleState): Device => new Device(relayUrl, root, state);
+  return {
+    root,
+    newDevice,
+    async pair(receiverState = 'paused') {
+      const alice = newDevice();
+      const bob = newDevice(receiverState);
+      await alice.start();
+      await bob.start();
+      await alice.provider.addContactViaQr(bob.provider.myId, 'Bob');
+      return { alice, bob, aliceId: alice.provider.myId, bobId: bob.provider.myId };
+    },
+  };
 }
