@@ -104,7 +104,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   try {
     files = new FileStore(fileDir, limits, now);
   } catch (error) {
-    storage.close();
+    await storage.close();
     removeFiles();
     throw error;
   }
@@ -152,13 +152,13 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
       url: `${options.tls ? 'https' : 'http'}://${urlHost(host)}:${port}`,
       close: async () => {
         await app.close();
-        storage.close();
+        await storage.close();
         files.close();
         removeFiles();
       },
     };
   } catch (error) {
-    storage.close();
+    await storage.close();
     files.close();
     removeFiles();
     throw error;

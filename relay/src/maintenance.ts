@@ -20,10 +20,10 @@ export class Maintenance {
     this._sweptAt = now - _limits.sweepEveryMs;
   }
 
-  maybeSweep(now: number): void {
+  async maybeSweep(now: number): Promise<void> {
     if (now - this._sweptAt < this._limits.sweepEveryMs) return;
     this._sweptAt = now;
-    this._storage.sweep({
+    await this._storage.sweep({
       receivedBefore: now - this._limits.messageLifetimeMs,
       seenBefore: now - this._limits.idleIdentityMs,
       maxRows: ROWS_PER_SWEEP,

@@ -67,7 +67,7 @@ export async function buildServer(
   const maintenance = new Maintenance(context.storage, context.limits, context.now());
   const refuseEarly = earlyRefusals(context);
   app.addHook('onRequest', async (request) => {
-    maintenance.maybeSweep(context.now());
+    await maintenance.maybeSweep(context.now());
     if (!limiter.allow(context.clientOf(request))) throw new RelayRefusal(429, 'too many requests');
     refuseEarly(request);
   });

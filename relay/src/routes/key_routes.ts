@@ -19,13 +19,13 @@ export function registerKeyRoutes(app: FastifyInstance, context: RelayContext): 
         throw new RelayRefusal(400, 'bundle.identity_key differs from pubkey');
       }
       await verifySignedRequest(challenges, request.body);
-      if (!storage.hasBundle(request.body.user_id)) {
+      if (!(await storage.hasBundle(request.body.user_id))) {
         budget.requireRoom();
         if (!registrations.allow(context.clientOf(request))) {
           throw new RelayRefusal(429, 'too many new identities from this address');
         }
       }
-      storage.publishBundle(
+      await storage.publishBundle(
         request.body.user_id,
         {
           identityKey: bundle.identity_key,
@@ -52,7 +52,7 @@ export function registerKeyRoutes(app: FastifyInstance, context: RelayContext): 
       const { target_id, challenge, pow_nonce } = request.body;
       // The proof comes first, so that probing which users exist costs as much as a fetch.
       await verifyProofOfWork(challenges, challenge, target_id, challenge + target_id, pow_nonce);
-      const bundle = storage.takeBundle(target_id);
+      const bundle = await storage.takeBundle(target_id);
       if (bundle === null) throw new RelayRefusal(404, 'unknown user');
       // A one-time key handed out must stay handed out, even across a power loss.
       await storage.flush();

@@ -30,7 +30,7 @@ export function registerMessageRoutes(app: FastifyInstance, context: RelayContex
         challenge + to + type + payload,
         pow_nonce,
       );
-      if (!storage.hasBundle(to)) throw new RelayRefusal(404, 'unknown recipient');
+      if (!(await storage.hasBundle(to))) throw new RelayRefusal(404, 'unknown recipient');
       // The sender is whoever the request says; recipients check it against the sealed message.
       const message = {
         id: randomBytes(16).toString('hex'),
@@ -40,7 +40,7 @@ export function registerMessageRoutes(app: FastifyInstance, context: RelayContex
         otkId: otk_id,
         receivedAt: now(),
       };
-      const queued = storage.enqueue(to, message, {
+      const queued = await storage.enqueue(to, message, {
         maxMessages: limits.queueMessages,
         maxBytes: limits.queueBytes,
       });
@@ -56,8 +56,8 @@ export function registerMessageRoutes(app: FastifyInstance, context: RelayContex
     async (request) => {
       await verifySignedRequest(challenges, request.body);
       const { user_id } = request.body;
-      storage.markSeen(user_id, now());
-      const queued = storage.deliver(user_id, {
+      await storage.markSeen(user_id, now());
+      const queued = await storage.deliver(user_id, {
         maxMessages: limits.pullMessages,
         maxBytes: limits.pullBytes,
         receivedAfter: now() - limits.messageLifetimeMs,
@@ -80,7 +80,7 @@ export function registerMessageRoutes(app: FastifyInstance, context: RelayContex
     { schema: { body: schemas.ack }, bodyLimit: sizes.ack },
     async (request) => {
       await verifySignedRequest(challenges, request.body);
-      const deleted = storage.acknowledge(request.body.user_id, request.body.message_ids);
+      const deleted = await storage.acknowledge(request.body.user_id, request.body.message_ids);
       await storage.flush();
       return { deleted };
     },

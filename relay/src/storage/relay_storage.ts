@@ -1,6 +1,6 @@
-// What the relay keeps between requests. Synchronous on purpose: the SQLite engine is, and each
-// operation is one transaction, so "hand out a one-time key once" and "queue only below the
-// bound" hold without locks.
+// What the relay keeps between requests. Each operation is one transaction, so "hand out a
+// one-time key once" and "queue only below the bound" hold however many requests (or relay
+// nodes sharing one database) run at once.
 
 export interface OneTimeKey {
   id: string;
@@ -71,12 +71,12 @@ export interface RelayStorage {
     bundle: PublishedBundle,
     keepOneTimeKeys: number,
     now: number,
-  ): void;
+  ): Promise<void>;
   /** The user's bundle with at most one one-time key, which is deleted; null for an unknown user. */
-  takeBundle(userId: string): HandedOutBundle | null;
-  hasBundle(userId: string): boolean;
+  takeBundle(userId: string): Promise<HandedOutBundle | null>;
+  hasBundle(userId: string): Promise<boolean>;
   /** Queues the message unless that would exceed `bounds`; reports whether it was queued. */
-  enqueue(recipient: string, message: QueuedMessage, bounds: QueueBounds): boolean;
+  enqueue(recipient: string, message: QueuedMessage, bounds: QueueBounds): Promise<boolean>;
   /**
    * Hands out queued messages and counts the delivery of each. Fresh messages come first, oldest
    * first, then stale ones, least delivered first, so that messages a recipient never
@@ -84,16 +84,19 @@ export interface RelayStorage {
    * bound is passed over for the ones behind it; an answer holds at least one message while any
    * is queued.
    */
-  deliver(recipient: string, rules: DeliveryRules): QueuedMessage[];
+  deliver(recipient: string, rules: DeliveryRules): Promise<QueuedMessage[]>;
   /** Records that the user pulled; stored at a coarse grain, so most pulls write nothing. */
-  markSeen(userId: string, now: number): void;
+  markSeen(userId: string, now: number): Promise<void>;
   /** Deletes expired messages and forgets abandoned identities with their one-time keys. */
-  sweep(cutoffs: SweepCutoffs): SweepResult;
-  /** Bytes the stored data takes, free pages not counted. */
+  sweep(cutoffs: SweepCutoffs): Promise<SweepResult>;
+  /**
+   * Bytes the stored data takes, free pages not counted. Asked on the way into a request, so it
+   * answers at once; a store that must ask a server for it answers with its latest reading.
+   */
   usedBytes(): number;
   /** Deletes those of `ids` queued for `recipient`; returns how many were. */
-  acknowledge(recipient: string, ids: readonly string[]): number;
+  acknowledge(recipient: string, ids: readonly string[]): Promise<number>;
   /** Resolves once every write made before the call is on disk; answer 200 only after it. */
   flush(): Promise<void>;
-  close(): void;
+  close(): Promise<void>;
 }

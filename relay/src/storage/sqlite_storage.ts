@@ -170,12 +170,12 @@ class SqliteStorage implements RelayStorage {
     );
   }
 
-  publishBundle(
+  async publishBundle(
     userId: string,
     bundle: PublishedBundle,
     keepOneTimeKeys: number,
     now: number,
-  ): void {
+  ): Promise<void> {
     this._transaction(() => {
       this._upsertBundle.run(
         userId,
@@ -192,7 +192,7 @@ class SqliteStorage implements RelayStorage {
     })();
   }
 
-  takeBundle(userId: string): HandedOutBundle | null {
+  async takeBundle(userId: string): Promise<HandedOutBundle | null> {
     return this._transaction((): HandedOutBundle | null => {
       const bundle = this._selectBundle.get(userId);
       if (bundle === undefined) return null;
@@ -211,11 +211,11 @@ class SqliteStorage implements RelayStorage {
     })();
   }
 
-  hasBundle(userId: string): boolean {
+  async hasBundle(userId: string): Promise<boolean> {
     return this._selectBundle.get(userId) !== undefined;
   }
 
-  enqueue(recipient: string, message: QueuedMessage, bounds: QueueBounds): boolean {
+  async enqueue(recipient: string, message: QueuedMessage, bounds: QueueBounds): Promise<boolean> {
     return this._transaction((): boolean => {
       const totals = this._queueTotals.get(recipient) ?? { count: 0, bytes: 0 };
       const bytes = message.payload.length;
@@ -236,7 +236,7 @@ class SqliteStorage implements RelayStorage {
     })();
   }
 
-  deliver(recipient: string, rules: DeliveryRules): QueuedMessage[] {
+  async deliver(recipient: string, rules: DeliveryRules): Promise<QueuedMessage[]> {
     return this._transaction((): QueuedMessage[] => {
       // Sizes first, so that payloads beyond the answer's budget are never read.
       const entries = this._queueEntries.all(
@@ -267,11 +267,11 @@ class SqliteStorage implements RelayStorage {
     })();
   }
 
-  markSeen(userId: string, now: number): void {
+  async markSeen(userId: string, now: number): Promise<void> {
     this._transaction(() => this._markSeen.run(now, userId, now - SEEN_GRAIN_MS))();
   }
 
-  sweep(cutoffs: SweepCutoffs): SweepResult {
+  async sweep(cutoffs: SweepCutoffs): Promise<SweepResult> {
     return this._transaction((): SweepResult => {
       const messages = this._deleteExpired.run(cutoffs.receivedBefore, cutoffs.maxRows).changes;
       const forgotten = this._forgetIdle.all(cutoffs.seenBefore, cutoffs.maxRows);
@@ -285,7 +285,7 @@ class SqliteStorage implements RelayStorage {
     return (pragma('page_count') - pragma('freelist_count')) * pragma('page_size');
   }
 
-  acknowledge(recipient: string, ids: readonly string[]): number {
+  async acknowledge(recipient: string, ids: readonly string[]): Promise<number> {
     return this._transaction((): number =>
       ids.reduce((deleted, id) => deleted + this._deleteMessage.run(recipient, id).changes, 0),
     )();
@@ -307,7 +307,7 @@ class SqliteStorage implements RelayStorage {
     };
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this._db.close();
     this._durability?.close();
   }
