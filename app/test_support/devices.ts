@@ -16,16 +16,39 @@ import { MessengerService } from '../src/services/messenger_service';
 import { SecureDbService } from '../src/services/secure_db_service';
 import { RecordingHttp } from './messenger';
 
-/** Real HTTP that can be cut off, as when the phone loses its connection. */
+/**
+ * Real HTTP that can be cut off, as when the phone loses its connection, and that can hand the
+ * client one challenge at a higher difficulty than the relay's, as a hostile relay would. A
+ * proof of the higher difficulty also meets the relay's lower one.
+ */
 export class SwitchableHttp implements HttpClientFactory {
   offline = false;
   readonly recording = new RecordingHttp();
+  private _raise: { difficulty: number; served: () => void } | undefined;
+
+  /** Resolves once the next challenge has been handed over at `difficulty`. */
+  raiseNextChallenge(difficulty: number): Promise<void> {
+    return new Promise((served) => (this._raise = { difficulty, served }));
+  }
+
+  private async _post(inner: HttpClient, url: string, body: string | Uint8Array, type: string) {
+    const response = await inner.post(url, body, type);
+    const raise = this._raise;
+    if (!raise || new URL(url).pathname !== '/chat/challenge') return response;
+    this._raise = undefined;
+    const answer = JSON.parse(new TextDecoder().decode(response.body)) as object;
+    const raised = JSON.stringify({ ...answer, difficulty: raise.difficulty });
+    setTimeout(raise.served, 0);
+    return { ...response, body: new TextEncoder().encode(raised) };
+  }
 
   createClient(): HttpClient {
     const inner = this.recording.createClient();
     return {
       post: (url, body, contentType) =>
-        this.offline ? Promise.reject(new Error('offline')) : inner.post(url, body, contentType),
+        this.offline
+          ? Promise.reject(new Error('offline'))
+          : this._post(inner, url, body, contentType),
       get: (url) => (this.offline ? Promise.reject(new Error('offline')) : inner.get(url)),
       close: () => inner.close(),
     };

@@ -646,4 +646,26 @@ export const dbCases: DbCase[] = [
       };
     },
   },
+  {
+    name: 'a chat is read through an index in its order, also in a file made before the index',
+    expected: {
+      index: 'CREATE INDEX messages_chat_order ON messages(ownerId, chatId, timestamp)',
+      texts: ['newer', 'older'],
+    },
+    async run(env) {
+      const driver = await env.freshDriver();
+      const store = env.freshStore();
+      const service = new SecureDbService({ store, sqlDriver: driver });
+      await service.saveMessage(owner, peer, new ChatMessage(true, 'older', { time: new Date(1) }));
+      const db = await service.database;
+      await db.execute('DROP INDEX messages_chat_order');
+      await service.saveMessage(owner, peer, new ChatMessage(true, 'newer', { time: new Date(2) }));
+      await db.close();
+      const reopened = new SecureDbService({ store, sqlDriver: driver });
+      const indexes = await (
+        await reopened.database
+      ).query('sqlite_master', { where: "type = 'index' AND tbl_name = 'messages'" });
+      return { index: indexes[0]?.['sql'], texts: await texts(reopened, owner, peer) };
+    },
+  },
 ];

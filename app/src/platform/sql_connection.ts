@@ -87,6 +87,14 @@ class ConnectionDatabase implements SqlDatabase {
   }
 }
 
+/** How an engine adapter sets up each connection it opens, around the first read of the file. */
+export interface ConnectionSettings {
+  /** Before anything reads the file: settings that decide how it is opened, such as locking. */
+  beforeFirstRead?: readonly string[];
+  /** Once the key has read the file: journal mode and sync level, which rewrite its header. */
+  afterKey?: readonly string[];
+}
+
 function userVersion(result: SqlResult): number {
   const value = result.rows[0]?.['user_version'];
   if (typeof value !== 'number') throw new Error('PRAGMA user_version gave no number');
@@ -101,6 +109,7 @@ function userVersion(result: SqlResult): number {
 export async function openKeyedDatabase(
   connection: SqlConnection,
   options: SqlOpenOptions,
+  settings: ConnectionSettings = {},
 ): Promise<SqlDatabase> {
   const database = new ConnectionDatabase(connection);
   try {
@@ -110,7 +119,12 @@ export async function openKeyedDatabase(
     await connection.run("PRAGMA cipher='sqlcipher'", []);
     await connection.run('PRAGMA legacy=4', []);
     await connection.run(`PRAGMA key=${quotedLiteral(options.passphrase)}`, []);
+    // Sorting a chat's history must never spill into temporary files: in the browser each of
+    // them would be one more file of the VFS, and the history fits in memory anyway.
+    await connection.run('PRAGMA temp_store=MEMORY', []);
+    for (const pragma of settings.beforeFirstRead ?? []) await connection.run(pragma, []);
     const oldVersion = userVersion(await connection.run('PRAGMA user_version', []));
+    for (const pragma of settings.afterKey ?? []) await connection.run(pragma, []);
     // A file of a newer schema than ours is opened as it is: there is no step that could
     // downgrade it, and relabelling it would hide the difference from the next version.
     if (oldVersion < options.version) {

@@ -189,6 +189,30 @@ describe('ChatProvider messages', () => {
     expect(texts(bob.provider.chats.get(aliceId))).toEqual(['drop', 'keep']);
   });
 
+  it('deleting a record whose proof-of-work search runs ends it, and the queue goes on', async () => {
+    const { alice, bob, aliceId, bobId } = await pair();
+    const raised = alice.http.raiseNextChallenge(8);
+    await alice.provider.send(bobId, 'stuck');
+    await alice.provider.send(bobId, 'after');
+    const [after, stuck] = alice.provider.chats.get(bobId) ?? [];
+    if (!after || !stuck) throw new Error('records missing');
+    await raised;
+    // Long enough for the search to be running on its workers.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await alice.provider.deleteMessage(bobId, stuck);
+    expect(alice.provider.chats.get(bobId)).toEqual([after]);
+    await whenSettled(alice.provider, [stuck, after]);
+    expect(
+      [stuck, after].map(({ isFailed, dbId }) => ({ isFailed, stored: dbId !== undefined })),
+    ).toEqual([
+      { isFailed: true, stored: false },
+      { isFailed: false, stored: true },
+    ]);
+    expect(await alice.storedTexts(aliceId, bobId)).toEqual(['after']);
+    await bob.provider.checkMessages();
+    expect(texts(bob.provider.chats.get(aliceId))).toEqual(['after']);
+  });
+
   it('loses no message when storing fails midway through a poll', async () => {
     const { alice, bob, aliceId, bobId } = await pair();
     await sendAll(alice.provider, bobId, ['one', 'two', 'three']);
@@ -520,7 +544,9 @@ describe('ChatProvider identities and contacts', () => {
       { error: escaped },
     ]);
     expect(record?.dbId).toBeTypeOf('number');
-    expect(relaySends.mock.calls).toEqual([[peer, 'after it']]);
+    expect(relaySends.mock.calls).toEqual([
+      [peer, 'after it', { signal: expect.any(AbortSignal) }],
+    ]);
   });
 
   it('wipes to the old user ID under "Main", without contacts or messages, and locked', async () => {

@@ -107,6 +107,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _isChecking = false;
   private _sendQueue: Promise<void> | undefined;
+  /** The send that is running for a record, which deleting the record cancels. */
+  private readonly _runningSends = new Map<ChatMessage, AbortController>();
   private _lastUpdateCheck: Date | undefined;
   private _initialized = false;
   private _appState: AppLifecycleState = 'resumed';
@@ -315,7 +317,9 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this._queueOperation(async () => {
       try {
         logger.debug(`Processing send queue for ${chatId}`);
-        await this._service.sendMessage(chatId, record.text);
+        await this._cancellableSend(record, (signal) =>
+          this._service.sendMessage(chatId, record.text, { signal }),
+        );
         record.dbId = await this._db.saveMessage(this.myId, chatId, record);
         record.isSending = false;
         logger.info(`Message sent successfully to ${chatId}`);
@@ -336,10 +340,13 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this.notifyListeners();
     this._queueOperation(async () => {
       try {
-        await this._service.sendMessage(chatId, record.text, {
-          type: record.type,
-          attachment: record.attachment ?? null,
-        });
+        await this._cancellableSend(record, (signal) =>
+          this._service.sendMessage(chatId, record.text, {
+            type: record.type,
+            attachment: record.attachment ?? null,
+            signal,
+          }),
+        );
         record.dbId ??= await this._db.saveMessage(this.myId, chatId, record);
         record.isSending = false;
         logger.info(`Retry successful for ${chatId}`);
@@ -352,8 +359,30 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     });
   }
 
-  /** Local only: the peer's copy stays, and a send still queued for the record still runs. */
+  /**
+   * Runs a record's send so that deleting the record while it runs cancels it: a relay that asks
+   * for a proof of work of hours must not hold up every later message, and ending the search is
+   * the user's way out.
+   */
+  private async _cancellableSend(
+    record: ChatMessage,
+    send: (signal: AbortSignal) => Promise<void>,
+  ): Promise<void> {
+    const controller = new AbortController();
+    this._runningSends.set(record, controller);
+    try {
+      await send(controller.signal);
+    } finally {
+      this._runningSends.delete(record);
+    }
+  }
+
+  /**
+   * Local only: the peer's copy stays. A send of the record that is running is cancelled, ending
+   * its proof-of-work search; one still waiting in the queue runs as queued.
+   */
   async deleteMessage(chatId: string, record: ChatMessage): Promise<void> {
+    this._runningSends.get(record)?.abort();
     if (record.dbId !== undefined) await this._db.deleteMessage(record.dbId);
     const list = this.chats.get(chatId);
     const index = list?.indexOf(record) ?? -1;

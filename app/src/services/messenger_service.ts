@@ -235,20 +235,30 @@ export class MessengerService {
     return requestChallenge(this._deps, userId);
   }
 
-  _solvePoWTask(task: PowTask): Promise<string> {
-    return this._deps.powWorker.solve(task);
+  /** A raised `signal` ends the search's workers, and the call rejects. */
+  _solvePoWTask(task: PowTask, signal?: AbortSignal): Promise<string> {
+    return this._deps.powWorker.solve(task, signal);
   }
 
-  async ensureSession(peer: string): Promise<boolean> {
-    return (await this._establishSession(peer)) === true;
+  async ensureSession(peer: string, signal?: AbortSignal): Promise<boolean> {
+    return (await this._establishSession(peer, signal)) === true;
   }
 
   /** True with a box cached, false when none could be made, or why the peer's keys were refused. */
-  private async _establishSession(peer: string): Promise<boolean | KeyRefusal> {
+  private async _establishSession(
+    peer: string,
+    signal?: AbortSignal,
+  ): Promise<boolean | KeyRefusal> {
     if (this._sessionBoxes.has(peer) && !this._sessionOtkIds.has(peer)) return true;
     try {
       const owner = this.myUserId;
-      const response = await this._powPost('/chat/keys/fetch', peer, { target_id: peer }, peer);
+      const response = await this._powPost(
+        '/chat/keys/fetch',
+        peer,
+        { target_id: peer },
+        peer,
+        signal,
+      );
       if (response.status !== 200) return false;
       const lib = this._lib();
       const fetched = parseFetchAnswer(response.text());
@@ -281,11 +291,11 @@ export class MessengerService {
   async sendMessage(
     peer: string,
     text: string,
-    options: { type?: string; attachment?: string | null } = {},
+    options: { type?: string; attachment?: string | null; signal?: AbortSignal } = {},
   ): Promise<void> {
     const type = options.type ?? 'text';
     const attachment = options.attachment ?? null;
-    const session = await this._establishSession(peer);
+    const session = await this._establishSession(peer, options.signal);
     if (session !== true) {
       if (session !== false) throw new PeerKeyRefusedError(peer, session);
       throw new Error(`No session could be made with ${peer}`);
@@ -308,6 +318,7 @@ export class MessengerService {
         otk_id: otkId,
       },
       peer + type + payload,
+      options.signal,
     );
     if (response.status !== 200) {
       throw new Error(`The relay did not accept the message (status ${response.status})`);
@@ -527,9 +538,10 @@ export class MessengerService {
     peer: string,
     fields: Record<string, unknown>,
     proofSuffix: string,
+    signal?: AbortSignal,
   ): Promise<RelayResponse> {
     const record = await this._getChallenge(peer);
-    const nonce = await this._solvePoWTask(powTask(record, proofSuffix));
+    const nonce = await this._solvePoWTask(powTask(record, proofSuffix), signal);
     return postJson(this._deps, path, powBody(fields, record, nonce));
   }
 

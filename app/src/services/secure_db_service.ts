@@ -16,6 +16,10 @@ const schemaVersion = 2;
 const passphraseKey = 'db_encryption_key';
 const createMessagesTable =
   'CREATE TABLE messages(id INTEGER PRIMARY KEY AUTOINCREMENT, chatId TEXT, ownerId TEXT, text TEXT, type TEXT, attachment TEXT, timestamp INTEGER, isMe INTEGER, size INTEGER)';
+// A chat is read in the order of this index, without sorting its whole history; made at every
+// open, so that files of the same schema version made before it gain it too.
+const createChatOrderIndex =
+  'CREATE INDEX IF NOT EXISTS messages_chat_order ON messages(ownerId, chatId, timestamp)';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -102,13 +106,22 @@ export class SecureDbService {
     logger.debug('Initializing Secure SQLCipher DB');
     const passphrase = await this._passphrase();
     const path = await this._sqlDriver.databasePath(databaseFileName);
-    const open = (): Promise<SqlDatabase> =>
-      this._sqlDriver.open(path, {
+    const open = async (): Promise<SqlDatabase> => {
+      const db = await this._sqlDriver.open(path, {
         passphrase,
         version: schemaVersion,
-        onCreate: (db) => this._onCreate(db),
-        onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
+        onCreate: (created) => this._onCreate(created),
+        onUpgrade: (upgraded, oldVersion, newVersion) =>
+          this._onUpgrade(upgraded, oldVersion, newVersion),
       });
+      try {
+        await db.execute(createChatOrderIndex);
+      } catch (error) {
+        await db.close().catch(() => undefined);
+        throw error;
+      }
+      return db;
+    };
     try {
       return await open();
     } catch (error) {

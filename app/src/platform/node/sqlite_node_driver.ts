@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import {
   openKeyedDatabase,
+  type ConnectionSettings,
   toSqlValue,
   type SqlConnection,
   type SqlResult,
@@ -41,6 +42,15 @@ class NodeSqlConnection implements SqlConnection {
   }
 }
 
+/**
+ * A write-ahead log with `synchronous=NORMAL`: a commit is one append to the log, synced only at
+ * checkpoints. A killed process loses nothing committed (the log is in the operating system's
+ * hands); only a power cut can take back the latest commits.
+ */
+const nodeSettings: ConnectionSettings = {
+  afterKey: ['PRAGMA journal_mode=WAL', 'PRAGMA synchronous=NORMAL'],
+};
+
 /** Encrypted database files in one directory of the local file system. */
 export class NodeSqlDriver implements SqlDriver {
   constructor(private readonly _directory: string) {}
@@ -51,7 +61,7 @@ export class NodeSqlDriver implements SqlDriver {
 
   async open(path: string, options: SqlOpenOptions): Promise<SqlDatabase> {
     mkdirSync(dirname(path), { recursive: true });
-    return openKeyedDatabase(new NodeSqlConnection(new Database(path)), options);
+    return openKeyedDatabase(new NodeSqlConnection(new Database(path)), options, nodeSettings);
   }
 
   async databaseExists(path: string): Promise<boolean> {
