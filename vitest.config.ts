@@ -8,7 +8,22 @@ export default defineConfig({
           name: 'relay',
           root: 'relay',
           include: ['src/**/*.test.ts'],
+          exclude: ['src/storage/postgres_*.test.ts'],
           environment: 'node',
+        },
+      },
+      {
+        // The same behaviour, with every relay keeping its data in PostgreSQL.
+        test: {
+          name: 'relay-postgres',
+          root: 'relay',
+          include: [
+            'src/{delivery,keys,messages,refusals,storage_bounds}.test.ts',
+            'src/storage/*.test.ts',
+          ],
+          globalSetup: ['test_support/postgres_global_setup.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
         },
       },
       {

@@ -20,7 +20,7 @@ import { RateLimiter } from './rate_limiter.js';
 import { initRelayCrypto } from './relay_crypto.js';
 import { buildServer } from './server.js';
 import { checkPowDifficulty, DEFAULT_POW_DIFFICULTY, defaultWebDir } from './settings.js';
-import { openSqliteStorage } from './storage/sqlite_storage.js';
+import { openRelayStore } from './storage/open_store.js';
 import { StorageBudget } from './storage_budget.js';
 
 export type { RelayLimits } from './limits.js';
@@ -38,6 +38,11 @@ export interface RelayOptions {
    * memory and files in a temporary directory that is removed on close.
    */
   dataDir?: string | null;
+  /**
+   * A PostgreSQL server (postgres://…) that keeps everything of several relay nodes behind one
+   * load balancer; null or omitted keeps it in the embedded database under `dataDir`.
+   */
+  databaseUrl?: string | null;
   /** Default 4. */
   powDifficulty?: number;
   /** Built web app served at "/"; omitted means this repository's app/dist when it exists. */
@@ -93,8 +98,11 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
         ? null
         : join(dataDir, 'version.txt');
 
-  const storage = openSqliteStorage(dataDir === null ? ':memory:' : join(dataDir, 'relay.db'), {
-    maxDatabaseBytes: limits.databaseBytes,
+  const { storage, shared } = await openRelayStore({
+    databaseUrl: options.databaseUrl ?? null,
+    dataDir,
+    limits,
+    now,
   });
   const fileDir = dataDir === null ? mkdtempSync(join(tmpdir(), 'corval-files-')) : dataDir;
   const removeFiles = (): void => {
@@ -110,10 +118,13 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   }
   try {
     const challenges = new ChallengeIssuer({
-      secret: options.relaySecret ?? loadOrCreateRelaySecret(dataDir),
+      secret: options.relaySecret ?? shared?.relaySecret ?? loadOrCreateRelaySecret(dataDir),
       ttlMs: limits.challengeTtlMs,
       difficulty,
-      used: options.usedChallenges ?? new MemoryUsedChallenges(limits.usedChallenges, now),
+      used:
+        options.usedChallenges ??
+        shared?.usedChallenges ??
+        new MemoryUsedChallenges(limits.usedChallenges, now),
       now,
     });
     const proxy = options.proxy ?? { header: null, trustedProxies: LOOPBACK_PROXIES };

@@ -88,6 +88,8 @@ export interface RelayLimits extends FileLimits, ConnectionLimits {
    * if the disk were full, for a relay that must leave room on a shared disk.
    */
   databaseBytes: number | null;
+  /** Connections each node keeps to a PostgreSQL server at most. */
+  databaseConnections: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<RelayLimits> = Object.freeze({
@@ -118,6 +120,7 @@ export const DEFAULT_LIMITS: Readonly<RelayLimits> = Object.freeze({
   connectionsPerAddress: 32,
   maxConnections: 10_000,
   databaseBytes: null,
+  databaseConnections: 20,
   fileChunkBytes: FILE_CHUNK_BYTES,
   fileBlobBytes: MAX_PICKED_FILE_BYTES + SECRETBOX_TAG_BYTES,
   fileQuotaBytes: 4 * 1024 * 1024 * 1024,

@@ -235,6 +235,11 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this.notifyListeners();
   }
 
+  /** The user has read the chat's notice of a message that failed verification. */
+  dismissForgedNotice(chatId: string): void {
+    if (this.forgedNotices.delete(chatId)) this.notifyListeners();
+  }
+
   /** The code to compare aloud with `userId`; with `key`, for an invite not yet added. */
   comparisonCode(userId: string, key?: string): Promise<string | null> {
     return this._service.comparisonCode(userId, key);
