@@ -10,6 +10,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           exclude: ['src/storage/postgres_*.test.ts'],
           environment: 'node',
+          // Several tests move megabytes through a real relay; a busy machine slows them down.
+          testTimeout: 30_000,
         },
       },
       {
