@@ -5,6 +5,7 @@ import { errorReply } from './error_replies.js';
 import { earlyRefusals } from './early_refusals.js';
 import { createListener, type TlsFiles } from './http_listener.js';
 import { Maintenance } from './maintenance.js';
+import { registerPhoneAppCors } from './phone_app_origins.js';
 import { RateLimiter } from './rate_limiter.js';
 import { RelayRefusal } from './refusal.js';
 import type { RelayContext } from './relay_context.js';
@@ -63,6 +64,7 @@ export async function buildServer(
     },
   });
 
+  registerPhoneAppCors(app);
   const limiter = new RateLimiter(context.limits.rateLimit, context.now);
   const maintenance = new Maintenance(context.storage, context.limits, context.now());
   const refuseEarly = earlyRefusals(context);
