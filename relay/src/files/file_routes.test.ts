@@ -3,7 +3,8 @@ import { appendFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRelay, type RelayOptions, type RunningRelay } from '../index.js';
+import { type RelayOptions, type RunningRelay } from '../index.js';
+import { onPostgres, startTestRelay } from '../../test_support/test_relay.js';
 import { DEFAULT_LIMITS, HOUR_MS } from '../limits.js';
 
 const CHUNK = DEFAULT_LIMITS.fileChunkBytes;
@@ -99,7 +100,7 @@ async function withRelay<T>(
   options: RelayOptions,
   act: (other: RunningRelay) => Promise<T>,
 ): Promise<T> {
-  const other = await startRelay({ webDir: null, now: () => clock, ...options });
+  const other = await startTestRelay({ webDir: null, now: () => clock, ...options });
   try {
     return await act(other);
   } finally {
@@ -109,7 +110,7 @@ async function withRelay<T>(
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'relay-files-'));
-  relay = await startRelay({ webDir: null, dataDir: join(root, 'main'), now: () => clock });
+  relay = await startTestRelay({ webDir: null, dataDir: join(root, 'main'), now: () => clock });
 });
 
 afterAll(async () => {
@@ -240,7 +241,8 @@ describe('refused file requests', () => {
   });
 });
 
-describe('file lifetime', () => {
+// Where the blobs are kept on disk; the shared database's own lifetime test is beside its store.
+describe.skipIf(onPostgres())('file lifetime', () => {
   it('keeps finished blobs across a restart and removes what was left half-written', async () => {
     const dataDir = join(root, 'restart');
     const chunks = [pattern(CHUNK, 20), pattern(33, 21)];
