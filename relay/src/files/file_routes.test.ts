@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { appendFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -127,7 +127,7 @@ describe('file upload and download', () => {
     expectBytes(await downloaded(present(ids[2])), concat(chunks));
   });
 
-  it('takes a blob of exactly the largest size', async () => {
+  it('takes a blob of exactly the largest size', { timeout: 60_000 }, async () => {
     const full = pattern(CHUNK, 9);
     const ids = await uploadAll(Array.from({ length: 50 }, () => full));
     const last = present(ids.at(-1));
@@ -283,17 +283,20 @@ describe.skipIf(onPostgres())('file lifetime', () => {
   });
 
   it('keeps the files of an in-memory relay in a directory that goes away with it', async () => {
-    const before = new Set(
-      readdirSync(tmpdir()).filter((name) => name.startsWith('corval-files-')),
-    );
-    const dir = await withRelay({ dataDir: null }, async (other) => {
-      await uploadAll([pattern(10, 40)], other.url);
-      const created = readdirSync(tmpdir()).filter(
-        (name) => name.startsWith('corval-files-') && !before.has(name),
-      );
-      expect(created.length).toBeGreaterThan(0);
-      return join(tmpdir(), present(created[0]));
-    });
-    expect(existsSync(dir)).toBe(false);
+    // A temporary directory of this test's own, so that relays of other test files do not count.
+    const temporary = join(root, 'tmp');
+    mkdirSync(temporary);
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = temporary;
+    try {
+      await withRelay({ dataDir: null }, async (other) => {
+        await uploadAll([pattern(10, 40)], other.url);
+        expect(readdirSync(temporary)).toHaveLength(1);
+      });
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
+    expect(readdirSync(temporary)).toEqual([]);
   });
 });

@@ -17,10 +17,9 @@ const DOWNLOAD_QUERY = {
   properties: { id: { type: 'string', pattern: FILE_ID_PATTERN } },
 } as const;
 
+/** The declared length, already checked for its form and bound by the early refusals. */
 function declaredLength(header: string | undefined): number | null {
-  if (header === undefined) return null;
-  if (!/^[0-9]{1,16}$/.test(header)) throw new RelayRefusal(400, 'malformed Content-Length');
-  return Number(header);
+  return header === undefined ? null : Number(header);
 }
 
 /**
@@ -51,10 +50,6 @@ export function registerFileRoutes(
         } satisfies EarlyRules,
       },
       async (request, reply) => {
-        const contentType = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
-        if (contentType !== 'application/octet-stream') {
-          throw new RelayRefusal(415, 'unsupported content type');
-        }
         const length = declaredLength(request.headers['content-length']);
         try {
           const fileId = await files.append(
