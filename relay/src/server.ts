@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { isStrictBase64 } from './base64.js';
 import { answerClientError } from './client_errors.js';
 import { errorReply } from './error_replies.js';
+import { precheckChallenges } from './challenge_precheck.js';
 import { earlyRefusals } from './early_refusals.js';
 import { createListener, type TlsFiles } from './http_listener.js';
 import { Maintenance } from './maintenance.js';
@@ -85,6 +86,7 @@ export async function buildServer(
     return reply.code(status).send({ error: text });
   });
 
+  precheckChallenges(app, context.challenges, context.limits.largeBodyBytes);
   registerChallengeRoute(app, context);
   registerKeyRoutes(app, context);
   registerMessageRoutes(app, context);
