@@ -228,7 +228,28 @@ describe('two people chatting', () => {
         'are you there?',
         'hello?',
       ]);
+  });
+
+  it('deletes a message from the local history only after the Slovak question', async () => {
+    const longPressDelete = async (text: string) => {
+      await alice.getByTestId('bubble').filter({ hasText: text }).click({ button: 'right' });
+      const dialog = alice.getByRole('dialog', { name: 'Odstrániť správu?' });
+      await dialog.getByText('Týmto sa správa vymaže len z vašej lokálnej databázy.').waitFor();
+      return dialog;
+    };
+    await (await longPressDelete('one')).getByRole('button', { name: 'Zrušiť' }).click();
+    expect(await chatTexts(alice)).toContain('one');
+    await (await longPressDelete('Hi B')).getByRole('button', { name: 'Odstrániť' }).click();
+    await expect.poll(() => chatTexts(alice)).not.toContain('Hi B');
     await closeChat(alice);
+    await alice.reload();
+    await enterPin(alice, '1111');
+    await openChat(alice, bobId);
+    await expect.poll(() => chatTexts(alice)).toContain('hello?');
+    expect(await chatTexts(alice)).not.toContain('Hi B');
+    await closeChat(alice);
+    // The peer keeps its copy.
+    expect(await chatTexts(bob)).toContain('Hi B');
   });
 
   it('five wrong PINs wipe; neither back nor forward shows anything of before', async () => {
