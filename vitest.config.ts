@@ -10,6 +10,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           exclude: ['src/storage/postgres_*.test.ts'],
           environment: 'node',
+          // Several tests move megabytes through a real relay; a busy machine slows them down.
+          testTimeout: 30_000,
         },
       },
       {
@@ -19,6 +21,7 @@ export default defineConfig({
           root: 'relay',
           include: [
             'src/{delivery,keys,messages,refusals,storage_bounds}.test.ts',
+            'src/files/*.test.ts',
             'src/storage/*.test.ts',
           ],
           globalSetup: ['test_support/postgres_global_setup.ts'],

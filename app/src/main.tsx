@@ -3,6 +3,8 @@ import { enUS } from '@mui/material/locale';
 import { StrictMode, useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config } from './config';
+import { Capacitor } from '@capacitor/core';
+import { createCapacitorPlatform } from './platform/capacitor/capacitor_platform';
 import { installPlatform } from './platform/platform';
 import { acquireTabLock } from './platform/web/tab_lock';
 import { createWebPlatform } from './platform/web/web_platform';
@@ -92,9 +94,14 @@ function OneTab(): ReactElement {
 }
 
 function main(): void {
-  installPlatform(createWebPlatform());
-  // The relay serves the app, so the page's own origin is the server base address.
-  config.setServerBaseAddress(location.origin);
+  if (Capacitor.isNativePlatform()) {
+    installPlatform(createCapacitorPlatform({ releasePublicKey: __RELEASE_PUBLIC_KEY__ }));
+    config.setServerBaseAddress(__PHONE_SERVER_BASE_ADDRESS__);
+  } else {
+    installPlatform(createWebPlatform());
+    // The relay serves the app, so the page's own origin is the server base address.
+    config.setServerBaseAddress(location.origin);
+  }
   logger.info('Starting Corv2alTalk application');
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');

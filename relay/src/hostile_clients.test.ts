@@ -77,6 +77,37 @@ describe('refused before the body is read', () => {
     });
   });
 
+  // Each body also breaks the schema, which would answer 400 had the body been parsed first.
+  it.each([
+    { name: 'the relay never issued', challenge: () => Promise.resolve('A'.repeat(43) + '=') },
+    {
+      name: 'issued for another recipient',
+      challenge: async () =>
+        (await new RelayTestClient(relay.url).challenge('c'.repeat(64))).challenge,
+    },
+  ])(
+    'refuses a large send whose challenge $name before parsing it',
+    async ({ challenge }) => {
+      const body = {
+        sender: 'a'.repeat(64),
+        to: 'b'.repeat(64),
+        type: 'image',
+        payload: 'A'.repeat(LARGE),
+        sender_pubkey: 'A'.repeat(43) + '=',
+        otk_id: null,
+        extra: true,
+        challenge: await challenge(),
+        pow_nonce: '0',
+      };
+      const answer = await new RelayTestClient(relay.url).post('/chat/send', body);
+      expect(answer).toEqual({
+        status: 403,
+        body: { error: 'unknown, used or expired challenge' },
+      });
+    },
+    30_000,
+  );
+
   it('limits how much large-body data one address may send', async () => {
     const limited = await relayWith({
       limits: { largeBodyRate: { burst: 2.5 * MAX_PAYLOAD_CHARS, perSecond: 0 } },

@@ -17,7 +17,7 @@ export function registerMessageRoutes(app: FastifyInstance, context: RelayContex
     {
       schema: { body: schemas.send },
       bodyLimit: sizes.send,
-      config: { storesLargeBodies: true } satisfies EarlyRules,
+      config: { storesLargeBodies: true, challengeOwnerField: 'to' } satisfies EarlyRules,
     },
     async (request) => {
       const { sender, to, type, payload, sender_pubkey, otk_id, challenge, pow_nonce } =
