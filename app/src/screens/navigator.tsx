@@ -195,6 +195,8 @@ export interface ScreenRoute {
   close(result?: unknown): void;
   /** Whether this screen is still on the stack (an awaited step may have outlived it). */
   isShown(): boolean;
+  /** Whether this screen is the one on top; it changes as screens open and close above it. */
+  readonly isTop: boolean;
 }
 
 const RouteContext = createContext<ScreenRoute | null>(null);
@@ -211,16 +213,26 @@ export function useRoute(): ScreenRoute {
   return route;
 }
 
+/**
+ * A screen below the top one is not redrawn while covered, so what it shows can go stale (a
+ * badge reset without a notification); it redraws when it is on top again.
+ */
 function RouteScope(
-  props: Readonly<{ navigator: ScreenNavigator; routeKey: number; children: ReactNode }>,
+  props: Readonly<{
+    navigator: ScreenNavigator;
+    routeKey: number;
+    isTop: boolean;
+    children: ReactNode;
+  }>,
 ): ReactElement {
-  const { navigator, routeKey } = props;
+  const { navigator, routeKey, isTop } = props;
   const route = useMemo<ScreenRoute>(
     () => ({
       close: (result) => navigator.closeRoute(routeKey, result),
       isShown: () => navigator.isOnStack(routeKey),
+      isTop,
     }),
-    [navigator, routeKey],
+    [navigator, routeKey, isTop],
   );
   return <RouteContext.Provider value={route}>{props.children}</RouteContext.Provider>;
 }
@@ -250,7 +262,11 @@ export function NavigatorHost(
           hidden={index !== routes.length - 1}
           style={{ height: '100%' }}
         >
-          <RouteScope navigator={navigator} routeKey={route.key}>
+          <RouteScope
+            navigator={navigator}
+            routeKey={route.key}
+            isTop={index === routes.length - 1}
+          >
             {route.element}
           </RouteScope>
         </div>
