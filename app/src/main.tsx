@@ -114,6 +114,13 @@ function main(): void {
         <Box
           sx={{
             height: '100dvh',
+            // Phones draw the app under their status and navigation bars; on Android the
+            // system bars plugin reports the insets as --safe-area-inset-*, which older web
+            // views do not give env() (a browser has none, so both are 0 there).
+            pt: 'var(--safe-area-inset-top, env(safe-area-inset-top, 0px))',
+            pb: 'var(--safe-area-inset-bottom, env(safe-area-inset-bottom, 0px))',
+            pl: 'var(--safe-area-inset-left, env(safe-area-inset-left, 0px))',
+            pr: 'var(--safe-area-inset-right, env(safe-area-inset-right, 0px))',
             maxWidth: 600,
             mx: 'auto',
             overflow: 'hidden',
