@@ -17,6 +17,7 @@ const plugins = [
   '@capacitor/local-notifications',
   '@capacitor/filesystem',
   '@capawesome-team/capacitor-file-opener',
+  '@capacitor-mlkit/barcode-scanning',
 ];
 
 let harness: BrowserHarness;
@@ -303,6 +304,31 @@ describe('hardware back button', () => {
   });
 });
 
+describe('screen stack on the back button', () => {
+  it('closes the top screen, and on the first screen moves the app to the background', async () => {
+    const page = await openPhonePage('android');
+    await page.evaluate(() => (window as unknown as { mountNavigator(): void }).mountNavigator());
+    await page.getByRole('button', { name: 'Open Chat' }).click();
+    await page.getByRole('heading', { name: 'Chat' }).waitFor();
+    const pressBack = () =>
+      page.evaluate(() =>
+        (
+          window as unknown as { native: { emit(p: string, e: string, d: unknown): void } }
+        ).native.emit('App', 'backButton', { canGoBack: true }),
+      );
+    await pressBack();
+    await page.getByRole('heading', { name: 'Home' }).waitFor();
+    expect(await page.getByRole('heading', { name: 'Chat' }).count()).toBe(0);
+    const minimized = async () =>
+      (await nativeCalls(page, 'App')).filter((call) => call.methodName === 'minimizeApp').length;
+    expect(await minimized()).toBe(0);
+    await pressBack();
+    await expect.poll(minimized).toBe(1);
+    await page.getByRole('heading', { name: 'Home' }).waitFor();
+    await page.context().close();
+  });
+});
+
 describe('installed package', () => {
   it.each(phones)('reads the version name and build number on %s', async (platform) => {
     const page = await openPhonePage(platform);
@@ -364,6 +390,101 @@ describe('update package', () => {
       'failed: iOS installs updates only from the App Store or TestFlight',
     );
     expect(await nativeCalls(page, 'FileOpener')).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('camera scanner', () => {
+  const setScanner = (page: Page, scanner: Record<string, unknown>) =>
+    page.evaluate((value) => {
+      const native = (window as unknown as { native: { scanner: Record<string, unknown> } }).native;
+      Object.assign(native.scanner, value);
+    }, scanner);
+  const emitScan = (page: Page, barcodes: unknown[]) =>
+    page.evaluate((value) => {
+      const native = (
+        window as unknown as { native: { emit(p: string, e: string, d: unknown): void } }
+      ).native;
+      native.emit('BarcodeScanner', 'barcodesScanned', { barcodes: value });
+    }, barcodes);
+  const settle = (page: Page) => page.waitForTimeout(50);
+
+  it.each(phones)(
+    'scans every format with the back camera on %s, shows the preview through the page and stops once',
+    async (platform) => {
+      const page = await openPhonePage(platform);
+      expect(await callPage(page, 'startScan', false)).toBe('scanning');
+      const started = await nativeCalls(page, 'BarcodeScanner');
+      expect(started.at(-1)).toEqual({ methodName: 'startScan', options: { lensFacing: 'BACK' } });
+      await emitScan(page, [{ rawValue: 'corv2al://invite' }, { displayValue: 'no raw value' }]);
+      await emitScan(page, []);
+      await settle(page);
+      const during = await callPage<{ detections: unknown[]; backgrounds: string[] }>(
+        page,
+        'scanState',
+      );
+      expect(during).toEqual({
+        detections: [[{ rawValue: 'corv2al://invite' }, { rawValue: null }]],
+        backgrounds: ['transparent', 'transparent', 'transparent', 'transparent'],
+      });
+      await callPage(page, 'stopScan', 2);
+      await emitScan(page, [{ rawValue: 'after the stop' }]);
+      await settle(page);
+      const after = await callPage<{ detections: unknown[]; backgrounds: string[] }>(
+        page,
+        'scanState',
+      );
+      expect(after).toEqual({
+        detections: during.detections,
+        backgrounds: ['black', 'rgb(18, 18, 18)', '', ''],
+      });
+      const stops = (await nativeCalls(page, 'BarcodeScanner')).filter(
+        (c) => c.methodName === 'stopScan',
+      );
+      expect(stops).toHaveLength(1);
+      await page.context().close();
+    },
+  );
+
+  it.each([
+    [
+      'asks when it may, and scans once allowed',
+      { camera: 'prompt', cameraAfterRequest: 'granted' },
+      'scanning',
+    ],
+    [
+      'is refused by the user',
+      { camera: 'prompt', cameraAfterRequest: 'denied' },
+      'unavailable: denied',
+    ],
+    ['finds no camera', { supported: false }, 'unavailable: missing'],
+  ])('%s', async (_what, scanner, outcome) => {
+    const page = await openPhonePage('android');
+    await setScanner(page, scanner);
+    expect(await callPage(page, 'startScan', false)).toBe(outcome);
+    await page.context().close();
+  });
+
+  it('leaves the page as it was when the camera fails to start', async () => {
+    const page = await openPhonePage('android');
+    await failNext(page, 'BarcodeScanner.startScan', {
+      message: 'Camera in use',
+      code: 'UNAVAILABLE',
+    });
+    expect(await callPage(page, 'startScan', false)).toBe('unavailable: unavailable');
+    await emitScan(page, [{ rawValue: 'too late' }]);
+    await settle(page);
+    expect(await callPage(page, 'scanState')).toEqual({
+      detections: [],
+      backgrounds: ['black', 'rgb(18, 18, 18)', '', ''],
+    });
+    await page.context().close();
+  });
+
+  it('does not touch the camera for a scan closed before it started', async () => {
+    const page = await openPhonePage('android');
+    expect(await callPage(page, 'startScan', true)).toBe('AbortError');
+    expect(await nativeCalls(page, 'BarcodeScanner')).toEqual([]);
     await page.context().close();
   });
 });

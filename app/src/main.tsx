@@ -5,7 +5,8 @@ import { createRoot } from 'react-dom/client';
 import { config } from './config';
 import { Capacitor } from '@capacitor/core';
 import { createCapacitorPlatform } from './platform/capacitor/capacitor_platform';
-import { installPlatform } from './platform/platform';
+import { createCapacitorScreenDevices } from './platform/capacitor/capacitor_screen_devices';
+import { currentPlatform, installPlatform } from './platform/platform';
 import { acquireTabLock } from './platform/web/tab_lock';
 import { createWebPlatform } from './platform/web/web_platform';
 import { createWebScreenDevices } from './platform/web/web_screen_devices';
@@ -28,14 +29,15 @@ const theme = createTheme(
 /** Set in the tab that was taken over, for the view it shows after it reloaded. */
 const takenOverMark = 'corv2altalk_taken_over';
 
-const screenDevices = createWebScreenDevices();
+const onPhone = Capacitor.isNativePlatform();
+const screenDevices = onPhone ? createCapacitorScreenDevices() : createWebScreenDevices();
 
 function ApplicationFrame(): ReactElement {
   return (
     <ChatProviderScope>
       <ScreenDevicesScope devices={screenDevices}>
         <SnackbarHost>
-          <NavigatorHost root={<MainAuthWrapper />} />
+          <NavigatorHost root={<MainAuthWrapper />} backButton={currentPlatform().backButton} />
         </SnackbarHost>
       </ScreenDevicesScope>
     </ChatProviderScope>
@@ -94,7 +96,7 @@ function OneTab(): ReactElement {
 }
 
 function main(): void {
-  if (Capacitor.isNativePlatform()) {
+  if (onPhone) {
     installPlatform(createCapacitorPlatform({ releasePublicKey: __RELEASE_PUBLIC_KEY__ }));
     config.setServerBaseAddress(__PHONE_SERVER_BASE_ADDRESS__);
   } else {

@@ -45,6 +45,7 @@ export class NativeStandIn {
   /** Files of the filesystem plugin, Base64, by URI. */
   readonly files = new Map<string, string>();
   notificationPermission = 'granted';
+  scanner = { supported: true, camera: 'granted', cameraAfterRequest: 'granted' };
   appState = { isActive: true };
   appInfo: Record<string, string> = {
     name: 'Corv2alTalk',
@@ -93,6 +94,11 @@ export class NativeStandIn {
         return { data };
       },
       'FileOpener.openFile': () => undefined,
+      'BarcodeScanner.isSupported': () => ({ supported: this.scanner.supported }),
+      'BarcodeScanner.checkPermissions': () => ({ camera: this.scanner.camera }),
+      'BarcodeScanner.requestPermissions': () => ({ camera: this.scanner.cameraAfterRequest }),
+      'BarcodeScanner.startScan': () => undefined,
+      'BarcodeScanner.stopScan': () => undefined,
     };
   }
 
