@@ -21,6 +21,7 @@ export default defineConfig({
           root: 'relay',
           include: [
             'src/{delivery,keys,messages,refusals,storage_bounds}.test.ts',
+            'src/files/*.test.ts',
             'src/storage/*.test.ts',
           ],
           globalSetup: ['test_support/postgres_global_setup.ts'],

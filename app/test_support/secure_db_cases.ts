@@ -493,6 +493,65 @@ export const dbCases: DbCase[] = [
     },
   },
   {
+    name: 'an update rewrites one stored record in place and leaves every other row alone',
+    expected: {
+      chat: [
+        {
+          dbId: 2,
+          isMe: true,
+          text: 'untouched',
+          type: 'text',
+          attachment: 'absent',
+          size: 'absent',
+          time: 2000,
+          isSending: false,
+          progress: 0,
+          isFailed: false,
+        },
+        {
+          dbId: 1,
+          isMe: false,
+          text: '',
+          type: 'video',
+          attachment: 'AAECAw==',
+          size: 4,
+          time: 1000,
+          isSending: false,
+          progress: 0,
+          isFailed: false,
+        },
+      ],
+      otherOwner: ['File sent: clip.mp4 (Tap to view)'],
+    },
+    async run(env) {
+      const service = new SecureDbService({
+        store: env.freshStore(),
+        sqlDriver: await env.freshDriver(),
+      });
+      const pointer = new ChatMessage(false, 'File sent: clip.mp4 (Tap to view)', {
+        type: 'file_pointer',
+        attachment: '{"file_id":"x"}',
+        size: 4,
+        time: new Date(1000),
+      });
+      const id = await service.saveMessage(owner, peer, pointer);
+      await service.saveMessage(
+        owner,
+        peer,
+        new ChatMessage(true, 'untouched', { time: new Date(2000) }),
+      );
+      await service.saveMessage(otherOwner, peer, pointer);
+      pointer.type = 'video';
+      pointer.text = '';
+      pointer.attachment = 'AAECAw==';
+      await service.updateMessage(id, pointer);
+      return {
+        chat: (await service.getMessages(owner, peer)).map(summary),
+        otherOwner: await texts(service, otherOwner, peer),
+      };
+    },
+  },
+  {
     name: 'storing one record twice gives two rows; deleting one leaves the other',
     expected: { ids: [1, 2], recordIdUntouched: true, rows: 2, afterDelete: [2] },
     async run(env) {

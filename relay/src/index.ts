@@ -1,8 +1,6 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FileStore } from './files/file_store.js';
 import { ChallengeIssuer } from './challenges/challenge_issuer.js';
 import { loadOrCreateRelaySecret } from './challenges/relay_secret.js';
 import { MemoryUsedChallenges, type UsedChallenges } from './challenges/used_challenges.js';
@@ -98,24 +96,13 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
         ? null
         : join(dataDir, 'version.txt');
 
-  const { storage, shared } = await openRelayStore({
+  const store = await openRelayStore({
     databaseUrl: options.databaseUrl ?? null,
     dataDir,
     limits,
     now,
   });
-  const fileDir = dataDir === null ? mkdtempSync(join(tmpdir(), 'corval-files-')) : dataDir;
-  const removeFiles = (): void => {
-    if (dataDir === null) rmSync(fileDir, { recursive: true, force: true });
-  };
-  let files: FileStore;
-  try {
-    files = new FileStore(fileDir, limits, now);
-  } catch (error) {
-    await storage.close();
-    removeFiles();
-    throw error;
-  }
+  const { storage, files, shared } = store;
   try {
     const challenges = new ChallengeIssuer({
       secret: options.relaySecret ?? shared?.relaySecret ?? loadOrCreateRelaySecret(dataDir),
@@ -163,15 +150,11 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
       url: `${options.tls ? 'https' : 'http'}://${urlHost(host)}:${port}`,
       close: async () => {
         await app.close();
-        await storage.close();
-        files.close();
-        removeFiles();
+        await store.close();
       },
     };
   } catch (error) {
-    await storage.close();
-    files.close();
-    removeFiles();
+    await store.close();
     throw error;
   }
 }

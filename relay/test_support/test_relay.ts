@@ -22,6 +22,11 @@ export async function freshDatabase(server: string = inject('postgresUrl')): Pro
   return url.toString();
 }
 
+/** True in the test project whose relays keep their data in PostgreSQL. */
+export function onPostgres(): boolean {
+  return Boolean(inject('postgresUrl'));
+}
+
 /**
  * Starts a relay on the store the test project runs against: the embedded one, or, in the
  * PostgreSQL project, a database of its own on the test cluster.

@@ -1,7 +1,9 @@
 import { ChatMessage } from '../models/data_models';
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../platform/lifecycle';
 import type { NotificationService } from '../platform/notifications';
+import type { PickedFile } from '../platform/picked_file';
 import { currentPlatform } from '../platform/platform';
+import { encodeBase64 } from '../services/bulk_base64';
 import type { KeyTrust } from '../services/contact_keys';
 import {
   MessengerService,
@@ -21,6 +23,14 @@ import {
   defaultContactName,
   encodeContacts,
 } from './contacts_entry';
+import {
+  largeFileThreshold,
+  mediaKind,
+  pointerToDownload,
+  sendingLargeFileText,
+  sentPointerText,
+  sharedFileText,
+} from './media_messages';
 import { messageNotification, receivedRecord } from './received_message';
 
 /** What the controller needs of the relay client. */
@@ -32,6 +42,8 @@ export type RelayClient = Pick<
   | 'removeProfileData'
   | 'sendMessage'
   | 'pullMessages'
+  | 'sendLargeFile'
+  | 'downloadFile'
   | 'contactKeys'
   | 'comparisonCode'
 >;
@@ -409,6 +421,98 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     const index = list?.indexOf(record) ?? -1;
     if (list && index >= 0) list.splice(index, 1);
     this.notifyListeners();
+  }
+
+  /**
+   * Shows the picked file at once as pending and queues its sending: inline as Base64 up to the
+   * threshold, beyond it as an uploaded blob whose pointer the message carries.
+   */
+  async sendMedia(chatId: string, file: PickedFile): Promise<void> {
+    logger.info(`Queueing media message to ${chatId} (${file.path})`);
+    const length = file.length;
+    const large = length > largeFileThreshold;
+    const record = new ChatMessage(true, large ? sendingLargeFileText : '', {
+      type: mediaKind(file.path),
+      size: length,
+      isSending: true,
+    });
+    this._chatList(chatId).unshift(record);
+    this.notifyListeners();
+    this._queueOperation(async () => {
+      try {
+        if (large) await this._sendLargeMedia(chatId, file, record);
+        else await this._sendInlineMedia(chatId, file, record);
+        record.dbId = await this._db.saveMessage(this.myId, chatId, record);
+        record.isSending = false;
+      } catch (error) {
+        logger.error(
+          'Media upload failed',
+          error,
+          error instanceof Error ? error.stack : undefined,
+        );
+        record.isFailed = true;
+        record.isSending = false;
+      }
+      this.notifyListeners();
+    });
+  }
+
+  private async _sendLargeMedia(
+    chatId: string,
+    file: PickedFile,
+    record: ChatMessage,
+  ): Promise<void> {
+    const pointer = await this._service.sendLargeFile(chatId, file, (progress) => {
+      record.progress = progress;
+      // The last chunk's progress is shown by the notification that ends the send.
+      if (progress < 1) this.notifyListeners();
+    });
+    if (pointer === null) throw new Error('Upload failed');
+    const pointerText = JSON.stringify(pointer);
+    await this._service.sendMessage(chatId, sharedFileText(pointer.name), {
+      type: 'file_pointer',
+      attachment: pointerText,
+    });
+    record.type = 'file_pointer';
+    record.attachment = pointerText;
+    record.text = sentPointerText(pointer.name);
+  }
+
+  private async _sendInlineMedia(
+    chatId: string,
+    file: PickedFile,
+    record: ChatMessage,
+  ): Promise<void> {
+    const attachment = encodeBase64(await file.bytes());
+    record.attachment = attachment;
+    await this._service.sendMessage(chatId, '', { type: record.type, attachment });
+  }
+
+  /**
+   * Downloads the file a pointer message names into the message itself, which then shows the
+   * picture or video; a stored message is rewritten in its row. Not queued: downloads run at
+   * once, beside each other and beside the send queue.
+   */
+  async downloadAndOpenMedia(_chatId: string, message: ChatMessage): Promise<void> {
+    if (message.type !== 'file_pointer' || !message.attachment) return;
+    message.isSending = true;
+    this.notifyListeners();
+    try {
+      const pointer = pointerToDownload(message.attachment);
+      const bytes = await this._service.downloadFile(pointer.fileId, pointer.key, pointer.nonce);
+      if (bytes !== null) {
+        message.attachment = encodeBase64(bytes);
+        message.type = mediaKind(pointer.name);
+        message.text = '';
+        if (message.dbId !== undefined) await this._db.updateMessage(message.dbId, message);
+        logger.info(`File ${pointer.name} ready.`);
+      }
+    } catch (error) {
+      logger.error('Download failed', error);
+    } finally {
+      message.isSending = false;
+      this.notifyListeners();
+    }
   }
 
   private _chatList(chatId: string): ChatMessage[] {

@@ -231,6 +231,15 @@ const cases: Case[] = [
     errors: ['ACK failed'],
   })),
   {
+    name: 'acknowledges again what it took over, for a receiver, until the relay confirms it',
+    withReceiver: true,
+    pulls: async (receiver) => [[envelope('m1', toSession(receiver))], [], []],
+    ackAnswer: dropConnection as Case['ackAnswer'],
+    returned: [[message('ahoj')], [], []],
+    acked: [['m1'], ['m1']],
+    errors: ['ACK failed'],
+  },
+  {
     name: 'acknowledges in relay order, leaving out what failed',
     pulls: async (receiver) => [
       [

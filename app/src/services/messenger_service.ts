@@ -74,6 +74,12 @@ interface Signer {
   identity: KeyPair;
 }
 
+/**
+ * Ids taken over in earlier pulls that one acknowledgement carries besides the pull's own: with a
+ * pull's at most 100, an acknowledgement stays well within what a relay accepts in one.
+ */
+const earlierIdsPerAck = 100;
+
 /** What one pull took from the relay's answer. */
 interface TakenAll {
   messages: PulledMessage[];
@@ -453,15 +459,15 @@ export class MessengerService {
         await fromReceiver(receiver.takeOver(taken.messages, taken.droppedIds));
       }
       for (const entry of taken.keyEntries) await deleteQuietly(context, entry);
-      const acknowledged = taken.ids.length > 0 && (await this._acknowledge(taken.ids, signer));
-      // An id taken over before that the relay no longer delivers was acknowledged after all:
-      // what the relay still holds comes first in its answer, ahead of anything newer.
+      // Ids taken over before that this answer does not hold go along too: the relay may still
+      // keep them further back (behind fresher messages), or may have let them go already, which
+      // an acknowledgement of them confirms just as well.
       const delivered = new Set(envelopes.map(envelopeId));
-      const settled = [
-        ...(acknowledged ? taken.ids : []),
-        ...[...unacknowledged].filter((id) => !delivered.has(id)),
-      ];
-      if (receiver && settled.length > 0) await fromReceiver(receiver.forget(settled));
+      const earlier = [...unacknowledged].filter((id) => !delivered.has(id));
+      const ids = [...taken.ids, ...earlier.slice(0, earlierIdsPerAck)];
+      if (ids.length > 0 && (await this._acknowledge(ids, signer)) && receiver) {
+        await fromReceiver(receiver.forget(ids));
+      }
       return taken.messages.map(({ message }) => message);
     } catch (error) {
       if (error instanceof ReceiverFailure) throw error.cause;

@@ -238,6 +238,18 @@ export class SecureDbService {
     return rows.map(messageFromRow);
   }
 
+  /**
+   * Rewrites what a record shows (a downloaded file replacing its pointer) in the row it is
+   * stored in, so that it keeps its id and its place in the history.
+   */
+  async updateMessage(id: number, message: ChatMessage): Promise<void> {
+    const db = await this.database;
+    await db.execute(
+      'UPDATE messages SET text = ?, type = ?, attachment = ?, size = ? WHERE id = ?',
+      [message.text, message.type, message.attachment ?? null, message.size ?? null, id],
+    );
+  }
+
   async deleteMessage(id: number): Promise<void> {
     const db = await this.database;
     await db.delete('messages', 'id = ?', [id]);

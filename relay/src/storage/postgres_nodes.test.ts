@@ -3,6 +3,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningRelay } from '../index.js';
+import { DEFAULT_LIMITS } from '../limits.js';
 import {
   envelopesOf,
   newIdentity,
@@ -15,11 +16,12 @@ import { freshDatabase, startTestRelay } from '../../test_support/test_relay.js'
 // Several relay nodes over one database, as behind a load balancer: any node serves any request.
 const running: RunningRelay[] = [];
 let databaseUrl: string;
+let clock = Date.now();
 
 async function nodes(count: number): Promise<RelayTestClient[]> {
   const started = await Promise.all(
     Array.from({ length: count }, () =>
-      startTestRelay({ powDifficulty: 1, webDir: null, databaseUrl }),
+      startTestRelay({ powDifficulty: 1, webDir: null, databaseUrl, now: () => clock }),
     ),
   );
   running.push(...started);
@@ -71,6 +73,40 @@ describe('relay nodes sharing one PostgreSQL database', () => {
     expect(envelope).toMatchObject({ sender: alice.userId, payload: 'aGVsbG8=' });
     expect((await b.ack(bob, [envelope?.id ?? ''])).body).toEqual({ deleted: 1 });
     expect(envelopesOf(await a.pull(bob))).toEqual([]);
+  });
+});
+
+async function upload(node: RelayTestClient, id: string, bytes: Uint8Array) {
+  const response = await fetch(`${node.url}/chat/file/upload?file_id=${id}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/octet-stream' },
+    body: bytes,
+  });
+  return { status: response.status, body: (await response.json()) as { file_id?: string } };
+}
+
+describe('file blobs in the shared database', () => {
+  it('takes chunks at any node, downloads at any other, and expires everywhere', async () => {
+    const [a, b, c] = await nodes(3);
+    if (!a || !b || !c) throw new Error('three nodes');
+    const chunk = DEFAULT_LIMITS.fileChunkBytes;
+    const parts = [new Uint8Array(chunk).fill(1), new Uint8Array(chunk).fill(2), new Uint8Array(9)];
+    let id = '';
+    const ids: string[] = [];
+    for (const [index, part] of parts.entries()) {
+      const answer = await upload(index % 2 === 0 ? a : b, id, part);
+      expect(answer.status).toBe(200);
+      id = answer.body.file_id ?? '';
+      ids.push(id);
+    }
+    expect((await upload(c, ids[0] ?? '', new Uint8Array(1))).status).toBe(404);
+    const response = await fetch(`${c.url}/chat/file/download?id=${id}`);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    expect(bytes.length).toBe(2 * chunk + 9);
+    expect([bytes[0], bytes[chunk], bytes[2 * chunk]]).toEqual([1, 2, 0]);
+
+    clock += DEFAULT_LIMITS.fileTtlMs + 1;
+    expect((await fetch(`${a.url}/chat/file/download?id=${id}`)).status).toBe(404);
   });
 });
 

@@ -44,6 +44,22 @@ const MIGRATIONS: readonly string[] = [
      only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row),
      secret BYTEA NOT NULL
    );`,
+  // File blobs live in the database too, so that any node can take a chunk or serve a download.
+  `CREATE TABLE file_blobs (
+     name TEXT PRIMARY KEY,
+     id_digest TEXT NOT NULL UNIQUE,
+     size BIGINT NOT NULL,
+     chunks INTEGER NOT NULL,
+     sealed BOOLEAN NOT NULL,
+     touched_at BIGINT NOT NULL
+   );
+   CREATE INDEX file_blobs_by_age ON file_blobs (touched_at);
+   CREATE TABLE file_chunks (
+     name TEXT NOT NULL REFERENCES file_blobs (name) ON DELETE CASCADE,
+     index INTEGER NOT NULL,
+     data BYTEA NOT NULL,
+     PRIMARY KEY (name, index)
+   );`,
 ];
 
 /** Any constant will do; it only has to be the same for every node. */

@@ -1,5 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import type { BlobStore } from '../files/blob_store.js';
+import type { FileLimits } from '../files/file_store.js';
+import { PostgresBlobStore } from '../files/postgres_blob_store.js';
 import { RelayRefusal } from '../refusal.js';
 import type { UsedChallenges } from '../challenges/used_challenges.js';
 import { migrate } from './postgres_schema.js';
@@ -45,6 +48,7 @@ function isFull(error: unknown): boolean {
 
 export interface PostgresRelayStore {
   storage: RelayStorage;
+  files: BlobStore;
   usedChallenges: UsedChallenges;
   /** The challenges' MAC key: made by the first node that starts, read by every other one. */
   relaySecret: Uint8Array;
@@ -59,7 +63,7 @@ export interface PostgresRelayStore {
  */
 export async function openPostgresStore(
   url: string,
-  options: { maxConnections: number; now: () => number },
+  options: { maxConnections: number; fileLimits: FileLimits; now: () => number },
 ): Promise<PostgresRelayStore> {
   const pool = new pg.Pool({ connectionString: url, max: options.maxConnections });
   // An idle connection that the server drops must not take the process with it.
@@ -70,6 +74,7 @@ export async function openPostgresStore(
     await storage.readSize();
     return {
       storage,
+      files: new PostgresBlobStore(pool, options.fileLimits, options.now),
       usedChallenges: new PostgresUsedChallenges(pool, options.now),
       relaySecret: await sharedSecret(pool),
     };
