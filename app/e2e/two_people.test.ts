@@ -5,7 +5,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enterPin, heading, lockApp, myUserId, pressKeys, setFirstPin } from './harness/app_steps';
-import { copyInviteLink, enterInviteLink, openShareScreen } from './harness/invite_steps';
+import {
+  confirmComparisonCode,
+  copyInviteLink,
+  enterInviteLink,
+  openShareScreen,
+} from './harness/invite_steps';
 import { startServedApp, type ServedApp } from './harness/served_app';
 
 let app: ServedApp;
@@ -119,6 +124,7 @@ describe('two people chatting', () => {
     await alice.getByRole('button', { name: 'Back' }).click();
     await openShareScreen(bob);
     await enterInviteLink(bob, link);
+    await confirmComparisonCode(bob);
     await contactRow(bob, aliceId).getByText('Main', { exact: true }).waitFor();
   });
 

@@ -616,6 +616,22 @@ describe('ChatProvider identities and contacts', () => {
     expect([...restarted.chats.keys()]).toEqual([carol, ann, bob]);
   });
 
+  it('takes a message to a new contact whose history is still loading, and keeps it', async () => {
+    const alice = newDevice();
+    const bob = newDevice();
+    await alice.start();
+    const bobId = (await bob.start()).myId;
+    const adding = alice.provider.addContactViaQr(bobId, 'Bob');
+    await alice.provider.send(bobId, 'early');
+    await adding;
+    const records = alice.provider.chats.get(bobId) ?? [];
+    expect(texts(records)).toEqual(['early']);
+    await whenSettled(alice.provider, records);
+    expect(records[0]?.isFailed).toBe(false);
+    await bob.provider.checkMessages();
+    expect(texts(bob.provider.chats.get(alice.provider.myId))).toEqual(['early']);
+  });
+
   it('logs set-up, loading, adding and queueing in its own words', async () => {
     const device = newDevice();
     const logs = captureLogs();

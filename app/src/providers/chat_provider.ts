@@ -237,8 +237,15 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       return;
     }
     this.contacts.set(userId, name ?? defaultContactName(userId));
+    // The new row can show, and take a message, before the history has loaded (the first load
+    // may open the database), so a new contact's list exists at once; what is written to it
+    // meanwhile is newer than any history.
+    const waiting: ChatMessage[] | undefined = this.chats.has(userId) ? undefined : [];
+    if (waiting) this.chats.set(userId, waiting);
     // A peer that was a contact before gets its history back.
-    this.chats.set(userId, await this._db.getMessages(this.myId, userId));
+    const history = await this._db.getMessages(this.myId, userId);
+    if (waiting && this.chats.get(userId) === waiting) waiting.push(...history);
+    else this.chats.set(userId, history);
     await this._saveContacts(service);
     if (key !== undefined) {
       try {
