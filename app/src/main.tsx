@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { config } from './config';
 import { Capacitor } from '@capacitor/core';
 import { createCapacitorPlatform } from './platform/capacitor/capacitor_platform';
-import { installPlatform } from './platform/platform';
+import { currentPlatform, installPlatform } from './platform/platform';
 import { acquireTabLock } from './platform/web/tab_lock';
 import { createWebPlatform } from './platform/web/web_platform';
 import { createWebScreenDevices } from './platform/web/web_screen_devices';
@@ -19,8 +19,11 @@ import { CentredColumn, SnackbarHost } from './widgets/common_widgets';
 const theme = createTheme(
   {
     palette: { mode: 'dark' },
-    // The texts on buttons are shown as written.
-    components: { MuiButton: { styleOverrides: { root: { textTransform: 'none' } } } },
+    components: {
+      // The texts on buttons are shown as written; every touch target is at least 48 px.
+      MuiButton: { styleOverrides: { root: { textTransform: 'none', minHeight: 48 } } },
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+    },
   },
   enUS,
 );
@@ -35,7 +38,7 @@ function ApplicationFrame(): ReactElement {
     <ChatProviderScope>
       <ScreenDevicesScope devices={screenDevices}>
         <SnackbarHost>
-          <NavigatorHost root={<MainAuthWrapper />} />
+          <NavigatorHost root={<MainAuthWrapper />} backButton={currentPlatform().backButton} />
         </SnackbarHost>
       </ScreenDevicesScope>
     </ChatProviderScope>

@@ -26,6 +26,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import type { HardwareBackButton } from '../platform/back_button';
 
 interface Route {
   readonly key: number;
@@ -86,6 +87,13 @@ export class ScreenNavigator {
   pop(result?: unknown): void {
     const top = this._routes.at(-1);
     if (top && this._routes.length > 1) this._closeFrom(top, result);
+  }
+
+  /** One step back, as the back button does: false when only the root screen is left. */
+  goBack(): boolean {
+    if (this._routes.length <= 1) return false;
+    this.pop();
+    return true;
   }
 
   /** Drops every screen and starts a new stack with this one as its root. */
@@ -233,9 +241,16 @@ function RouteScope(
  * Draws the stack: every screen stays mounted, so a screen below keeps its state (scroll
  * position, typed text) while another is on top, and only the top one is shown.
  */
-export function NavigatorHost(props: Readonly<{ root: ReactElement }>): ReactElement {
+export function NavigatorHost(
+  props: Readonly<{ root: ReactElement; backButton?: HardwareBackButton }>,
+): ReactElement {
+  const { backButton } = props;
   const [navigator] = useState(() => new ScreenNavigator(props.root));
   useEffect(() => navigator.attach(), [navigator]);
+  useEffect(() => {
+    backButton?.setHandler(() => navigator.goBack());
+    return () => backButton?.setHandler(null);
+  }, [navigator, backButton]);
   const routes = useSyncExternalStore(navigator.subscribe, navigator.routes);
   return (
     <NavigatorContext.Provider value={navigator}>
