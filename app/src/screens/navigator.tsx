@@ -1,6 +1,6 @@
 /*
- * The screen stack, tied to the browser history so that the browser's (and the phone's) back
- * closes the top screen.
+ * The screen stack, tied to the browser history so that the browser's back closes the top
+ * screen; a phone's hardware back button does the same through `backButton`.
  *
  * Open a screen and wait for what it closes with (undefined when it was left by back):
  *
@@ -89,7 +89,7 @@ export class ScreenNavigator {
     if (top && this._routes.length > 1) this._closeFrom(top, result);
   }
 
-  /** One step back, as the back button does: false when only the root screen is left. */
+  /** Closes the top screen as a back press does; false on the root screen, which stays. */
   goBack(): boolean {
     if (this._routes.length <= 1) return false;
     this.pop();
@@ -244,13 +244,14 @@ function RouteScope(
 export function NavigatorHost(
   props: Readonly<{ root: ReactElement; backButton?: HardwareBackButton }>,
 ): ReactElement {
-  const { backButton } = props;
   const [navigator] = useState(() => new ScreenNavigator(props.root));
   useEffect(() => navigator.attach(), [navigator]);
+  const { backButton } = props;
   useEffect(() => {
-    backButton?.setHandler(() => navigator.goBack());
-    return () => backButton?.setHandler(null);
-  }, [navigator, backButton]);
+    if (!backButton) return;
+    backButton.setHandler(() => navigator.goBack());
+    return () => backButton.setHandler(null);
+  }, [backButton, navigator]);
   const routes = useSyncExternalStore(navigator.subscribe, navigator.routes);
   return (
     <NavigatorContext.Provider value={navigator}>
