@@ -1,5 +1,8 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startRelay, type RunningRelay } from '@corv2altalk/relay';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import type { ChatMessage } from '../src/models/data_models';
 import type { HttpClient, HttpClientFactory } from '../src/platform/http_client';
 import type { AppLifecycleState } from '../src/platform/lifecycle';
@@ -125,4 +128,59 @@ export function whenSettled(
       resolve();
     });
   });
+}
+
+export interface DeviceWorld {
+  /** Where the devices keep their files. */
+  root: string;
+  newDevice(state?: AppLifecycleState): Device;
+  /** Two started devices, the first with the second as its contact "Bob". */
+  pair(receiverState?: AppLifecycleState): Promise<{
+    alice: Device;
+    bob: Device;
+    aliceId: string;
+    bobId: string;
+  }>;
+}
+
+/**
+ * Registers the hooks of a controller test file: one relay for the file, a directory for the
+ * devices' files, and every controller disposed after each test. The controllers' polling timers
+ * are held still, so that each test decides when a poll runs.
+ */
+export function useDeviceWorld(prefix: string): DeviceWorld {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  let relay: RunningRelay | undefined;
+  const relayUrl = (): string => {
+    if (!relay) throw new Error('The relay has not started');
+    return relay.url;
+  };
+  beforeAll(async () => {
+    relay = await startRelay({ port: 0, dataDir: null, powDifficulty: 1, webDir: null });
+  });
+  afterAll(async () => {
+    await relay?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  });
+  afterEach(() => {
+    disposeDevices();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+  const newDevice = (state?: AppLifecycleState): Device => new Device(relayUrl, root, state);
+  return {
+    root,
+    newDevice,
+    async pair(receiverState = 'paused') {
+      const alice = newDevice();
+      const bob = newDevice(receiverState);
+      await alice.start();
+      await bob.start();
+      await alice.provider.addContactViaQr(bob.provider.myId, 'Bob');
+      return { alice, bob, aliceId: alice.provider.myId, bobId: bob.provider.myId };
+    },
+  };
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startRelay, type RelayOptions, type RunningRelay } from './index.js';
+import { type RelayOptions, type RunningRelay } from './index.js';
+import { startTestRelay } from '../test_support/test_relay.js';
 import { MAX_PAYLOAD_CHARS } from './limits.js';
 import {
   envelopesOf,
@@ -19,7 +20,7 @@ afterEach(async () => {
 async function relayWith(
   limits: RelayOptions['limits'],
 ): Promise<{ client: RelayTestClient; bob: TestIdentity }> {
-  const relay = await startRelay({ powDifficulty: 0, webDir: null, limits, now: () => clock });
+  const relay = await startTestRelay({ powDifficulty: 0, webDir: null, limits, now: () => clock });
   running.push(relay);
   const client = new RelayTestClient(relay.url);
   const bob = await newIdentity();

@@ -10,6 +10,8 @@ export interface EarlyRules {
   storesLargeBodies?: boolean;
   /** Media type of the route's body; default application/json. */
   contentType?: string;
+  /** The body field naming whom the body's challenge was issued for, checked before parsing. */
+  challengeOwnerField?: string;
 }
 
 function mediaType(request: FastifyRequest): string | undefined {

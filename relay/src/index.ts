@@ -1,8 +1,6 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FileStore } from './files/file_store.js';
 import { ChallengeIssuer } from './challenges/challenge_issuer.js';
 import { loadOrCreateRelaySecret } from './challenges/relay_secret.js';
 import { MemoryUsedChallenges, type UsedChallenges } from './challenges/used_challenges.js';
@@ -20,7 +18,7 @@ import { RateLimiter } from './rate_limiter.js';
 import { initRelayCrypto } from './relay_crypto.js';
 import { buildServer } from './server.js';
 import { checkPowDifficulty, DEFAULT_POW_DIFFICULTY, defaultWebDir } from './settings.js';
-import { openSqliteStorage } from './storage/sqlite_storage.js';
+import { openRelayStore } from './storage/open_store.js';
 import { StorageBudget } from './storage_budget.js';
 
 export type { RelayLimits } from './limits.js';
@@ -38,6 +36,11 @@ export interface RelayOptions {
    * memory and files in a temporary directory that is removed on close.
    */
   dataDir?: string | null;
+  /**
+   * A PostgreSQL server (postgres://…) that keeps everything of several relay nodes behind one
+   * load balancer; null or omitted keeps it in the embedded database under `dataDir`.
+   */
+  databaseUrl?: string | null;
   /** Default 4. */
   powDifficulty?: number;
   /** Built web app served at "/"; omitted means this repository's app/dist when it exists. */
@@ -93,27 +96,22 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
         ? null
         : join(dataDir, 'version.txt');
 
-  const storage = openSqliteStorage(dataDir === null ? ':memory:' : join(dataDir, 'relay.db'), {
-    maxDatabaseBytes: limits.databaseBytes,
+  const store = await openRelayStore({
+    databaseUrl: options.databaseUrl ?? null,
+    dataDir,
+    limits,
+    now,
   });
-  const fileDir = dataDir === null ? mkdtempSync(join(tmpdir(), 'corval-files-')) : dataDir;
-  const removeFiles = (): void => {
-    if (dataDir === null) rmSync(fileDir, { recursive: true, force: true });
-  };
-  let files: FileStore;
-  try {
-    files = new FileStore(fileDir, limits, now);
-  } catch (error) {
-    await storage.close();
-    removeFiles();
-    throw error;
-  }
+  const { storage, files, shared } = store;
   try {
     const challenges = new ChallengeIssuer({
-      secret: options.relaySecret ?? loadOrCreateRelaySecret(dataDir),
+      secret: options.relaySecret ?? shared?.relaySecret ?? loadOrCreateRelaySecret(dataDir),
       ttlMs: limits.challengeTtlMs,
       difficulty,
-      used: options.usedChallenges ?? new MemoryUsedChallenges(limits.usedChallenges, now),
+      used:
+        options.usedChallenges ??
+        shared?.usedChallenges ??
+        new MemoryUsedChallenges(limits.usedChallenges, now),
       now,
     });
     const proxy = options.proxy ?? { header: null, trustedProxies: LOOPBACK_PROXIES };
@@ -152,15 +150,11 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
       url: `${options.tls ? 'https' : 'http'}://${urlHost(host)}:${port}`,
       close: async () => {
         await app.close();
-        await storage.close();
-        files.close();
-        removeFiles();
+        await store.close();
       },
     };
   } catch (error) {
-    await storage.close();
-    files.close();
-    removeFiles();
+    await store.close();
     throw error;
   }
 }

@@ -1,6 +1,7 @@
 import sodium from 'libsodium-wrappers';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startRelay, type RunningRelay } from './index.js';
+import { type RunningRelay } from './index.js';
+import { startTestRelay } from '../test_support/test_relay.js';
 import {
   base64,
   newIdentity,
@@ -13,7 +14,7 @@ import {
 let relay: RunningRelay | null = null;
 
 async function client(limits = {}): Promise<RelayTestClient> {
-  relay = await startRelay({ powDifficulty: 1, webDir: null, limits });
+  relay = await startTestRelay({ powDifficulty: 1, webDir: null, limits });
   return new RelayTestClient(relay.url);
 }
 

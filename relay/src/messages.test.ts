@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sodium from 'libsodium-wrappers';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startRelay, type RelayOptions, type RunningRelay } from './index.js';
+import { type RelayOptions, type RunningRelay } from './index.js';
+import { startTestRelay } from '../test_support/test_relay.js';
 import { MAX_PAYLOAD_CHARS } from './limits.js';
 import {
   base64,
@@ -19,7 +20,7 @@ const running: RunningRelay[] = [];
 const tempDirs: string[] = [];
 
 async function relayClient(options: RelayOptions = {}): Promise<RelayTestClient> {
-  const relay = await startRelay({ powDifficulty: 1, webDir: null, ...options });
+  const relay = await startTestRelay({ powDifficulty: 1, webDir: null, ...options });
   running.push(relay);
   return new RelayTestClient(relay.url);
 }

@@ -1,6 +1,7 @@
 import sodium from 'libsodium-wrappers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRelay, type RunningRelay } from './index.js';
+import { type RunningRelay } from './index.js';
+import { startTestRelay } from '../test_support/test_relay.js';
 import { DEFAULT_LIMITS } from './limits.js';
 import {
   base64,
@@ -22,7 +23,7 @@ let bob: TestIdentity;
 let clock = Date.now();
 
 beforeAll(async () => {
-  relay = await startRelay({ powDifficulty: 2, webDir: null, now: () => clock });
+  relay = await startTestRelay({ powDifficulty: 2, webDir: null, now: () => clock });
   client = new RelayTestClient(relay.url);
   [alice, bob] = [await newIdentity(), await newIdentity()];
   await client.publish(alice, oneTimeKeys(1));
@@ -338,7 +339,7 @@ describe('requests refused before any route', () => {
 
 describe('rate limit', () => {
   it('answers 429 once a client has spent its burst', async () => {
-    const limited = await startRelay({
+    const limited = await startTestRelay({
       webDir: null,
       limits: { rateLimit: { burst: 3, perSecond: 0 } },
     });

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { ChallengeIssuer } from './challenges/challenge_issuer.js';
-import type { FileStore } from './files/file_store.js';
+import type { BlobStore } from './files/blob_store.js';
 import type { RelayLimits } from './limits.js';
 import type { RateLimiter } from './rate_limiter.js';
 import type { StorageBudget } from './storage_budget.js';
@@ -10,7 +10,7 @@ import type { RelayStorage } from './storage/relay_storage.js';
 export interface RelayContext {
   storage: RelayStorage;
   challenges: ChallengeIssuer;
-  files: FileStore;
+  files: BlobStore;
   limits: RelayLimits;
   budget: StorageBudget;
   /** New identities per client. */

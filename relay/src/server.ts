@@ -2,9 +2,11 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { isStrictBase64 } from './base64.js';
 import { answerClientError } from './client_errors.js';
 import { errorReply } from './error_replies.js';
+import { precheckChallenges } from './challenge_precheck.js';
 import { earlyRefusals } from './early_refusals.js';
 import { createListener, type TlsFiles } from './http_listener.js';
 import { Maintenance } from './maintenance.js';
+import { registerPhoneAppCors } from './phone_app_origins.js';
 import { RateLimiter } from './rate_limiter.js';
 import { RelayRefusal } from './refusal.js';
 import type { RelayContext } from './relay_context.js';
@@ -63,6 +65,7 @@ export async function buildServer(
     },
   });
 
+  registerPhoneAppCors(app);
   const limiter = new RateLimiter(context.limits.rateLimit, context.now);
   const maintenance = new Maintenance(context.storage, context.limits, context.now());
   const refuseEarly = earlyRefusals(context);
@@ -83,6 +86,7 @@ export async function buildServer(
     return reply.code(status).send({ error: text });
   });
 
+  precheckChallenges(app, context.challenges, context.limits.largeBodyBytes);
   registerChallengeRoute(app, context);
   registerKeyRoutes(app, context);
   registerMessageRoutes(app, context);

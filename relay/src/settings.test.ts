@@ -21,6 +21,7 @@ describe('settingsFromEnvironment', () => {
       CORVAL_WEB_DIR: '/var/www/app',
       CORVAL_FILE_QUOTA_BYTES: '1099511627776',
       CORVAL_FILE_TTL_HOURS: '24',
+      CORVAL_DATABASE_URL: 'postgres://relay@db.internal/corval',
       CORVAL_MESSAGE_LIFETIME_HOURS: '48',
       CORVAL_IDLE_IDENTITY_HOURS: '720',
       CORVAL_STORAGE_BUDGET_BYTES: '0',
@@ -40,6 +41,7 @@ describe('settingsFromEnvironment', () => {
       dataDir: '/srv/relay-data',
       powDifficulty: 8,
       webDir: '/var/www/app',
+      databaseUrl: 'postgres://relay@db.internal/corval',
       limits: {
         fileQuotaBytes: 2 ** 40,
         fileTtlMs: 24 * 3600 * 1000,

@@ -20,6 +20,7 @@ export interface RelaySettings {
   dataDir: string;
   powDifficulty: number;
   webDir: string | null;
+  databaseUrl: string | null;
   limits: Partial<RelayLimits>;
   proxy: ProxySettings;
   /** PEM files to serve HTTPS with; null serves plain HTTP. */
@@ -122,6 +123,7 @@ export function settingsFromEnvironment(env: Environment, baseDir: string): Rela
       ),
     ),
     webDir: webDir ? resolve(baseDir, webDir) : defaultWebDir(),
+    databaseUrl: env.CORVAL_DATABASE_URL || null,
     limits: {
       fileQuotaBytes: integerSetting(
         'CORVAL_FILE_QUOTA_BYTES',

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { startRelay, type RelayOptions, type RunningRelay } from './index.js';
+import { type RelayOptions, type RunningRelay } from './index.js';
+import { startTestRelay } from '../test_support/test_relay.js';
 import {
   envelopesOf,
   newIdentity,
@@ -21,7 +22,12 @@ afterEach(async () => {
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 async function relayClient(options: RelayOptions): Promise<RelayTestClient> {
-  const relay = await startRelay({ powDifficulty: 0, webDir: null, now: () => clock, ...options });
+  const relay = await startTestRelay({
+    powDifficulty: 0,
+    webDir: null,
+    now: () => clock,
+    ...options,
+  });
   running.push(relay);
   return new RelayTestClient(relay.url);
 }

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 
 const appRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -19,6 +19,25 @@ export function chromiumPath(): string {
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
     encoding: 'utf8',
   }).trim();
+}
+
+/** Launch arguments for a fake camera that plays a y4m (yuv420p) file in a loop. */
+export function fakeCameraArgs(y4mPath: string): string[] {
+  return ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${y4mPath}`];
+}
+
+const chromiumArgs = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+];
+
+/** Debian's Chromium, quiet: no background traffic, updates, sync or first-run pages. */
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, ...extraArgs] });
 }
 
 export interface BrowserHarness {
@@ -43,15 +62,6 @@ export interface BrowserHarnessOptions {
   /** Path prefixes that the dev server passes on to another origin, such as a relay's. */
   proxy?: Record<string, string>;
 }
-
-const chromiumArgs = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-gpu',
-  '--disable-quic',
-];
 
 /** Opens contexts of the kind the options ask for; `close` ends every one of them. */
 async function contextSource(
@@ -78,7 +88,7 @@ async function contextSource(
       },
     };
   }
-  const browser = await chromium.launch(launch);
+  const browser = await launchChromium(options.launchArgs);
   return { open: () => browser.newContext(), close: () => browser.close() };
 }
 

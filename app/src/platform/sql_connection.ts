@@ -1,4 +1,11 @@
-import type { SqlDatabase, SqlOpenOptions, SqlQuery, SqlRow, SqlValue } from './sql_driver';
+import type {
+  SqlDatabase,
+  SqlOpenOptions,
+  SqlQuery,
+  SqlRow,
+  SqlValue,
+  SqlWrite,
+} from './sql_driver';
 
 export interface SqlResult {
   rows: SqlRow[];
@@ -6,10 +13,17 @@ export interface SqlResult {
   lastInsertRowid: number;
 }
 
-/** The one thing each engine adapter has to offer: run a statement with bound values. */
+export interface SqlStatement {
+  sql: string;
+  args: readonly SqlValue[];
+}
+
+/** What each engine adapter has to offer: run statements with bound values. */
 export interface SqlConnection {
   readonly isOpen: boolean;
   run(sql: string, args: readonly SqlValue[]): Promise<SqlResult>;
+  /** Runs the statements in one transaction that nothing else runs inside; all or none. */
+  runInTransaction(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
   close(): Promise<void>;
 }
 
@@ -45,6 +59,23 @@ function quotedLiteral(text: string): string {
   return `'${text.replaceAll("'", "''")}'`;
 }
 
+function insertStatement(table: string, values: Readonly<Record<string, SqlValue>>): SqlStatement {
+  const columns = Object.keys(values).map(identifier);
+  const sql =
+    columns.length === 0
+      ? `INSERT INTO ${identifier(table)} DEFAULT VALUES`
+      : `INSERT INTO ${identifier(table)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  return { sql, args: Object.values(values) };
+}
+
+function deleteStatement(
+  table: string,
+  where: string,
+  whereArgs: readonly SqlValue[],
+): SqlStatement {
+  return { sql: `DELETE FROM ${identifier(table)} WHERE ${where}`, args: whereArgs };
+}
+
 class ConnectionDatabase implements SqlDatabase {
   constructor(private readonly _connection: SqlConnection) {}
 
@@ -57,12 +88,8 @@ class ConnectionDatabase implements SqlDatabase {
   }
 
   async insert(table: string, values: Readonly<Record<string, SqlValue>>): Promise<number> {
-    const columns = Object.keys(values).map(identifier);
-    const sql =
-      columns.length === 0
-        ? `INSERT INTO ${identifier(table)} DEFAULT VALUES`
-        : `INSERT INTO ${identifier(table)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-    const result = await this._connection.run(sql, Object.values(values));
+    const { sql, args } = insertStatement(table, values);
+    const result = await this._connection.run(sql, args);
     return result.lastInsertRowid;
   }
 
@@ -75,11 +102,23 @@ class ConnectionDatabase implements SqlDatabase {
   }
 
   async delete(table: string, where: string, whereArgs: readonly SqlValue[]): Promise<number> {
-    const result = await this._connection.run(
-      `DELETE FROM ${identifier(table)} WHERE ${where}`,
-      whereArgs,
-    );
+    const { sql, args } = deleteStatement(table, where, whereArgs);
+    const result = await this._connection.run(sql, args);
     return result.changes;
+  }
+
+  async batch(writes: readonly SqlWrite[]): Promise<number[]> {
+    const statements = writes.map((write) =>
+      'insert' in write
+        ? insertStatement(write.insert, write.values)
+        : deleteStatement(write.delete, write.where, write.whereArgs),
+    );
+    const results = await this._connection.runInTransaction(statements);
+    return writes.map((write, index) => {
+      const result = results[index];
+      if (!result) throw new Error('The engine answered fewer statements than it was given');
+      return 'insert' in write ? result.lastInsertRowid : result.changes;
+    });
   }
 
   close(): Promise<void> {

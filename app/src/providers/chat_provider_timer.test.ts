@@ -34,6 +34,8 @@ function standIn(): RelayClient & { pulls: (() => void)[]; holdPulls: boolean } 
     switchProfile: async () => undefined,
     removeProfileData: async () => undefined,
     sendMessage: async () => undefined,
+    sendLargeFile: async () => null,
+    downloadFile: async () => null,
     pullMessages(): Promise<IncomingMessage[]> {
       return new Promise((resolve) => {
         pulls.push(() => resolve([]));

@@ -13,6 +13,7 @@ import type { PickedFile } from '../platform/picked_file';
 import { Level, type LogEvent } from '../utils/log_facility';
 import { CannedRelay, dropConnection, type CannedAnswer } from '../../test_support/canned_relay';
 import { captureLogs, RecordingHttp, unreachableRelay } from '../../test_support/messenger';
+import { randomBytes } from '../../test_support/random_bytes';
 import { MessengerService, type FilePointer } from './messenger_service';
 
 const CHUNK = 2 * 1024 * 1024;
@@ -46,15 +47,6 @@ function start(
     powWorker,
     serverBaseAddress,
   });
-}
-
-/** Random bytes, so that a blob never happens to look like an error text. */
-function randomBytes(length: number): Uint8Array {
-  const bytes = new Uint8Array(length);
-  for (let offset = 0; offset < length; offset += 65536) {
-    crypto.getRandomValues(bytes.subarray(offset, Math.min(offset + 65536, length)));
-  }
-  return bytes;
 }
 
 async function fileOf(relativePath: string, bytes: Uint8Array): Promise<PickedFile> {

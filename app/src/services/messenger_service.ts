@@ -20,10 +20,13 @@ import {
 } from './profile_keys';
 import {
   deleteQuietly,
+  envelopeId,
   SessionKeyOpener,
   takeEnvelope,
   type IncomingMessage,
   type PullContext,
+  type PulledMessage,
+  type PullReceiver,
   type TakenEnvelope,
 } from './pull_processing';
 import {
@@ -53,7 +56,7 @@ import { chooseSessionKey, PeerKeyRefusedError, type KeyRefusal } from './sessio
 import { fromBase64, toBase64, wipeKeyPair, type KeyPair, type Sodium } from './sodium_codec';
 
 export type { FilePointer } from './file_transfer';
-export type { IncomingMessage } from './pull_processing';
+export type { IncomingMessage, PulledMessage, PullReceiver } from './pull_processing';
 export type { KeyPair } from './sodium_codec';
 export { PeerKeyRefusedError, type KeyRefusal } from './session_trust';
 
@@ -69,6 +72,37 @@ export interface MessengerServiceDeps {
 interface Signer {
   userId: string;
   identity: KeyPair;
+}
+
+/**
+ * Ids taken over in earlier pulls that one acknowledgement carries besides the pull's own: with a
+ * pull's at most 100, an acknowledgement stays well within what a relay accepts in one.
+ */
+const earlierIdsPerAck = 100;
+
+/** What one pull took from the relay's answer. */
+interface TakenAll {
+  messages: PulledMessage[];
+  /** Every id to acknowledge, in the relay's order. */
+  ids: string[];
+  /** Ids of messages dropped as forgeries: acknowledged, never handed over. */
+  droppedIds: string[];
+  /** One-time key entries spent on this pull's messages, deleted once they are taken over. */
+  keyEntries: string[];
+  forgedSenders: string[];
+}
+
+/** A receiver's own failure, told apart from the pull's so that it reaches the caller. */
+class ReceiverFailure {
+  constructor(readonly cause: unknown) {}
+}
+
+async function fromReceiver<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    throw new ReceiverFailure(error);
+  }
 }
 
 let instance: MessengerService | undefined;
@@ -382,19 +416,18 @@ export class MessengerService {
   }
 
   /**
-   * Takes over what the relay holds for the active identity. With `handle`, each message is
-   * acknowledged only once its handler completed; a failing handler stops the pull, the messages
-   * handled before it are acknowledged, and its error is raised.
+   * Takes over what the relay holds for the active identity. With a `receiver`, the messages go
+   * to it in one piece before anything is acknowledged, and what it took over in an earlier pull
+   * is acknowledged without being handed over again (see `PullReceiver`); a failing receiver
+   * leaves the pull's messages at the relay and its error is raised.
    *
    * A message whose sender key is not the one known for the contact it names is somebody else's:
    * it is dropped but acknowledged, so it cannot hold up the queue, and `onForged` hears of it.
    */
   async pullMessages(
-    handle?: (message: IncomingMessage) => Promise<void>,
+    receiver?: PullReceiver,
     onForged?: (claimedSender: string) => void,
   ): Promise<IncomingMessage[]> {
-    const result: IncomingMessage[] = [];
-    let handlerFailure: { error: unknown } | undefined;
     let signer: Signer | undefined;
     let sessionKey: SessionKeyOpener | undefined;
     try {
@@ -406,7 +439,6 @@ export class MessengerService {
       const response = await this._signedPost('/chat/pull', {}, signer);
       if (response.status !== 200) return [];
       const envelopes = parsePullAnswer(response.text());
-      const ids: string[] = [];
       const profile =
         (await this.storage.read(profileEntries.currentProfile)) ?? defaultProfileName;
       const context: PullContext = {
@@ -414,40 +446,80 @@ export class MessengerService {
         storage: this.storage,
         profile,
         sessionKey,
-        deferKeyDeletion: handle !== undefined,
+        deferKeyDeletion: receiver !== undefined,
       };
-      const knownKeys = await this.contactKeys.read(signer.userId);
-      for (const envelope of envelopes) {
-        const taken = await takeEnvelope(context, envelope);
-        if (taken === null) continue;
-        if (!(await this._senderKeyAccepted(signer.userId, knownKeys, taken))) {
-          if (taken.pendingKeyEntry !== null) await deleteQuietly(context, taken.pendingKeyEntry);
-          if (taken.id !== null) ids.push(taken.id);
-          onForged?.(taken.message.sender);
-          continue;
-        }
-        if (handle) {
-          try {
-            await handle(taken.message);
-          } catch (error) {
-            handlerFailure = { error };
-            break;
-          }
-          if (taken.pendingKeyEntry !== null) await deleteQuietly(context, taken.pendingKeyEntry);
-        }
-        result.push(taken.message);
-        if (taken.id !== null) ids.push(taken.id);
+      const unacknowledged = new Set(receiver ? await fromReceiver(receiver.unacknowledged()) : []);
+      const owner = signer.userId;
+      const knownKeys = await this.contactKeys.read(owner);
+      const taken = await this._takeAll(context, envelopes, unacknowledged, (envelope) =>
+        this._senderKeyAccepted(owner, knownKeys, envelope),
+      );
+      for (const claimedSender of taken.forgedSenders) onForged?.(claimedSender);
+      if (receiver && (taken.messages.length > 0 || taken.droppedIds.length > 0)) {
+        await fromReceiver(receiver.takeOver(taken.messages, taken.droppedIds));
       }
-      if (ids.length > 0) await this._acknowledge(ids, signer);
+      for (const entry of taken.keyEntries) await deleteQuietly(context, entry);
+      // Ids taken over before that this answer does not hold go along too: the relay may still
+      // keep them further back (behind fresher messages), or may have let them go already, which
+      // an acknowledgement of them confirms just as well.
+      const delivered = new Set(envelopes.map(envelopeId));
+      const earlier = [...unacknowledged].filter((id) => !delivered.has(id));
+      const ids = [...taken.ids, ...earlier.slice(0, earlierIdsPerAck)];
+      if (ids.length > 0 && (await this._acknowledge(ids, signer)) && receiver) {
+        await fromReceiver(receiver.forget(ids));
+      }
+      return taken.messages.map(({ message }) => message);
     } catch (error) {
+      if (error instanceof ReceiverFailure) throw error.cause;
       logger.error('🔥 Chyba pullMessages', error);
       return [];
     } finally {
       if (signer) this._lib().memzero(signer.identity.privateKey);
       sessionKey?.wipe();
     }
-    if (handlerFailure) throw handlerFailure.error;
-    return result;
+  }
+
+  /**
+   * Opens the envelopes in the relay's order. An id seen before (taken over earlier, or twice in
+   * one answer) is not opened again, only acknowledged again. A message whose sender key is not
+   * accepted is dropped, yet acknowledged, as a forgery.
+   */
+  private async _takeAll(
+    context: PullContext,
+    envelopes: readonly unknown[],
+    unacknowledged: ReadonlySet<string>,
+    senderKeyAccepted: (taken: TakenEnvelope) => Promise<boolean>,
+  ): Promise<TakenAll> {
+    const all: TakenAll = {
+      messages: [],
+      ids: [],
+      droppedIds: [],
+      keyEntries: [],
+      forgedSenders: [],
+    };
+    const seen = new Set<string>();
+    for (const envelope of envelopes) {
+      const known = envelopeId(envelope);
+      if (known !== null && (unacknowledged.has(known) || seen.has(known))) {
+        if (!seen.has(known)) all.ids.push(known);
+        seen.add(known);
+        continue;
+      }
+      const taken = await takeEnvelope(context, envelope);
+      if (taken === null) continue;
+      if (taken.pendingKeyEntry !== null) all.keyEntries.push(taken.pendingKeyEntry);
+      if (taken.id !== null) {
+        all.ids.push(taken.id);
+        seen.add(taken.id);
+      }
+      if (await senderKeyAccepted(taken)) {
+        all.messages.push({ message: taken.message, id: taken.id });
+      } else {
+        all.forgedSenders.push(taken.message.sender);
+        if (taken.id !== null) all.droppedIds.push(taken.id);
+      }
+    }
+    return all;
   }
 
   /** Checks the key a message was sealed with against its claimed sender's; a first one is kept. */
@@ -496,14 +568,22 @@ export class MessengerService {
   }
 
   acknowledgeMessages(ids: string[]): Promise<void> {
-    return this._acknowledge(ids, this._liveSigner());
+    return this._acknowledge(ids, this._liveSigner()).then(() => undefined);
   }
 
-  private async _acknowledge(ids: string[], signer: Signer): Promise<void> {
+  /** True once the relay has confirmed the acknowledgement with status 200. */
+  private async _acknowledge(ids: string[], signer: Signer): Promise<boolean> {
     try {
-      await this._signedPost('/chat/ack', { message_ids: ids }, signer);
+      const response = await this._signedPost('/chat/ack', { message_ids: ids }, signer);
+      // Only a confirmed acknowledgement lets the ids go: with any other answer the relay may
+      // still hold the messages and deliver them again.
+      if (response.status !== 200) {
+        throw new Error(`The relay answered the acknowledgement with status ${response.status}`);
+      }
+      return true;
     } catch (error) {
       logger.error('ACK failed', error);
+      return false;
     }
   }
 

@@ -13,6 +13,36 @@ export interface IncomingMessage {
   type: string;
 }
 
+/** A message a pull has opened, with the relay id its acknowledgement needs. */
+export interface PulledMessage {
+  message: IncomingMessage;
+  /** Null when the envelope had no usable id (already logged): it cannot be acknowledged. */
+  id: string | null;
+}
+
+/**
+ * What a pull hands its messages to so that each is taken over exactly once. The receiver keeps
+ * the relay ids of what it took over until the relay has confirmed them, so a copy delivered
+ * again because an acknowledgement failed is acknowledged without being opened or handed over a
+ * second time: the one-time key that opened it is gone by then.
+ */
+export interface PullReceiver {
+  /** Ids taken over before whose acknowledgement has not gone through. */
+  unacknowledged(): Promise<readonly string[]>;
+  /**
+   * Takes over the pull's new messages and records their ids, all or none, together with the ids
+   * of messages the pull dropped (forgeries), which are acknowledged but never handed over.
+   */
+  takeOver(messages: readonly PulledMessage[], droppedIds: readonly string[]): Promise<void>;
+  /** These ids need no acknowledgement any more. */
+  forget(ids: readonly string[]): Promise<void>;
+}
+
+/** The relay id of an envelope, when it has one; nothing is logged here. */
+export function envelopeId(envelope: unknown): string | null {
+  return isJsonObject(envelope) && typeof envelope.id === 'string' ? envelope.id : null;
+}
+
 export interface PullContext {
   lib: Sodium;
   storage: SecureStore;

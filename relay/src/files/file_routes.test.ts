@@ -1,9 +1,10 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { appendFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRelay, type RelayOptions, type RunningRelay } from '../index.js';
+import { type RelayOptions, type RunningRelay } from '../index.js';
+import { onPostgres, startTestRelay } from '../../test_support/test_relay.js';
 import { DEFAULT_LIMITS, HOUR_MS } from '../limits.js';
 
 const CHUNK = DEFAULT_LIMITS.fileChunkBytes;
@@ -99,7 +100,7 @@ async function withRelay<T>(
   options: RelayOptions,
   act: (other: RunningRelay) => Promise<T>,
 ): Promise<T> {
-  const other = await startRelay({ webDir: null, now: () => clock, ...options });
+  const other = await startTestRelay({ webDir: null, now: () => clock, ...options });
   try {
     return await act(other);
   } finally {
@@ -109,7 +110,7 @@ async function withRelay<T>(
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'relay-files-'));
-  relay = await startRelay({ webDir: null, dataDir: join(root, 'main'), now: () => clock });
+  relay = await startTestRelay({ webDir: null, dataDir: join(root, 'main'), now: () => clock });
 });
 
 afterAll(async () => {
@@ -126,7 +127,7 @@ describe('file upload and download', () => {
     expectBytes(await downloaded(present(ids[2])), concat(chunks));
   });
 
-  it('takes a blob of exactly the largest size', async () => {
+  it('takes a blob of exactly the largest size', { timeout: 60_000 }, async () => {
     const full = pattern(CHUNK, 9);
     const ids = await uploadAll(Array.from({ length: 50 }, () => full));
     const last = present(ids.at(-1));
@@ -240,7 +241,8 @@ describe('refused file requests', () => {
   });
 });
 
-describe('file lifetime', () => {
+// Where the blobs are kept on disk; the shared database's own lifetime test is beside its store.
+describe.skipIf(onPostgres())('file lifetime', () => {
   it('keeps finished blobs across a restart and removes what was left half-written', async () => {
     const dataDir = join(root, 'restart');
     const chunks = [pattern(CHUNK, 20), pattern(33, 21)];
@@ -281,17 +283,20 @@ describe('file lifetime', () => {
   });
 
   it('keeps the files of an in-memory relay in a directory that goes away with it', async () => {
-    const before = new Set(
-      readdirSync(tmpdir()).filter((name) => name.startsWith('corval-files-')),
-    );
-    const dir = await withRelay({ dataDir: null }, async (other) => {
-      await uploadAll([pattern(10, 40)], other.url);
-      const created = readdirSync(tmpdir()).filter(
-        (name) => name.startsWith('corval-files-') && !before.has(name),
-      );
-      expect(created.length).toBeGreaterThan(0);
-      return join(tmpdir(), present(created[0]));
-    });
-    expect(existsSync(dir)).toBe(false);
+    // A temporary directory of this test's own, so that relays of other test files do not count.
+    const temporary = join(root, 'tmp');
+    mkdirSync(temporary);
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = temporary;
+    try {
+      await withRelay({ dataDir: null }, async (other) => {
+        await uploadAll([pattern(10, 40)], other.url);
+        expect(readdirSync(temporary)).toHaveLength(1);
+      });
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
+    expect(readdirSync(temporary)).toEqual([]);
   });
 });

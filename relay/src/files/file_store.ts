@@ -1,4 +1,5 @@
 import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync, truncateSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -6,6 +7,7 @@ import Sqlite from 'better-sqlite3-multiple-ciphers';
 import { RelayRefusal } from '../refusal.js';
 import { restrictModes } from '../storage/sqlite_files.js';
 import { isFullError, StorageFull } from '../storage/storage_full.js';
+import type { BlobDownload, BlobStore } from './blob_store.js';
 import { fileIdDigest, newBlobName, newFileId } from './file_ids.js';
 
 export interface FileLimits {
@@ -29,12 +31,6 @@ interface BlobRow {
   touched_at: number;
 }
 
-/** The bytes of one finished (or partly uploaded) blob, ready to be streamed. */
-export interface StoredBlob {
-  path: string;
-  size: number;
-}
-
 const SCHEMA = `CREATE TABLE IF NOT EXISTS blobs (
   name TEXT PRIMARY KEY,
   id_digest TEXT NOT NULL UNIQUE,
@@ -44,16 +40,11 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS blobs (
 ) WITHOUT ROWID`;
 
 /**
- * Uploaded blobs, each one file under `<dir>/blobs`, indexed in `<dir>/files.db`.
- *
- * A blob answers to exactly one id at a time: every accepted chunk moves it to a fresh id, so an
- * id that leaked from an earlier chunk cannot add to somebody's file. A chunk is appended to the
- * file and only then committed to the index; the index's size is the truth, and whatever a crash
- * or a broken request leaves beyond it is cut off. A chunk shorter than the chunk size, or the
- * first download, ends a blob: clients cut blobs into full chunks and one last remainder, and
- * nobody downloads a file that is still being uploaded.
+ * Uploaded blobs of one relay node, each one file under `<dir>/blobs`, indexed in
+ * `<dir>/files.db`. A chunk is appended to the file and only then committed to the index; the
+ * index's size is the truth, and whatever a crash or a broken request leaves beyond it is cut off.
  */
-export class FileStore {
+export class FileStore implements BlobStore {
   private readonly _db: Sqlite.Database;
   private readonly _blobDir: string;
   /** Blobs with a chunk being written: the index cannot tell, and a sweep must not take them. */
@@ -105,17 +96,11 @@ export class FileStore {
     this._recover();
   }
 
-  /** Starts sweeping expired blobs in the background. */
   startSweeping(): void {
     this._sweepTimer = setInterval(() => this.sweep(), this._limits.fileSweepEveryMs);
     this._sweepTimer.unref();
   }
 
-  /**
-   * Appends one chunk to the blob that `id` names (a new blob for the empty id) and returns the
-   * id the blob answers to from now on. `declaredLength` is the request's Content-Length, if any;
-   * the body is counted as it streams, so a missing or false length gains nothing.
-   */
   async append(id: string, body: Readable, declaredLength: number | null): Promise<string> {
     const existing = id === '' ? null : this._live(id);
     if (id !== '' && existing === null) throw new RelayRefusal(404, 'unknown file');
@@ -180,12 +165,20 @@ export class FileStore {
     }
   }
 
-  /** The blob that `id` names, which from now on takes no more chunks; null when unknown. */
-  download(id: string): StoredBlob | null {
+  async download(id: string): Promise<BlobDownload | null> {
     const row = this._live(id);
     if (row === null) return null;
     if (!row.sealed) this._seal.run(row.name);
-    return { path: join(this._blobDir, row.name), size: row.size };
+    const path = join(this._blobDir, row.name);
+    const size = row.size;
+    return {
+      size,
+      // Opened before answering, so a sweep that deletes the file meanwhile does not cut it off.
+      open: async () => {
+        const handle = await open(path, 'r');
+        return handle.createReadStream({ start: 0, end: size - 1 });
+      },
+    };
   }
 
   /** Deletes every expired blob that no request is writing to. */
@@ -198,7 +191,7 @@ export class FileStore {
     for (const row of rows) if (!this._busy.has(row.name)) this._remove(row);
   }
 
-  close(): void {
+  async close(): Promise<void> {
     clearInterval(this._sweepTimer);
     this._db.close();
   }

@@ -1,8 +1,7 @@
-import { open } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { FILE_ID_PATTERN } from '../files/file_ids.js';
-import type { FileStore } from '../files/file_store.js';
+import type { BlobStore } from '../files/blob_store.js';
 import type { EarlyRules } from '../early_refusals.js';
 import { RelayRefusal } from '../refusal.js';
 
@@ -18,10 +17,9 @@ const DOWNLOAD_QUERY = {
   properties: { id: { type: 'string', pattern: FILE_ID_PATTERN } },
 } as const;
 
+/** The declared length, already checked for its form and bound by the early refusals. */
 function declaredLength(header: string | undefined): number | null {
-  if (header === undefined) return null;
-  if (!/^[0-9]{1,16}$/.test(header)) throw new RelayRefusal(400, 'malformed Content-Length');
-  return Number(header);
+  return header === undefined ? null : Number(header);
 }
 
 /**
@@ -31,7 +29,7 @@ function declaredLength(header: string | undefined): number | null {
  */
 export function registerFileRoutes(
   app: FastifyInstance,
-  files: FileStore,
+  files: BlobStore,
   chunkBytes: number,
 ): void {
   // Bodies stream straight into the blob's file; nothing buffers a chunk in memory.
@@ -52,10 +50,6 @@ export function registerFileRoutes(
         } satisfies EarlyRules,
       },
       async (request, reply) => {
-        const contentType = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
-        if (contentType !== 'application/octet-stream') {
-          throw new RelayRefusal(415, 'unsupported content type');
-        }
         const length = declaredLength(request.headers['content-length']);
         try {
           const fileId = await files.append(
@@ -77,12 +71,10 @@ export function registerFileRoutes(
     '/chat/file/download',
     { schema: { querystring: DOWNLOAD_QUERY } },
     async (request, reply) => {
-      const blob = files.download(request.query.id);
+      const blob = await files.download(request.query.id);
       if (blob === null) throw new RelayRefusal(404, 'unknown file');
-      // Opened before answering, so a sweep that deletes the file meanwhile does not cut the answer.
-      const handle = await open(blob.path, 'r').catch(() => null);
-      if (handle === null) throw new RelayRefusal(404, 'unknown file');
-      const stream = handle.createReadStream({ start: 0, end: blob.size - 1 });
+      const stream = await blob.open().catch(() => null);
+      if (stream === null) throw new RelayRefusal(404, 'unknown file');
       return reply
         .type('application/octet-stream')
         .header('content-length', blob.size)

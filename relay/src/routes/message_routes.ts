@@ -8,7 +8,7 @@ import { requestSchemas, type AckBody, type PullBody, type SendBody } from '../s
 import { bodyLimits } from './body_limits.js';
 
 export function registerMessageRoutes(app: FastifyInstance, context: RelayContext): void {
-  const { storage, challenges, limits, budget, now } = context;
+  const { storage, challenges, limits, now } = context;
   const schemas = requestSchemas(limits);
   const sizes = bodyLimits(limits);
 
@@ -17,12 +17,11 @@ export function registerMessageRoutes(app: FastifyInstance, context: RelayContex
     {
       schema: { body: schemas.send },
       bodyLimit: sizes.send,
-      config: { storesLargeBodies: true } satisfies EarlyRules,
+      config: { storesLargeBodies: true, challengeOwnerField: 'to' } satisfies EarlyRules,
     },
     async (request) => {
       const { sender, to, type, payload, sender_pubkey, otk_id, challenge, pow_nonce } =
         request.body;
-      if (payload.length > limits.largeSendChars) budget.requireRoom();
       await verifyProofOfWork(
         challenges,
         challenge,

@@ -10,6 +10,7 @@ import type {
   SweepCutoffs,
   SweepResult,
 } from './relay_storage.js';
+import { fitting, SEEN_GRAIN_MS } from './queue_rules.js';
 import { migrate } from './sqlite_schema.js';
 import { restrictModes, walDurability, type Durability } from './sqlite_files.js';
 import { isFullError, StorageFull } from './storage_full.js';
@@ -26,21 +27,6 @@ interface MessageRow {
 interface QueueEntry {
   seq: number;
   payload_bytes: number;
-}
-
-/** Pulls are recorded at this grain, so a device polling every few seconds rarely writes. */
-const SEEN_GRAIN_MS = 60 * 60 * 1000;
-
-/** Which entries, in the order given, go into an answer of at most `maxBytes`. */
-function fitting(entries: readonly QueueEntry[], maxBytes: number): number[] {
-  const chosen: number[] = [];
-  let bytes = 0;
-  for (const entry of entries) {
-    if (chosen.length > 0 && bytes + entry.payload_bytes > maxBytes) continue;
-    chosen.push(entry.seq);
-    bytes += entry.payload_bytes;
-  }
-  return chosen;
 }
 
 export interface SqliteStorageOptions {
@@ -245,7 +231,10 @@ class SqliteStorage implements RelayStorage {
         rules.staleAfterDeliveries,
         rules.maxMessages,
       );
-      const chosen = fitting(entries, rules.maxBytes);
+      const chosen = fitting(
+        entries.map((entry) => ({ seq: entry.seq, bytes: entry.payload_bytes })),
+        rules.maxBytes,
+      );
       if (chosen.length === 0) return [];
       const seqs = JSON.stringify(chosen);
       const rows = new Map(this._messagesBySeq.all(seqs).map((row) => [row.seq, row]));

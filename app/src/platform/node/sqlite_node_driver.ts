@@ -7,6 +7,7 @@ import {
   toSqlValue,
   type SqlConnection,
   type SqlResult,
+  type SqlStatement,
 } from '../sql_connection';
 import type { SqlDatabase, SqlDriver, SqlOpenOptions, SqlRow, SqlValue } from '../sql_driver';
 
@@ -56,6 +57,18 @@ class NodeSqlConnection implements SqlConnection {
   }
 
   async run(sql: string, args: readonly SqlValue[]): Promise<SqlResult> {
+    return this._runNow(sql, args);
+  }
+
+  async runInTransaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    // Synchronous from BEGIN to COMMIT, so no other statement of the process can come between.
+    const all = this._db.transaction(() =>
+      statements.map(({ sql, args }) => this._runNow(sql, args)),
+    );
+    return all.immediate();
+  }
+
+  private _runNow(sql: string, args: readonly SqlValue[]): SqlResult {
     const statement = this._prepare(sql);
     if (statement.reader) {
       return { rows: statement.all(...args).map(toRow), changes: 0, lastInsertRowid: 0 };

@@ -3,6 +3,7 @@ import {
   type ConnectionSettings,
   type SqlConnection,
   type SqlResult,
+  type SqlStatement,
 } from '../sql_connection';
 import type { SqlDatabase, SqlDriver, SqlOpenOptions, SqlValue } from '../sql_driver';
 import {
@@ -63,6 +64,10 @@ class WebSqlConnection implements SqlConnection {
 
   run(sql: string, args: readonly SqlValue[]): Promise<SqlResult> {
     return this._send('run', { connection: this._id, sql, args });
+  }
+
+  runInTransaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    return this._send('batch', { connection: this._id, statements });
   }
 
   async close(): Promise<void> {

@@ -8,7 +8,7 @@ import { WebSqlDriver } from './sqlite_web_driver';
 import { WebNotifications } from './web_notifications';
 import { WebPackageInfo } from './web_package_info';
 
-/** The browser's platform, also serving in the phone's web view until native adapters exist. */
+/** The browser's platform; the phone app's is in capacitor/. */
 export function createWebPlatform(): Platform {
   return {
     secureStore: indexedDbSecureStores(),
