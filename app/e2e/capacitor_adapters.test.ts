@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalNotification } from '../src/platform/notifications';
 import { messageNotification, notificationId } from '../src/providers/received_message';
@@ -8,6 +8,9 @@ import {
   type PhonePlatform,
 } from '../test_support/capacitor_plugin_headers';
 import type { StandInSetup } from '../test_support/native_plugins_stand_in';
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import { heading, setFirstPin } from './harness/app_steps';
 import { startBrowserHarness, type BrowserHarness } from './harness/browser';
 import { callPage, waitUntilReady } from './harness/page_functions';
 
@@ -26,19 +29,24 @@ beforeAll(async () => {
 });
 afterAll(() => harness?.close());
 
+async function handOverNativeSetup(
+  context: BrowserContext,
+  platform: PhonePlatform,
+): Promise<void> {
+  const setup: StandInSetup = {
+    platform,
+    headers: pluginHeaders(platform, plugins),
+    bridgeScript: nativeBridgeScript(platform),
+  };
+  await context.addInitScript((value) => {
+    (window as unknown as { standInSetup: unknown }).standInSetup = value;
+  }, setup);
+}
+
 /** A fresh page that is a phone app's web view on `platform`, or a plain tab for 'web'. */
 async function openPhonePage(platform: PhonePlatform | 'web'): Promise<Page> {
   const context = await harness.newContext();
-  if (platform !== 'web') {
-    const setup: StandInSetup = {
-      platform,
-      headers: pluginHeaders(platform, plugins),
-      bridgeScript: nativeBridgeScript(platform),
-    };
-    await context.addInitScript((value) => {
-      (window as unknown as { standInSetup: unknown }).standInSetup = value;
-    }, setup);
-  }
+  if (platform !== 'web') await handOverNativeSetup(context, platform);
   const page = await harness.openPage('/e2e/pages/capacitor_adapters.html', { context });
   await waitUntilReady(page);
   return page;
@@ -486,5 +494,57 @@ describe('camera scanner', () => {
     expect(await callPage(page, 'startScan', true)).toBe('AbortError');
     expect(await nativeCalls(page, 'BarcodeScanner')).toEqual([]);
     await page.context().close();
+  });
+});
+
+describe('the whole app in a phone web view', () => {
+  it('starts on the phone adapters: secrets in the keystore, lifecycle and back button from the app plugin', async () => {
+    const context = await harness.newContext();
+    await handOverNativeSetup(context, 'android');
+    // The app loads no test page, so the stand-in arrives as one script ahead of its own.
+    const bundled = await build({
+      entryPoints: [
+        fileURLToPath(new URL('../test_support/native_stand_in_init.ts', import.meta.url)),
+      ],
+      bundle: true,
+      format: 'iife',
+      target: 'es2022',
+      write: false,
+    });
+    await context.addInitScript({ content: bundled.outputFiles[0]?.text ?? '' });
+    const page = await context.newPage();
+    const pageErrors: Error[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error));
+    await page.goto(`${harness.baseUrl}/`);
+    await heading(page, 'SET PIN').waitFor({ timeout: 90_000 });
+    await setFirstPin(page, '2468');
+
+    const entry = (key: string) =>
+      page.evaluate(
+        (name) =>
+          (
+            window as unknown as { native: { secureEntries: Map<string, string> } }
+          ).native.secureEntries.get(name) ?? null,
+        key,
+      );
+    await expect.poll(() => entry('corv2al.device.app_pin')).toBe('2468');
+    await expect
+      .poll(() => entry('corv2al.profile.current_profile'), { timeout: 30_000 })
+      .toBe('Main');
+    const listening = await page.evaluate(() => {
+      const native = (
+        window as unknown as { native: { listenerCount(p: string, e: string): number } }
+      ).native;
+      return ['appStateChange', 'pause', 'resume', 'backButton'].map((event) =>
+        native.listenerCount('App', event),
+      );
+    });
+    expect(listening).toEqual([1, 1, 1, 1]);
+    const databases = await page.evaluate(async () =>
+      (await indexedDB.databases()).map((db) => db.name),
+    );
+    expect(databases).not.toContain('corv2altalk_secure_store');
+    expect(pageErrors).toEqual([]);
+    await context.close();
   });
 });

@@ -20,8 +20,11 @@ import { CentredColumn, SnackbarHost } from './widgets/common_widgets';
 const theme = createTheme(
   {
     palette: { mode: 'dark' },
-    // The texts on buttons are shown as written.
-    components: { MuiButton: { styleOverrides: { root: { textTransform: 'none' } } } },
+    components: {
+      // The texts on buttons are shown as written; every touch target is at least 48 px.
+      MuiButton: { styleOverrides: { root: { textTransform: 'none', minHeight: 48 } } },
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+    },
   },
   enUS,
 );
@@ -114,6 +117,13 @@ function main(): void {
         <Box
           sx={{
             height: '100dvh',
+            // Phones draw the app under their status and navigation bars; on Android the
+            // system bars plugin reports the insets as --safe-area-inset-*, which older web
+            // views do not give env() (a browser has none, so both are 0 there).
+            pt: 'var(--safe-area-inset-top, env(safe-area-inset-top, 0px))',
+            pb: 'var(--safe-area-inset-bottom, env(safe-area-inset-bottom, 0px))',
+            pl: 'var(--safe-area-inset-left, env(safe-area-inset-left, 0px))',
+            pr: 'var(--safe-area-inset-right, env(safe-area-inset-right, 0px))',
             maxWidth: 600,
             mx: 'auto',
             overflow: 'hidden',

@@ -206,9 +206,8 @@ export function installNativeStandIn(setup: StandInSetup): NativeStandIn {
       messageHandlers: { bridge: { postMessage: (call: NativeCall) => native.receive(call) } },
     };
   }
-  const script = document.createElement('script');
-  script.textContent = setup.bridgeScript;
-  document.head.append(script);
+  // Global code, as the native side injects it; it may run before the document has a head.
+  (0, eval)(setup.bridgeScript);
   capacitorGlobal().PluginHeaders = setup.headers;
   return native;
 }
