@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { startLocalPostgres } from './local_postgres.js';
+import { startLocalPostgres } from '../scripts/local_postgres.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -1,6 +1,6 @@
-// A throwaway PostgreSQL cluster for tests and development: Debian's server binaries, a data
-// directory under the system temp dir, listening on a loopback port only. PostgreSQL refuses to
-// run as root, so as root the cluster belongs to the unprivileged "postgres" account.
+// A throwaway PostgreSQL cluster for development, tests and benchmarks: Debian's server binaries, a
+// data directory under the system temp dir, listening on a loopback port only. PostgreSQL refuses
+// to run as root, so as root the cluster belongs to the unprivileged "postgres" account.
 import { execFile, spawn } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
