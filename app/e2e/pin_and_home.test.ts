@@ -10,6 +10,7 @@ import {
   openDrawer,
   pressKeys,
   setFirstPin,
+  smallTouchTargets,
 } from './harness/app_steps';
 import { startServedApp, type ServedApp } from './harness/served_app';
 
@@ -117,6 +118,92 @@ describe('PIN lock', () => {
         .poll(() => drawer.getByRole('list', { name: 'Identities' }).innerText())
         .toBe('Main');
     }));
+});
+
+describe('start-up in the browser', () => {
+  it('asks for notifications and lasting storage only with the first PIN, and says once that storage may go', async () => {
+    const context = await app.newContext();
+    await context.addInitScript(() => {
+      const record = window as unknown as { permissionRequests: number };
+      record.permissionRequests = 0;
+      const ask = Notification.requestPermission.bind(Notification);
+      Notification.requestPermission = () => {
+        record.permissionRequests += 1;
+        return ask();
+      };
+    });
+    const requests = (page: Page) =>
+      page.evaluate(() => (window as unknown as { permissionRequests: number }).permissionRequests);
+    const notice = (page: Page) =>
+      page.getByText('This browser may clear Corv2alTalk’s storage', { exact: false });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${app.url}/`);
+      await heading(page, 'SET PIN').waitFor();
+      expect(await smallTouchTargets(page)).toEqual([]);
+      await page.waitForTimeout(500);
+      expect(await requests(page)).toBe(0);
+      await pressKeys(page, '1234');
+      await myUserId(page);
+      expect(await requests(page)).toBe(1);
+      // This browser context does not keep storage for good, so the user is told.
+      expect(await page.evaluate(() => navigator.storage.persisted())).toBe(false);
+      await notice(page).waitFor();
+      await page.reload();
+      await enterPin(page, '1234');
+      await myUserId(page);
+      expect(await notice(page).count()).toBe(0);
+      expect(await requests(page)).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows a secure store that cannot be read, at start and in a PIN check, and tries again on request', async () => {
+    const context = await app.newContext();
+    await context.addInitScript(() => {
+      const transaction = IDBDatabase.prototype.transaction;
+      const failing = window as unknown as { failSecureStore: boolean };
+      failing.failSecureStore = true;
+      IDBDatabase.prototype.transaction = function (
+        this: IDBDatabase,
+        ...args: Parameters<IDBDatabase['transaction']>
+      ) {
+        if (failing.failSecureStore && this.name === 'corv2altalk_secure_store') {
+          throw new DOMException('The store is locked by the system', 'UnknownError');
+        }
+        return transaction.apply(this, args);
+      };
+    });
+    const failStore = (page: Page, fail: boolean) =>
+      page.evaluate((value) => {
+        (window as unknown as { failSecureStore: boolean }).failSecureStore = value;
+      }, fail);
+    try {
+      const page = await context.newPage();
+      await page.goto(`${app.url}/`);
+      await page.getByText("This device's secure store could not be read.").waitFor();
+      await page.getByText('The store is locked by the system').waitFor();
+      await failStore(page, false);
+      await page.getByRole('button', { name: 'RETRY' }).click();
+      await setFirstPin(page);
+      await myUserId(page);
+
+      await lockApp(page);
+      await failStore(page, true);
+      await pressKeys(page, '1234');
+      await snackbar(
+        page,
+        'The PIN could not be checked: The store is locked by the system',
+      ).waitFor();
+      expect(await filledDots(page)).toBe(4);
+      await failStore(page, false);
+      await page.getByRole('button', { name: 'RETRY' }).click();
+      await heading(page, 'Corv2alTalk').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('home screen and drawer', () => {

@@ -4,7 +4,17 @@
 // and the wipe. The steps build on each other, as one conversation does.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { enterPin, heading, lockApp, myUserId, pressKeys, setFirstPin } from './harness/app_steps';
+import {
+  enterPin,
+  heading,
+  lockApp,
+  myUserId,
+  openDrawer,
+  overflowsSideways,
+  pressKeys,
+  setFirstPin,
+  smallTouchTargets,
+} from './harness/app_steps';
 import {
   confirmComparisonCode,
   copyInviteLink,
@@ -256,6 +266,33 @@ describe('two people chatting', () => {
     await closeChat(alice);
     // The peer keeps its copy.
     expect(await chatTexts(bob)).toContain('Hi B');
+  });
+
+  it('fits a phone held upright, with touch targets of at least 48 px', async () => {
+    for (const viewport of [
+      { width: 360, height: 640 },
+      { width: 412, height: 915 },
+    ]) {
+      await alice.setViewportSize(viewport);
+      const screens: [string, () => Promise<void>][] = [
+        ['home', async () => undefined],
+        ['drawer', async () => void (await openDrawer(alice))],
+        [
+          'chat',
+          async () => {
+            await alice.keyboard.press('Escape');
+            await alice.locator('.MuiDrawer-paper').waitFor({ state: 'detached' });
+            await openChat(alice, bobId);
+          },
+        ],
+      ];
+      for (const [name, open] of screens) {
+        await open();
+        expect({ name, small: await smallTouchTargets(alice) }).toEqual({ name, small: [] });
+        expect(await overflowsSideways(alice)).toBe(false);
+      }
+      await closeChat(alice);
+    }
   });
 
   it('five wrong PINs wipe; neither back nor forward shows anything of before', async () => {

@@ -20,8 +20,11 @@ import { CentredColumn, SnackbarHost } from './widgets/common_widgets';
 const theme = createTheme(
   {
     palette: { mode: 'dark' },
-    // The texts on buttons are shown as written.
-    components: { MuiButton: { styleOverrides: { root: { textTransform: 'none' } } } },
+    components: {
+      // The texts on buttons are shown as written; every touch target is at least 48 px.
+      MuiButton: { styleOverrides: { root: { textTransform: 'none', minHeight: 48 } } },
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+    },
   },
   enUS,
 );

@@ -1,4 +1,5 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import AttachFile from '@mui/icons-material/AttachFile';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import Fingerprint from '@mui/icons-material/Fingerprint';
 import Send from '@mui/icons-material/Send';
@@ -21,14 +22,21 @@ import {
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatMessage } from '../models/data_models';
+import type { PickedFile } from '../platform/picked_file';
 import { logger } from '../utils/logger';
 import { ScreenTopBar, failureText, useLongPress, useSnackbar } from '../widgets/common_widgets';
 import { ComparisonCodeDialog } from '../widgets/comparison_code_dialog';
 import { TrustMarkIcon } from '../widgets/trust_mark';
+import { AttachmentSheet } from './attachment_sheet';
 import { bubbleContent, retryText, sendStateLayer } from './bubble_layers';
 import { useChatProvider, useChatProviderSource } from './chat_provider_scope';
+import { MediaContent, type MediaActions } from './media_bubbles';
 import { forgedNoticeText, keyWarningText, trustMark } from './key_trust_marks';
-import { useRoute } from './navigator';
+import { fileTooLargeText, maxPickedFileBytes } from './media_files';
+import { FullScreenImageViewer, FullScreenVideoViewer } from './media_viewers';
+import { useNavigator, useRoute } from './navigator';
+import { useScreenDevices } from './screen_devices_scope';
+import { withViewTransition } from './view_transition';
 
 const noMessages: readonly ChatMessage[] = [];
 
@@ -50,10 +58,13 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
   const controller = useChatProvider();
   const source = useChatProviderSource();
   const route = useRoute();
+  const navigator = useNavigator();
+  const { mediaPicker } = useScreenDevices();
   const showSnackbar = useSnackbar();
   const [deleting, setDeleting] = useState<ChatMessage | undefined>();
   /** The comparison code while its dialog is open: null when no key of the contact is known. */
   const [code, setCode] = useState<string | null | undefined>();
+  const [picking, setPicking] = useState(false);
   const list = useRef<VirtuosoHandle>(null);
 
   useEffect(() => {
@@ -76,6 +87,37 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
       .obtain()
       .comparisonCode(chatId)
       .then(setCode, reportFailure('The comparison code could not be made'));
+  };
+
+  const _handlePickedFile = (file: PickedFile | null): void => {
+    // A pick outlasts the screen when the user leaves meanwhile; the file is then dropped.
+    if (file === null || !route.isShown()) return;
+    if (file.length > maxPickedFileBytes) {
+      showSnackbar({ text: fileTooLargeText, tone: 'error', durationMs: 4000 });
+      return;
+    }
+    source.obtain().sendMedia(chatId, file).catch(reportFailure('The file could not be queued'));
+    list.current?.scrollToIndex({ index: 'LAST', behavior: 'auto' });
+  };
+
+  const media: MediaActions = {
+    onOpen: (message, tag) => {
+      const attachment = message.attachment;
+      if (attachment === undefined) return;
+      const viewer =
+        message.type === 'video' ? (
+          <FullScreenVideoViewer attachment={attachment} tag={tag} />
+        ) : (
+          <FullScreenImageViewer attachment={attachment} tag={tag} />
+        );
+      withViewTransition(() => void navigator.push(viewer));
+    },
+    onDownload: (message) => {
+      source
+        .obtain()
+        .downloadAndOpenMedia(chatId, message)
+        .catch(reportFailure('The file could not be downloaded'));
+    },
   };
 
   const send = (text: string): void => {
@@ -132,6 +174,7 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
           return (
             <MessageBubble
               message={message}
+              media={media}
               onRetry={() =>
                 source
                   .obtain()
@@ -143,7 +186,14 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
           );
         }}
       />
-      <InputRow onSend={send} />
+      <InputRow onSend={send} onAttach={() => setPicking(true)} />
+      <AttachmentSheet
+        open={picking}
+        picker={mediaPicker}
+        onClose={() => setPicking(false)}
+        onPicked={_handlePickedFile}
+        onPickFailed={reportFailure('The file could not be picked')}
+      />
       {code !== undefined && (
         <ComparisonCodeDialog name={title} code={code} onDone={() => setCode(undefined)} />
       )}
@@ -164,7 +214,9 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
 }
 
 /** The text field and send button; pictures and videos get an attachment button of their own. */
-function InputRow(props: Readonly<{ onSend: (text: string) => void }>): ReactElement {
+function InputRow(
+  props: Readonly<{ onSend: (text: string) => void; onAttach: () => void }>,
+): ReactElement {
   const [text, setText] = useState('');
   const send = (): void => {
     if (text.length === 0) return;
@@ -182,7 +234,7 @@ function InputRow(props: Readonly<{ onSend: (text: string) => void }>): ReactEle
         display: 'flex',
         alignItems: 'center',
         gap: 1,
-        pl: 2,
+        pl: 0.5,
         pr: 0.5,
         py: 0.5,
         borderTop: 1,
@@ -190,6 +242,9 @@ function InputRow(props: Readonly<{ onSend: (text: string) => void }>): ReactEle
         bgcolor: 'background.paper',
       }}
     >
+      <IconButton aria-label="Attach" size="large" onClick={props.onAttach}>
+        <AttachFile />
+      </IconButton>
       <InputBase
         value={text}
         onChange={(event) => setText(event.target.value)}
@@ -205,7 +260,12 @@ function InputRow(props: Readonly<{ onSend: (text: string) => void }>): ReactEle
 }
 
 export function MessageBubble(
-  props: Readonly<{ message: ChatMessage; onRetry: () => void; onLongPress: () => void }>,
+  props: Readonly<{
+    message: ChatMessage;
+    media: MediaActions;
+    onRetry: () => void;
+    onLongPress: () => void;
+  }>,
 ): ReactElement {
   const { message } = props;
   const longPress = useLongPress(props.onLongPress);
@@ -239,9 +299,7 @@ export function MessageBubble(
               {content.text}
             </Typography>
           ) : (
-            <Typography sx={{ color: 'text.secondary', fontStyle: 'italic' }}>
-              {message.text || content.type}
-            </Typography>
+            <MediaContent message={message} {...props.media} />
           )}
         </Box>
         {state.kind === 'progress' && (
