@@ -451,6 +451,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
         else await this._sendInlineMedia(chatId, file, record);
         record.dbId = await this._db.saveMessage(this.myId, chatId, record);
         record.isSending = false;
+        await this._noteSendOutcome(chatId);
       } catch (error) {
         logger.error(
           'Media upload failed',
@@ -459,6 +460,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
         );
         record.isFailed = true;
         record.isSending = false;
+        await this._noteSendOutcome(chatId, error);
       }
       this.notifyListeners();
     });
