@@ -72,10 +72,7 @@ export function createListener(
     headersTimeout,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     // How often the request and header time-outs are checked.
-    connectionsCheckingInterval: Math.max(
-      10,
-      Math.min(1000, headersTimeout / 4),
-    ),
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, headersTimeout / 4)),
   };
   const server =
     tls === null
