@@ -25,7 +25,18 @@ const environmentGlobals = [
 ].map((name) => ({ name, message: 'Reach the environment through an interface in platform/.' }));
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', '**/*.wasm', '**/generated/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      // The native projects hold a copy of the built web app.
+      'app/android/**',
+      'app/ios/**',
+      '**/data/**',
+      '**/*.wasm',
+      '**/generated/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strict,
   prettier,

@@ -8,14 +8,32 @@ export default defineConfig({
           name: 'relay',
           root: 'relay',
           include: ['src/**/*.test.ts'],
+          exclude: ['src/storage/postgres_*.test.ts'],
           environment: 'node',
+          // Several tests move megabytes through a real relay; a busy machine slows them down.
+          testTimeout: 30_000,
+        },
+      },
+      {
+        // The same behaviour, with every relay keeping its data in PostgreSQL.
+        test: {
+          name: 'relay-postgres',
+          root: 'relay',
+          include: [
+            'src/{delivery,keys,messages,refusals,storage_bounds}.test.ts',
+            'src/files/*.test.ts',
+            'src/storage/*.test.ts',
+          ],
+          globalSetup: ['test_support/postgres_global_setup.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
         },
       },
       {
         test: {
           name: 'app',
           root: 'app',
-          include: ['src/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 60_000,
         },

@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import appPackage from './package.json' with { type: 'json' };
+import { validateServerBaseAddress } from './src/config';
 
 export default defineConfig({
   plugins: [
@@ -27,5 +28,11 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(appPackage.version),
     __APP_BUILD_NUMBER__: JSON.stringify(process.env.CORVAL_BUILD_NUMBER ?? '1'),
+    // A phone app is not served by its relay, so it cannot take the relay from its own origin;
+    // a wrong address fails the build rather than the app.
+    __PHONE_SERVER_BASE_ADDRESS__: JSON.stringify(
+      validateServerBaseAddress(process.env.CORVAL_SERVER_BASE_ADDRESS ?? 'http://localhost:8080'),
+    ),
+    __RELEASE_PUBLIC_KEY__: JSON.stringify(process.env.CORVAL_RELEASE_PUBLIC_KEY || null),
   },
 });

@@ -44,7 +44,7 @@ try {
   await rm(directory, { recursive: true, force: true });
 }
 
-const harness = await startBrowserHarness();
+const harness = await startBrowserHarness({ profile: 'on-disk' });
 try {
   const page = await harness.openPage('/bench/pages/db_bench.html');
   await waitUntilReady(page);

@@ -5,7 +5,7 @@ import { startRelay } from '@corv2altalk/relay';
 import { MemorySecureStore } from '../src/platform/node/memory_secure_store';
 import { WorkerThreadsPowRunner } from '../src/platform/node/pow_worker_threads';
 import type { HttpClient, HttpClientFactory } from '../src/platform/http_client';
-import { MyHttpOverrides } from '../src/platform/my_http_overrides';
+import { nodeHttpOverrides } from '../src/platform/node/node_http_client';
 import type { PowTask, PowWorkerRunner } from '../src/platform/pow_worker';
 import { MessengerService } from '../src/services/messenger_service';
 
@@ -34,7 +34,7 @@ function timedRunner(
 
 /** HTTP that adds up the time spent waiting for answers (the in-process relay's work included). */
 function timedHttp(): HttpClientFactory & { spentMs: number } {
-  const inner = new MyHttpOverrides();
+  const inner = nodeHttpOverrides();
   const factory = {
     spentMs: 0,
     createClient(): HttpClient {
@@ -59,7 +59,7 @@ function timedHttp(): HttpClientFactory & { spentMs: number } {
 function person(
   relayUrl: string,
   powWorker: PowWorkerRunner,
-  http: HttpClientFactory = new MyHttpOverrides(),
+  http: HttpClientFactory = nodeHttpOverrides(),
 ): Promise<MessengerService> {
   return MessengerService.create({
     storage: new MemorySecureStore(),

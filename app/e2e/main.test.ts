@@ -7,7 +7,7 @@ beforeAll(async () => {
 });
 afterAll(() => harness?.close());
 
-it('starts on the web platform, logs the start and shows the dark application frame', async () => {
+it('starts on the web platform, logs the start and shows the PIN screen in the dark frame', async () => {
   const context = await harness.newContext();
   const page = await context.newPage();
   const consoleLines: string[] = [];
@@ -16,7 +16,7 @@ it('starts on the web platform, logs the start and shows the dark application fr
   page.on('pageerror', (error) => pageErrors.push(error));
   await page.goto(`${harness.baseUrl}/`);
 
-  await page.getByRole('heading', { name: 'Corv2alTalk' }).waitFor();
+  await page.getByRole('heading', { name: 'SET PIN' }).waitFor();
   expect(await page.title()).toBe('Corv2alTalk');
   expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe(
     'rgb(255, 255, 255)',

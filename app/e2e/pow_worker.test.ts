@@ -16,14 +16,13 @@ beforeAll(async () => {
 });
 afterAll(() => harness?.close());
 
-function solveInPage(data: string, difficulty: number): Promise<Outcome> {
+type Solve = (data: string, difficulty: number, cancelAfterMs?: number) => Promise<Outcome>;
+
+function solveInPage(data: string, difficulty: number, cancelAfterMs?: number): Promise<Outcome> {
   return page.evaluate(
-    ([data, difficulty]) =>
-      (window as unknown as { solve: (d: string, n: number) => Promise<Outcome> }).solve(
-        data,
-        difficulty,
-      ),
-    [data, difficulty] as const,
+    ([data, difficulty, cancelAfterMs]) =>
+      (window as unknown as { solve: Solve }).solve(data, difficulty, cancelAfterMs),
+    [data, difficulty, cancelAfterMs] as const,
   );
 }
 
@@ -33,8 +32,16 @@ it('solves searches on module Web Workers in Chromium', async () => {
   expect(outcomes).toEqual(inputs.map((data) => ({ nonce: naiveProofOfWork(data, 3) })));
 });
 
-it('reports a failed search as an Error', async () => {
-  expect(await solveInPage('x', 4.5)).toEqual({
-    error: 'Proof-of-work difficulty must be an integer',
-  });
+it('gives a long search several workers and still the smallest nonce', async () => {
+  const data = 'long search in the page ' + 'w'.repeat(150);
+  expect(await solveInPage(data, 5)).toEqual({ nonce: naiveProofOfWork(data, 5) });
+});
+
+it.each([
+  ['a fractional difficulty', 4.5, undefined, 'Proof-of-work difficulty must be an integer'],
+  ['a difficulty above the ceiling', 9, undefined, 'exceeds the accepted 8'],
+  ['a cancelled search', 8, 100, 'The proof-of-work search was cancelled'],
+])('reports %s as an Error', async (_case, difficulty, cancelAfterMs, message) => {
+  const outcome = await solveInPage('x', difficulty, cancelAfterMs);
+  expect(outcome).toEqual({ error: expect.stringContaining(message) });
 });

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -27,6 +27,13 @@ it('keeps the database in OPFS when the browser offers it', async () => {
   expect(await callPage(await openDbPage('auto'), 'storageKind')).toBe('opfs');
 });
 
+// OPFS writes reach the file at once, so a commit there needs no sync; the IndexedDB VFS reports
+// a commit before its IndexedDB transaction has ended unless it syncs in full.
+const connectionSettings: Record<string, object> = {
+  opfs: { journal: 'wal', synchronous: 1, tempStore: 2, locking: 'exclusive' },
+  indexeddb: { journal: 'delete', synchronous: 2, tempStore: 2, locking: 'exclusive' },
+};
+
 describe.each(['opfs', 'indexeddb'])('SecureDbService over wa-sqlite in %s', (storage) => {
   let page: Page;
   beforeAll(async () => {
@@ -35,6 +42,10 @@ describe.each(['opfs', 'indexeddb'])('SecureDbService over wa-sqlite in %s', (st
 
   it('is in the storage asked for', async () => {
     expect(await callPage(page, 'storageKind')).toBe(storage);
+  });
+
+  it('opens each connection as its storage allows a closed page to lose nothing committed', async () => {
+    expect(await callPage(page, 'connectionSettings')).toEqual(connectionSettings[storage]);
   });
 
   it.each(dbCases)('$name', async ({ name, expected }) => {
@@ -76,6 +87,30 @@ it('opens in the browser a file that the node driver wrote: one format everywher
     await callPage(page, 'placeFile', 'cross', [...bytes]);
     const passphrase = await store.read('db_encryption_key');
     expect(await callPage(page, 'readPlacedFile', 'cross', passphrase)).toEqual(['from node']);
+  } finally {
+    await rm(directory, { recursive: true, force: true });
+  }
+});
+
+it('opens in node a file that the browser wrote', async () => {
+  const directory = await mkdtemp(join(tmpdir(), 'cross-engine-'));
+  try {
+    const page = await openDbPage('opfs');
+    const passphrase = 'a passphrase both sides know';
+    const bytes = await callPage<number[]>(
+      page,
+      'writeForExport',
+      'export',
+      passphrase,
+      'from web',
+    );
+    await writeFile(join(directory, 'corval_vault_v7.db'), new Uint8Array(bytes));
+    const store = new MemorySecureStore();
+    await store.write('db_encryption_key', passphrase);
+    const service = new SecureDbService({ store, sqlDriver: new NodeSqlDriver(directory) });
+    const messages = await service.getMessages('e'.repeat(64), 'f'.repeat(64));
+    expect(messages.map((message) => message.text)).toEqual(['from web']);
+    await (await service.database).close();
   } finally {
     await rm(directory, { recursive: true, force: true });
   }

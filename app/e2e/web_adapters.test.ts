@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppLifecycleState } from '../src/platform/lifecycle';
@@ -94,4 +96,40 @@ it('reports the version of app/package.json and the build number it was built wi
     buildNumber: process.env.CORVAL_BUILD_NUMBER ?? '1',
   });
   await page.context().close();
+});
+
+it('lets fetch add no cache or cookie header to a request of its own', async () => {
+  const requests: { method: string; headers: Record<string, string> }[] = [];
+  const server = createServer((request, response) => {
+    const headers: Record<string, string> = {};
+    for (let i = 0; i < request.rawHeaders.length; i += 2) {
+      headers[(request.rawHeaders[i] ?? '').toLowerCase()] = request.rawHeaders[i + 1] ?? '';
+    }
+    requests.push({ method: request.method ?? '', headers });
+    // The page's origin is another port, so the browser asks first whether it may send JSON.
+    response.writeHead(request.method === 'OPTIONS' ? 204 : 200, {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Headers': 'content-type',
+    });
+    response.end(request.method === 'OPTIONS' ? undefined : '{}');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const page = await openAdaptersPage();
+    const { port } = server.address() as AddressInfo;
+    expect(await callPage(page, 'postAndGet', `http://127.0.0.1:${port}`)).toEqual([200, 200]);
+    await page.context().close();
+    const sent = requests.filter((request) => request.method !== 'OPTIONS');
+    expect(sent.map((request) => request.method)).toEqual(['POST', 'GET']);
+    expect(sent[0]?.headers['content-type']).toBe('application/json');
+    for (const { headers } of sent) {
+      expect(Object.keys(headers)).not.toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^(pragma|cache-control|cookie|authorization)$/),
+        ]),
+      );
+    }
+  } finally {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
 });

@@ -1,45 +1,128 @@
-import {
-  AppBar,
-  CssBaseline,
-  ThemeProvider,
-  Toolbar,
-  Typography,
-  createTheme,
-} from '@mui/material';
-import { StrictMode } from 'react';
+import { Box, Button, CssBaseline, ThemeProvider, Typography, createTheme } from '@mui/material';
+import { enUS } from '@mui/material/locale';
+import { StrictMode, useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config } from './config';
+import { Capacitor } from '@capacitor/core';
+import { createCapacitorPlatform } from './platform/capacitor/capacitor_platform';
 import { installPlatform } from './platform/platform';
+import { acquireTabLock } from './platform/web/tab_lock';
 import { createWebPlatform } from './platform/web/web_platform';
+import { createWebScreenDevices } from './platform/web/web_screen_devices';
+import { MainAuthWrapper } from './screens/auth_screens';
+import { ChatProviderScope } from './screens/chat_provider_scope';
+import { NavigatorHost } from './screens/navigator';
+import { ScreenDevicesScope } from './screens/screen_devices_scope';
 import { logger } from './utils/logger';
+import { CentredColumn, SnackbarHost } from './widgets/common_widgets';
 
-const theme = createTheme({ palette: { mode: 'dark' } });
+const theme = createTheme(
+  {
+    palette: { mode: 'dark' },
+    // The texts on buttons are shown as written.
+    components: { MuiButton: { styleOverrides: { root: { textTransform: 'none' } } } },
+  },
+  enUS,
+);
 
-function ApplicationFrame() {
+/** Set in the tab that was taken over, for the view it shows after it reloaded. */
+const takenOverMark = 'corv2altalk_taken_over';
+
+const screenDevices = createWebScreenDevices();
+
+function ApplicationFrame(): ReactElement {
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Corv2alTalk
-          </Typography>
-        </Toolbar>
-      </AppBar>
-    </ThemeProvider>
+    <ChatProviderScope>
+      <ScreenDevicesScope devices={screenDevices}>
+        <SnackbarHost>
+          <NavigatorHost root={<MainAuthWrapper />} />
+        </SnackbarHost>
+      </ScreenDevicesScope>
+    </ChatProviderScope>
+  );
+}
+
+type TabState = 'waiting' | 'running' | 'elsewhere';
+
+/** Runs the frame in one tab of the origin at a time. */
+function OneTab(): ReactElement {
+  const [state, setState] = useState<TabState>('waiting');
+  const [takenOver] = useState(() => sessionStorage.getItem(takenOverMark) !== null);
+
+  const start = (takeOver: boolean): void => {
+    setState('waiting');
+    acquireTabLock({
+      takeOver,
+      onTakenOver: () => {
+        logger.warning('Corv2alTalk was opened in another tab; this tab stops');
+        sessionStorage.setItem(takenOverMark, '1');
+        // A reload ends this tab's controller, workers and database handle in one step, and
+        // releases the storage lock that the other tab waits for.
+        location.reload();
+      },
+    }).then(
+      (acquired) => {
+        if (acquired) sessionStorage.removeItem(takenOverMark);
+        setState(acquired ? 'running' : 'elsewhere');
+      },
+      (error: unknown) => {
+        logger.error('Web lock failed', error);
+        setState('running');
+      },
+    );
+  };
+
+  useEffect(() => start(false), []);
+
+  if (state === 'running') return <ApplicationFrame />;
+  if (state === 'waiting') return <Box />;
+  return (
+    <CentredColumn>
+      <Typography variant="h6" component="h1">
+        Corv2alTalk is open in another tab
+      </Typography>
+      <Typography color="text.secondary">
+        {takenOver
+          ? 'It was opened in another tab, so it stopped here.'
+          : 'It runs in one tab at a time.'}
+      </Typography>
+      <Button variant="contained" onClick={() => start(true)} sx={{ minHeight: 48 }}>
+        Use here
+      </Button>
+    </CentredColumn>
   );
 }
 
 function main(): void {
-  installPlatform(createWebPlatform());
-  // The relay serves the app, so the page's own origin is the server base address.
-  config.setServerBaseAddress(location.origin);
+  if (Capacitor.isNativePlatform()) {
+    installPlatform(createCapacitorPlatform({ releasePublicKey: __RELEASE_PUBLIC_KEY__ }));
+    config.setServerBaseAddress(__PHONE_SERVER_BASE_ADDRESS__);
+  } else {
+    installPlatform(createWebPlatform());
+    // The relay serves the app, so the page's own origin is the server base address.
+    config.setServerBaseAddress(location.origin);
+  }
   logger.info('Starting Corv2alTalk application');
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
   createRoot(root).render(
     <StrictMode>
-      <ApplicationFrame />
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <Box
+          sx={{
+            height: '100dvh',
+            maxWidth: 600,
+            mx: 'auto',
+            overflow: 'hidden',
+            borderLeft: { sm: 1 },
+            borderRight: { sm: 1 },
+            borderColor: { sm: 'divider' },
+          }}
+        >
+          <OneTab />
+        </Box>
+      </ThemeProvider>
     </StrictMode>,
   );
 }

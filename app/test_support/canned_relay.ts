@@ -19,16 +19,18 @@ type Queued = CannedAnswer | typeof dropConnection;
  * checks no signature and no proof of work.
  */
 export class CannedRelay {
-  /** Every request in arrival order, its body parsed. */
-  readonly requests: { path: string; body: Record<string, unknown> }[] = [];
+  /** Every request in arrival order, a JSON body parsed (other bodies as `{}`). */
+  readonly requests: { path: string; body: Record<string, unknown>; bodyBytes: number }[] = [];
   private readonly _queued = new Map<string, Queued[]>();
   private readonly _server = createServer((request, response) => {
-    let text = '';
-    request.setEncoding('utf8');
-    request.on('data', (chunk: string) => (text += chunk));
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const path = request.url ?? '';
-      this.requests.push({ path, body: JSON.parse(text) as Record<string, unknown> });
+      const raw = Buffer.concat(chunks);
+      const json = request.headers['content-type'] === 'application/json';
+      const body = json ? (JSON.parse(raw.toString('utf8')) as Record<string, unknown>) : {};
+      this.requests.push({ path, body, bodyBytes: raw.length });
       const answer = this._queued.get(path)?.shift() ?? defaultAnswer(path);
       if (answer === dropConnection) {
         request.socket.destroy();

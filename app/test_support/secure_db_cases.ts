@@ -275,6 +275,7 @@ export const dbCases: DbCase[] = [
         { text: 'old', size: 'absent' },
       ],
       logs: [initLine, [3000, 'Upgrading database from version 1 to 2']],
+      unacknowledged: [],
     },
     async run(env) {
       const driver = await env.freshDriver();
@@ -315,7 +316,7 @@ export const dbCases: DbCase[] = [
         text: message.text,
         size: message.size ?? 'absent',
       }));
-      return { messages, logs };
+      return { messages, logs, unacknowledged: await service.unacknowledgedIds(owner) };
     },
   },
   {
@@ -397,6 +398,155 @@ export const dbCases: DbCase[] = [
         chat: chat.map(summary),
         ids,
         otherChat: await texts(service, owner, otherPeer),
+        otherOwner: await texts(service, otherOwner, peer),
+      };
+    },
+  },
+  {
+    name: 'a batch stores its messages and relay ids together; ids are kept per owner until forgotten',
+    expected: {
+      ids: [1, 2, 3],
+      chat: ['third', 'second'],
+      otherChat: ['first'],
+      unacknowledged: ['r1', 'r2', 'r3'],
+      afterForget: ['r2'],
+      otherOwnerAfterForget: ['r9'],
+      emptyBatch: [],
+      afterOwnerDeleted: { ids: [], messages: [], otherOwner: ['r9'] },
+    },
+    async run(env) {
+      const service = new SecureDbService({
+        store: env.freshStore(),
+        sqlDriver: await env.freshDriver(),
+      });
+      const at = (text: string, ms: number) => new ChatMessage(false, text, { time: new Date(ms) });
+      const ids = await service.saveMessages(
+        owner,
+        [
+          { chatId: otherPeer, message: at('first', 1000) },
+          { chatId: peer, message: at('second', 2000) },
+          { chatId: peer, message: at('third', 3000) },
+        ],
+        ['r1', 'r2', 'r3'],
+      );
+      await service.saveMessages(otherOwner, [], ['r9']);
+      const unacknowledged = await service.unacknowledgedIds(owner);
+      await service.forgetUnacknowledged(owner, ['r1', 'r3', 'r9']);
+      const afterForget = await service.unacknowledgedIds(owner);
+      const otherOwnerAfterForget = await service.unacknowledgedIds(otherOwner);
+      const emptyBatch = await service.saveMessages(owner, []);
+      const chat = await texts(service, owner, peer);
+      const otherChat = await texts(service, owner, otherPeer);
+      await service.deleteOwnerMessages(owner);
+      return {
+        ids,
+        chat,
+        otherChat,
+        unacknowledged,
+        afterForget,
+        otherOwnerAfterForget,
+        emptyBatch,
+        afterOwnerDeleted: {
+          ids: await service.unacknowledgedIds(owner),
+          messages: await texts(service, owner, peer),
+          otherOwner: await service.unacknowledgedIds(otherOwner),
+        },
+      };
+    },
+  },
+  {
+    name: 'a batch with one failing write stores none of it, and nothing stored beside it is lost',
+    expected: {
+      failure: 'rejected: refused by the test trigger',
+      chat: ['beside the batch', 'stored after the failure'],
+      unacknowledged: [],
+    },
+    async run(env) {
+      const service = new SecureDbService({
+        store: env.freshStore(),
+        sqlDriver: await env.freshDriver(),
+      });
+      // A real failure inside SQLite, in the middle of the batch.
+      await (
+        await service.database
+      ).execute(
+        "CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.text = 'refused' BEGIN SELECT RAISE(ABORT, 'refused by the test trigger'); END",
+      );
+      const [batch] = await Promise.allSettled([
+        service.saveMessages(
+          owner,
+          [
+            { chatId: peer, message: new ChatMessage(false, 'before the refused one') },
+            { chatId: peer, message: new ChatMessage(false, 'refused') },
+          ],
+          ['r1', 'r2'],
+        ),
+        service.saveMessage(owner, peer, new ChatMessage(false, 'beside the batch')),
+      ]);
+      await service.saveMessage(owner, peer, new ChatMessage(false, 'stored after the failure'));
+      return {
+        failure:
+          batch.status === 'rejected' ? `rejected: ${(batch.reason as Error).message}` : 'stored',
+        chat: (await texts(service, owner, peer)).sort(),
+        unacknowledged: await service.unacknowledgedIds(owner),
+      };
+    },
+  },
+  {
+    name: 'an update rewrites one stored record in place and leaves every other row alone',
+    expected: {
+      chat: [
+        {
+          dbId: 2,
+          isMe: true,
+          text: 'untouched',
+          type: 'text',
+          attachment: 'absent',
+          size: 'absent',
+          time: 2000,
+          isSending: false,
+          progress: 0,
+          isFailed: false,
+        },
+        {
+          dbId: 1,
+          isMe: false,
+          text: '',
+          type: 'video',
+          attachment: 'AAECAw==',
+          size: 4,
+          time: 1000,
+          isSending: false,
+          progress: 0,
+          isFailed: false,
+        },
+      ],
+      otherOwner: ['File sent: clip.mp4 (Tap to view)'],
+    },
+    async run(env) {
+      const service = new SecureDbService({
+        store: env.freshStore(),
+        sqlDriver: await env.freshDriver(),
+      });
+      const pointer = new ChatMessage(false, 'File sent: clip.mp4 (Tap to view)', {
+        type: 'file_pointer',
+        attachment: '{"file_id":"x"}',
+        size: 4,
+        time: new Date(1000),
+      });
+      const id = await service.saveMessage(owner, peer, pointer);
+      await service.saveMessage(
+        owner,
+        peer,
+        new ChatMessage(true, 'untouched', { time: new Date(2000) }),
+      );
+      await service.saveMessage(otherOwner, peer, pointer);
+      pointer.type = 'video';
+      pointer.text = '';
+      pointer.attachment = 'AAECAw==';
+      await service.updateMessage(id, pointer);
+      return {
+        chat: (await service.getMessages(owner, peer)).map(summary),
         otherOwner: await texts(service, otherOwner, peer),
       };
     },
@@ -585,6 +735,28 @@ export const dbCases: DbCase[] = [
         reopened: again.map((row) => row.text),
         untouched: await texts(reopened, otherOwner, peer),
       };
+    },
+  },
+  {
+    name: 'a chat is read through an index in its order, also in a file made before the index',
+    expected: {
+      index: 'CREATE INDEX messages_chat_order ON messages(ownerId, chatId, timestamp)',
+      texts: ['newer', 'older'],
+    },
+    async run(env) {
+      const driver = await env.freshDriver();
+      const store = env.freshStore();
+      const service = new SecureDbService({ store, sqlDriver: driver });
+      await service.saveMessage(owner, peer, new ChatMessage(true, 'older', { time: new Date(1) }));
+      const db = await service.database;
+      await db.execute('DROP INDEX messages_chat_order');
+      await service.saveMessage(owner, peer, new ChatMessage(true, 'newer', { time: new Date(2) }));
+      await db.close();
+      const reopened = new SecureDbService({ store, sqlDriver: driver });
+      const indexes = await (
+        await reopened.database
+      ).query('sqlite_master', { where: "type = 'index' AND tbl_name = 'messages'" });
+      return { index: indexes[0]?.['sql'], texts: await texts(reopened, owner, peer) };
     },
   },
 ];

@@ -1,4 +1,5 @@
 import { RelayRefusal } from './refusal.js';
+import { StorageFull } from './storage/storage_full.js';
 
 export interface ErrorReply {
   status: number;
@@ -26,6 +27,7 @@ function validationKeyword(error: Record<string, unknown>): string | null {
  */
 export function errorReply(error: unknown): ErrorReply {
   if (error instanceof RelayRefusal) return { status: error.statusCode, error: error.message };
+  if (error instanceof StorageFull) return { status: 507, error: 'relay storage is full' };
   if (!isRecord(error)) return { status: 500, error: 'internal error' };
   const keyword = validationKeyword(error);
   if (keyword !== null) {

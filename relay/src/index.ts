@@ -1,31 +1,65 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { ChallengeStore } from './challenge_store.js';
+import { ChallengeIssuer } from './challenges/challenge_issuer.js';
+import { loadOrCreateRelaySecret } from './challenges/relay_secret.js';
+import { MemoryUsedChallenges, type UsedChallenges } from './challenges/used_challenges.js';
+import {
+  clientAddressOf,
+  clientKey,
+  LOOPBACK_PROXIES,
+  trustsProxy,
+  type ProxySettings,
+} from './client_address.js';
+import type { TlsFiles } from './http_listener.js';
+import { prepareDataDir } from './data_dir.js';
 import { DEFAULT_LIMITS, type RelayLimits } from './limits.js';
+import { RateLimiter } from './rate_limiter.js';
 import { initRelayCrypto } from './relay_crypto.js';
 import { buildServer } from './server.js';
 import { checkPowDifficulty, DEFAULT_POW_DIFFICULTY, defaultWebDir } from './settings.js';
-import { openSqliteStorage } from './storage/sqlite_storage.js';
+import { openRelayStore } from './storage/open_store.js';
+import { StorageBudget } from './storage_budget.js';
 
 export type { RelayLimits } from './limits.js';
+export type { UsedChallenges } from './challenges/used_challenges.js';
+export type { ProxySettings } from './client_address.js';
+export type { TlsFiles } from './http_listener.js';
 
 export interface RelayOptions {
   /** Default 127.0.0.1. */
   host?: string;
   /** Default 0: any free port. */
   port?: number;
-  /** Directory of relay.db and version.txt; null or omitted keeps everything in memory. */
+  /**
+   * Directory of relay.db, the uploaded files and version.txt; null or omitted keeps messages in
+   * memory and files in a temporary directory that is removed on close.
+   */
   dataDir?: string | null;
+  /**
+   * A PostgreSQL server (postgres://…) that keeps everything of several relay nodes behind one
+   * load balancer; null or omitted keeps it in the embedded database under `dataDir`.
+   */
+  databaseUrl?: string | null;
   /** Default 4. */
   powDifficulty?: number;
   /** Built web app served at "/"; omitted means this repository's app/dist when it exists. */
   webDir?: string | null;
   /** Log warnings and errors; default false. */
   logger?: boolean;
+  /** Where the log goes when `logger` is on; default standard output. */
+  logStream?: NodeJS.WritableStream;
+  /** Key of the challenges' MAC; default the one kept in the data directory. */
+  relaySecret?: Uint8Array;
+  /** Spent challenges; default a set in this process's memory. */
+  usedChallenges?: UsedChallenges;
   /** Served as /version.txt; default version.txt in the data directory. */
   versionFile?: string | null;
   limits?: Partial<RelayLimits>;
+  /** Default: no proxy header is believed. */
+  proxy?: ProxySettings;
+  /** Certificate and key (PEM) to serve HTTPS with; default plain HTTP. */
+  tls?: TlsFiles | null;
   /** Milliseconds since the epoch; default Date.now. */
   now?: () => number;
 }
@@ -47,8 +81,12 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const host = options.host ?? '127.0.0.1';
   const difficulty = checkPowDifficulty(options.powDifficulty ?? DEFAULT_POW_DIFFICULTY);
   const dataDir = options.dataDir ?? null;
-  if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
-  const limits: RelayLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  if (dataDir !== null) prepareDataDir(dataDir);
+  const merged: RelayLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const limits: RelayLimits = {
+    ...merged,
+    unfinishedFileTtlMs: Math.min(merged.unfinishedFileTtlMs, merged.fileTtlMs),
+  };
   const now = options.now ?? Date.now;
   const webDir = options.webDir === undefined ? defaultWebDir() : options.webDir;
   const versionFile =
@@ -58,34 +96,65 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
         ? null
         : join(dataDir, 'version.txt');
 
-  const storage = openSqliteStorage(dataDir === null ? ':memory:' : join(dataDir, 'relay.db'));
-  const challenges = new ChallengeStore({
-    ttlMs: limits.challengeTtlMs,
-    maxPerUser: limits.challengesPerUser,
-    maxTotal: limits.challengesTotal,
-    difficulty,
+  const store = await openRelayStore({
+    databaseUrl: options.databaseUrl ?? null,
+    dataDir,
+    limits,
     now,
   });
+  const { storage, files, shared } = store;
   try {
+    const challenges = new ChallengeIssuer({
+      secret: options.relaySecret ?? shared?.relaySecret ?? loadOrCreateRelaySecret(dataDir),
+      ttlMs: limits.challengeTtlMs,
+      difficulty,
+      used:
+        options.usedChallenges ??
+        shared?.usedChallenges ??
+        new MemoryUsedChallenges(limits.usedChallenges, now),
+      now,
+    });
+    const proxy = options.proxy ?? { header: null, trustedProxies: LOOPBACK_PROXIES };
+    const addressOf = clientAddressOf(proxy);
+    const perHour = limits.registrationsPerAddressPerHour;
     const app = await buildServer(
-      { storage, challenges, limits, now },
+      {
+        storage,
+        challenges,
+        files,
+        limits,
+        budget: new StorageBudget({
+          budgetBytes: limits.storageBudgetBytes,
+          reserveBytes: limits.diskReserveBytes,
+          usedBytes: () => storage.usedBytes(),
+          dataDir,
+        }),
+        registrations: new RateLimiter({ burst: perHour, perSecond: perHour / 3600 }, now),
+        clientOf: (request) =>
+          clientKey(addressOf(request.socket.remoteAddress ?? '', request.headers)),
+        now,
+      },
       {
         logger: options.logger ?? false,
+        logStream: options.logStream ?? null,
         versionFile,
         webDir: webDir !== null && existsSync(webDir) ? webDir : null,
+        tls: options.tls ?? null,
+        isTrustedProxy: trustsProxy(proxy),
       },
     );
     await app.listen({ host, port: options.port ?? 0 });
     const { port } = app.server.address() as AddressInfo;
+    files.startSweeping();
     return {
-      url: `http://${urlHost(host)}:${port}`,
+      url: `${options.tls ? 'https' : 'http'}://${urlHost(host)}:${port}`,
       close: async () => {
         await app.close();
-        storage.close();
+        await store.close();
       },
     };
   } catch (error) {
-    storage.close();
+    await store.close();
     throw error;
   }
 }

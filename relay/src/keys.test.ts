@@ -1,6 +1,9 @@
+import sodium from 'libsodium-wrappers';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startRelay, type RunningRelay } from './index.js';
+import { type RunningRelay } from './index.js';
+import { startTestRelay } from '../test_support/test_relay.js';
 import {
+  base64,
   newIdentity,
   oneTimeKeys,
   randomKey,
@@ -11,7 +14,7 @@ import {
 let relay: RunningRelay | null = null;
 
 async function client(limits = {}): Promise<RelayTestClient> {
-  relay = await startRelay({ powDifficulty: 1, webDir: null, limits });
+  relay = await startTestRelay({ powDifficulty: 1, webDir: null, limits });
   return new RelayTestClient(relay.url);
 }
 
@@ -81,5 +84,35 @@ describe('key bundles', () => {
     expect(new Set(fetched.map((bundle) => bundle.signed_pre_key))).toEqual(
       new Set([newSignedPreKey]),
     );
+  });
+
+  it('keeps the signatures a bundle carries and returns them with its keys, and none for a bundle without', async () => {
+    const relayClient = await client();
+    const bob = await newIdentity();
+    const signature = () => base64(sodium.randombytes_buf(64));
+    const signedKeys = oneTimeKeys(1).map((key) => ({ ...key, signature: signature() }));
+    const preKeySignature = signature();
+    const signedPreKey = randomKey();
+    const bundle = {
+      identity_key: bob.pubkey,
+      signed_pre_key: signedPreKey,
+      one_time_pre_keys: signedKeys,
+      signed_pre_key_signature: preKeySignature,
+    };
+    const published = await relayClient.post(
+      '/chat/keys/publish',
+      await relayClient.signed(bob, { bundle }),
+    );
+    expect(published.status).toBe(200);
+    expect((await relayClient.fetchKeys(bob.userId)).body).toEqual(bundle);
+
+    // A later bundle without signatures leaves none of the earlier ones behind.
+    const unsigned = oneTimeKeys(1);
+    await relayClient.publish(bob, unsigned, signedPreKey);
+    expect((await relayClient.fetchKeys(bob.userId)).body).toEqual({
+      identity_key: bob.pubkey,
+      signed_pre_key: signedPreKey,
+      one_time_pre_keys: unsigned,
+    });
   });
 });

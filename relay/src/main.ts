@@ -1,9 +1,9 @@
 import { startRelay } from './index.js';
-import { settingsFromEnvironment } from './settings.js';
+import { readTlsFiles, settingsFromEnvironment } from './settings.js';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnvironment(process.env, process.env.INIT_CWD ?? process.cwd());
-  const relay = await startRelay({ ...settings, logger: true });
+  const relay = await startRelay({ ...settings, tls: readTlsFiles(settings.tls), logger: true });
   console.log(`Corv2alTalk relay listening on ${relay.url} (data in ${settings.dataDir})`);
   const stop = (): void => {
     relay.close().then(

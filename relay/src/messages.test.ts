@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sodium from 'libsodium-wrappers';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startRelay, type RelayOptions, type RunningRelay } from './index.js';
+import { type RelayOptions, type RunningRelay } from './index.js';
+import { startTestRelay } from '../test_support/test_relay.js';
 import { MAX_PAYLOAD_CHARS } from './limits.js';
 import {
   base64,
@@ -19,7 +20,7 @@ const running: RunningRelay[] = [];
 const tempDirs: string[] = [];
 
 async function relayClient(options: RelayOptions = {}): Promise<RelayTestClient> {
-  const relay = await startRelay({ powDifficulty: 1, webDir: null, ...options });
+  const relay = await startTestRelay({ powDifficulty: 1, webDir: null, ...options });
   running.push(relay);
   return new RelayTestClient(relay.url);
 }
@@ -82,7 +83,7 @@ describe('message queues', () => {
     expect(envelopesOf(await client.pull(carol))).toEqual([carolsOwn]);
   });
 
-  it('keeps messages and keys across a restart with the same data directory', async () => {
+  it('keeps messages, keys and issued challenges across a restart with the same data directory', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'relay-'));
     tempDirs.push(dataDir);
     const before = await relayClient({ dataDir });
@@ -91,10 +92,12 @@ describe('message queues', () => {
     const keys = oneTimeKeys(2);
     await before.publish(bob, keys);
     await before.send(alice.userId, bob.userId, payloadOf('kept'));
+    const pullBody = await before.signed(bob);
     await running.pop()?.close();
 
     const after = await relayClient({ dataDir });
-    expect(envelopesOf(await after.pull(bob)).map((m) => m.payload)).toEqual([payloadOf('kept')]);
+    const pulled = envelopesOf(await after.post('/chat/pull', pullBody));
+    expect(pulled.map((m) => m.payload)).toEqual([payloadOf('kept')]);
     expect((await after.fetchKeys(bob.userId)).body).toMatchObject({
       one_time_pre_keys: [keys[0]],
     });

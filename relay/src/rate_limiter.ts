@@ -20,13 +20,13 @@ export class RateLimiter {
     private readonly _now: () => number,
   ) {}
 
-  /** Takes one token for `client`; false when its bucket is empty. */
-  allow(client: string): boolean {
+  /** Takes `cost` tokens for `client`; false (taking none) when its bucket holds fewer. */
+  allow(client: string, cost = 1): boolean {
     const now = this._now();
     const bucket = this._buckets.get(client) ?? { tokens: this._limit.burst, updatedAt: now };
     const tokens = this._refilled(bucket, now);
-    const allowed = tokens >= 1;
-    this._buckets.set(client, { tokens: allowed ? tokens - 1 : tokens, updatedAt: now });
+    const allowed = tokens >= cost;
+    this._buckets.set(client, { tokens: allowed ? tokens - cost : tokens, updatedAt: now });
     if (this._buckets.size > SWEEP_ABOVE && now - this._sweptAt >= SWEEP_EVERY_MS) this._sweep(now);
     return allowed;
   }

@@ -1,6 +1,7 @@
 import sodium from 'libsodium-wrappers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRelay, type RunningRelay } from './index.js';
+import { type RunningRelay } from './index.js';
+import { startTestRelay } from '../test_support/test_relay.js';
 import { DEFAULT_LIMITS } from './limits.js';
 import {
   base64,
@@ -13,6 +14,7 @@ import {
   type RelayAnswer,
   type TestIdentity,
 } from '../test_support/relay_test_client.js';
+import { rawRequest } from '../test_support/raw_http.js';
 
 let relay: RunningRelay;
 let client: RelayTestClient;
@@ -21,7 +23,7 @@ let bob: TestIdentity;
 let clock = Date.now();
 
 beforeAll(async () => {
-  relay = await startRelay({ powDifficulty: 2, webDir: null, now: () => clock });
+  relay = await startTestRelay({ powDifficulty: 2, webDir: null, now: () => clock });
   client = new RelayTestClient(relay.url);
   [alice, bob] = [await newIdentity(), await newIdentity()];
   await client.publish(alice, oneTimeKeys(1));
@@ -208,6 +210,32 @@ const cases: { name: string; status: number; act: () => Promise<RelayAnswer> }[]
       client.post('/chat/keys/publish', await publishBody({ identity_key: bob.pubkey })),
   },
   {
+    name: 'a 63-byte signed pre-key signature',
+    status: 400,
+    act: async () =>
+      client.post(
+        '/chat/keys/publish',
+        await publishBody({ signed_pre_key_signature: base64(new Uint8Array(63)) }),
+      ),
+  },
+  {
+    name: 'a one-time key signature that is not Base64',
+    status: 400,
+    act: async () =>
+      client.post(
+        '/chat/keys/publish',
+        await publishBody({
+          one_time_pre_keys: oneTimeKeys(1).map((key) => ({ ...key, signature: '!'.repeat(88) })),
+        }),
+      ),
+  },
+  {
+    name: 'a null signature',
+    status: 400,
+    act: async () =>
+      client.post('/chat/keys/publish', await publishBody({ signed_pre_key_signature: null })),
+  },
+  {
     name: 'a body that is not JSON',
     status: 400,
     act: () => client.postText('/chat/pull', '{"user_id":'),
@@ -285,9 +313,33 @@ describe('refused requests', () => {
   });
 });
 
+describe('requests refused before any route', () => {
+  const host = () => new URL(relay.url).host;
+  it.each([
+    { name: 'an undecodable percent escape', request: 'GET /%zz HTTP/1.1', status: 400 },
+    { name: 'a truncated UTF-8 escape', request: 'GET /chat/%E0%A4%A HTTP/1.1', status: 400 },
+    { name: 'a request line that is not HTTP', request: 'HELLO', status: 400 },
+    { name: 'an unknown method', request: 'BREW /chat/pull HTTP/1.1', status: 400 },
+    {
+      name: 'headers beyond the size limit',
+      request: `GET / HTTP/1.1\r\nX-Pad: ${'a'.repeat(20_000)}`,
+      status: 431,
+    },
+    {
+      name: 'a Content-Length that is not a number',
+      request: 'POST /chat/pull HTTP/1.1\r\nContent-Length: ten',
+      status: 400,
+    },
+  ])('$name → $status in the relay’s error form', async ({ request, status }) => {
+    const answer = await rawRequest(relay.url, `${request}\r\nHost: ${host()}\r\n\r\n`);
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body)).toEqual({ error: expect.any(String) });
+  });
+});
+
 describe('rate limit', () => {
   it('answers 429 once a client has spent its burst', async () => {
-    const limited = await startRelay({
+    const limited = await startTestRelay({
       webDir: null,
       limits: { rateLimit: { burst: 3, perSecond: 0 } },
     });

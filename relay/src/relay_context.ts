@@ -1,11 +1,21 @@
-import type { ChallengeStore } from './challenge_store.js';
+import type { FastifyRequest } from 'fastify';
+import type { ChallengeIssuer } from './challenges/challenge_issuer.js';
+import type { BlobStore } from './files/blob_store.js';
 import type { RelayLimits } from './limits.js';
+import type { RateLimiter } from './rate_limiter.js';
+import type { StorageBudget } from './storage_budget.js';
 import type { RelayStorage } from './storage/relay_storage.js';
 
 /** What every route needs, handed to each one when it is registered. */
 export interface RelayContext {
   storage: RelayStorage;
-  challenges: ChallengeStore;
+  challenges: ChallengeIssuer;
+  files: BlobStore;
   limits: RelayLimits;
+  budget: StorageBudget;
+  /** New identities per client. */
+  registrations: RateLimiter;
+  /** The key per-client limits count `request` under (see client_address.ts). */
+  clientOf: (request: FastifyRequest) => string;
   now: () => number;
 }

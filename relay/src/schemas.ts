@@ -17,12 +17,13 @@ export const MESSAGE_TYPES = ['text', 'image', 'video', 'file_pointer'] as const
 const MESSAGE_ID = { type: 'string', pattern: '^[0-9a-f]{32}$' } as const;
 export const STRICT_BASE64_FORMAT = 'strict-base64';
 
-function objectOf(properties: Record<string, object>) {
+/** An object of exactly these members, each required, plus the `optional` ones when present. */
+function objectOf(properties: Record<string, object>, optional: Record<string, object> = {}) {
   return {
     type: 'object',
     additionalProperties: false,
     required: Object.keys(properties),
-    properties,
+    properties: { ...properties, ...optional },
   } as const;
 }
 
@@ -48,7 +49,9 @@ export interface PublishBody extends SignedFields {
   bundle: {
     identity_key: string;
     signed_pre_key: string;
-    one_time_pre_keys: { id: string; key: string }[];
+    one_time_pre_keys: { id: string; key: string; signature?: string }[];
+    /** The identity key's signature over the signed pre-key; clients without it leave it out. */
+    signed_pre_key_signature?: string;
   };
 }
 
@@ -80,15 +83,18 @@ export function requestSchemas(limits: RelayLimits) {
     challenge: objectOf({ user_id: USER_ID }),
     publish: objectOf({
       ...SIGNED_FIELDS,
-      bundle: objectOf({
-        identity_key: BYTES_32,
-        signed_pre_key: BYTES_32,
-        one_time_pre_keys: {
-          type: 'array',
-          maxItems: limits.oneTimeKeysPerPublish,
-          items: objectOf({ id: ONE_TIME_KEY_ID, key: BYTES_32 }),
+      bundle: objectOf(
+        {
+          identity_key: BYTES_32,
+          signed_pre_key: BYTES_32,
+          one_time_pre_keys: {
+            type: 'array',
+            maxItems: limits.oneTimeKeysPerPublish,
+            items: objectOf({ id: ONE_TIME_KEY_ID, key: BYTES_32 }, { signature: BYTES_64 }),
+          },
         },
-      }),
+        { signed_pre_key_signature: BYTES_64 },
+      ),
     }),
     fetch: objectOf({ target_id: USER_ID, challenge: BYTES_32, pow_nonce: POW_NONCE }),
     send: objectOf({

@@ -50,6 +50,13 @@ describe('version file and web app', () => {
     { path: '/', status: 200, text: INDEX },
     { path: '/assets/app.js', status: 200, text: 'export {};' },
     { path: '/chats/42?tab=media', status: 200, text: INDEX },
+    // The copyable invite link opens the app, which reads the invite from its own address.
+    {
+      path: `/invite?id=${'ab'.repeat(32)}&key=a%2Bb%2F%3D&name=J%C3%A1n%20N`,
+      status: 200,
+      text: INDEX,
+    },
+    { path: '/invite', status: 200, text: INDEX },
     { path: '/chat/challenge', status: 404, text: '{"error":"not found"}' },
     { path: '/chat', status: 404, text: '{"error":"not found"}' },
   ])('answers GET $path with $status', async ({ path, status, text }) => {

@@ -1,5 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
@@ -18,20 +21,87 @@ export function chromiumPath(): string {
   }).trim();
 }
 
+/** Launch arguments for a fake camera that plays a y4m (yuv420p) file in a loop. */
+export function fakeCameraArgs(y4mPath: string): string[] {
+  return ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${y4mPath}`];
+}
+
+const chromiumArgs = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+];
+
+/** Debian's Chromium, quiet: no background traffic, updates, sync or first-run pages. */
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, ...extraArgs] });
+}
+
 export interface BrowserHarness {
   /** Origin of the dev server that serves the app's sources and the pages under e2e/pages. */
   readonly baseUrl: string;
   /** A fresh context (its own storage) with one page open at the given path. */
   openPage(path: string, extraArgs?: { context?: BrowserContext }): Promise<Page>;
+  /** A further context, with storage of its own. */
   newContext(): Promise<BrowserContext>;
   close(): Promise<void>;
 }
 
-export async function startBrowserHarness(launchArgs: string[] = []): Promise<BrowserHarness> {
+export interface BrowserHarnessOptions {
+  launchArgs?: string[];
+  /**
+   * 'on-disk' keeps each context in a profile directory of its own, as a user's browser does;
+   * whatever measures storage needs it, since an off-the-record context sends every OPFS access
+   * through the browser process. 'off-the-record' (the default) opens one browser whose
+   * contexts live in memory and start faster.
+   */
+  profile?: 'off-the-record' | 'on-disk';
+  /** Path prefixes that the dev server passes on to another origin, such as a relay's. */
+  proxy?: Record<string, string>;
+}
+
+/** Opens contexts of the kind the options ask for; `close` ends every one of them. */
+async function contextSource(
+  options: BrowserHarnessOptions,
+): Promise<{ open(): Promise<BrowserContext>; close(): Promise<void> }> {
+  const launch = {
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, ...(options.launchArgs ?? [])],
+  };
+  if (options.profile === 'on-disk') {
+    const profiles: { dir: string; context: BrowserContext }[] = [];
+    return {
+      async open() {
+        const dir = await mkdtemp(join(tmpdir(), 'chromium-profile-'));
+        const context = await chromium.launchPersistentContext(dir, launch);
+        profiles.push({ dir, context });
+        return context;
+      },
+      async close() {
+        for (const { dir, context } of profiles) {
+          await context.close();
+          await rm(dir, { recursive: true, force: true });
+        }
+      },
+    };
+  }
+  const browser = await launchChromium(options.launchArgs);
+  return { open: () => browser.newContext(), close: () => browser.close() };
+}
+
+export async function startBrowserHarness(
+  options: BrowserHarnessOptions = {},
+): Promise<BrowserHarness> {
+  const proxy = Object.fromEntries(
+    Object.entries(options.proxy ?? {}).map(([path, target]) => [path, { target }]),
+  );
   const server: ViteDevServer = await createServer({
     root: appRoot,
     configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, proxy },
     logLevel: 'warn',
     clearScreen: false,
   });
@@ -40,31 +110,20 @@ export async function startBrowserHarness(launchArgs: string[] = []): Promise<Br
   if (!address || typeof address === 'string') throw new Error('dev server has no port');
   const baseUrl = `http://127.0.0.1:${address.port}`;
 
-  const browser: Browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-      '--disable-quic',
-      ...launchArgs,
-    ],
-  });
+  const contexts = await contextSource(options);
 
   const harness: BrowserHarness = {
     baseUrl,
-    newContext: () => browser.newContext(),
+    newContext: () => contexts.open(),
     async openPage(path, extra) {
-      const context = extra?.context ?? (await browser.newContext());
+      const context = extra?.context ?? (await contexts.open());
       const page = await context.newPage();
       page.on('pageerror', (error) => console.error('[page error]', error));
       await page.goto(baseUrl + path);
       return page;
     },
     async close() {
-      await browser.close();
+      await contexts.close();
       await server.close();
     },
   };

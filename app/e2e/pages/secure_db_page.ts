@@ -133,5 +133,31 @@ Object.assign(window, {
     });
     return (await service.getMessages(owner, peer)).map((message) => message.text);
   },
+  /** Stores one message in a new file and hands back the file's bytes once it is closed. */
+  writeForExport: async (directory: string, passphrase: string, text: string) => {
+    const store = new MemorySecureStore();
+    await store.write('db_encryption_key', passphrase);
+    const driver = new WebSqlDriver({ directory, storage });
+    const service = new SecureDbService({ store, sqlDriver: driver });
+    await service.saveMessage(owner, peer, new ChatMessage(true, text));
+    await (await service.database).close();
+    return [...(await env.fileBytes(driver, await driver.databasePath('corval_vault_v7.db')))];
+  },
+  connectionSettings: async () => {
+    const service = new SecureDbService({
+      store: new MemorySecureStore(),
+      sqlDriver: new WebSqlDriver({ directory: `settings-${runId}`, storage }),
+    });
+    const db = await service.database;
+    const setting = async (name: string) => Object.values((await db.query(name))[0] ?? {})[0];
+    const settings = {
+      journal: await setting('pragma_journal_mode'),
+      synchronous: await setting('pragma_synchronous'),
+      tempStore: await setting('pragma_temp_store'),
+      locking: await setting('pragma_locking_mode'),
+    };
+    await db.close();
+    return settings;
+  },
   ready: true,
 });

@@ -1,4 +1,5 @@
 import type { AppInstaller } from './app_installer';
+import type { HardwareBackButton } from './back_button';
 import type { HttpClientFactory } from './http_client';
 import type { AppLifecycle } from './lifecycle';
 import type { NotificationService } from './notifications';
@@ -17,6 +18,8 @@ export interface Platform {
   lifecycle: AppLifecycle;
   packageInfo: PackageInfoSource;
   appInstaller: AppInstaller;
+  /** Only phones have one; in a browser the back button walks the page history. */
+  backButton?: HardwareBackButton;
 }
 
 let installed: Platform | undefined;

@@ -6,7 +6,21 @@ export interface PowTask {
   token: unknown;
 }
 
-/** Runs each search on a fresh background worker, never on the thread that serves the UI. */
+/** Runs each search on fresh background workers, never on the thread that serves the UI. */
 export interface PowWorkerRunner {
-  solve(task: PowTask): Promise<string>;
+  /** A raised `signal` ends the search's workers and rejects. */
+  solve(task: PowTask, signal?: AbortSignal): Promise<string>;
+}
+
+/** Hears what one worker reports: every message it posts, and its failure. */
+export interface PowWorkerListener {
+  message(reply: unknown): void;
+  failure(error: Error): void;
+}
+
+/** One started background worker; it serves exactly one search and shares nothing. */
+export interface PowWorkerThread {
+  /** Hands the worker its search; it reports to `listener` until it is ended. */
+  start(request: unknown, listener: PowWorkerListener): void;
+  end(): void;
 }

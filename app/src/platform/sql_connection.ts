@@ -1,4 +1,11 @@
-import type { SqlDatabase, SqlOpenOptions, SqlQuery, SqlRow, SqlValue } from './sql_driver';
+import type {
+  SqlDatabase,
+  SqlOpenOptions,
+  SqlQuery,
+  SqlRow,
+  SqlValue,
+  SqlWrite,
+} from './sql_driver';
 
 export interface SqlResult {
   rows: SqlRow[];
@@ -6,10 +13,17 @@ export interface SqlResult {
   lastInsertRowid: number;
 }
 
-/** The one thing each engine adapter has to offer: run a statement with bound values. */
+export interface SqlStatement {
+  sql: string;
+  args: readonly SqlValue[];
+}
+
+/** What each engine adapter has to offer: run statements with bound values. */
 export interface SqlConnection {
   readonly isOpen: boolean;
   run(sql: string, args: readonly SqlValue[]): Promise<SqlResult>;
+  /** Runs the statements in one transaction that nothing else runs inside; all or none. */
+  runInTransaction(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
   close(): Promise<void>;
 }
 
@@ -45,6 +59,23 @@ function quotedLiteral(text: string): string {
   return `'${text.replaceAll("'", "''")}'`;
 }
 
+function insertStatement(table: string, values: Readonly<Record<string, SqlValue>>): SqlStatement {
+  const columns = Object.keys(values).map(identifier);
+  const sql =
+    columns.length === 0
+      ? `INSERT INTO ${identifier(table)} DEFAULT VALUES`
+      : `INSERT INTO ${identifier(table)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  return { sql, args: Object.values(values) };
+}
+
+function deleteStatement(
+  table: string,
+  where: string,
+  whereArgs: readonly SqlValue[],
+): SqlStatement {
+  return { sql: `DELETE FROM ${identifier(table)} WHERE ${where}`, args: whereArgs };
+}
+
 class ConnectionDatabase implements SqlDatabase {
   constructor(private readonly _connection: SqlConnection) {}
 
@@ -57,12 +88,8 @@ class ConnectionDatabase implements SqlDatabase {
   }
 
   async insert(table: string, values: Readonly<Record<string, SqlValue>>): Promise<number> {
-    const columns = Object.keys(values).map(identifier);
-    const sql =
-      columns.length === 0
-        ? `INSERT INTO ${identifier(table)} DEFAULT VALUES`
-        : `INSERT INTO ${identifier(table)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-    const result = await this._connection.run(sql, Object.values(values));
+    const { sql, args } = insertStatement(table, values);
+    const result = await this._connection.run(sql, args);
     return result.lastInsertRowid;
   }
 
@@ -75,16 +102,36 @@ class ConnectionDatabase implements SqlDatabase {
   }
 
   async delete(table: string, where: string, whereArgs: readonly SqlValue[]): Promise<number> {
-    const result = await this._connection.run(
-      `DELETE FROM ${identifier(table)} WHERE ${where}`,
-      whereArgs,
-    );
+    const { sql, args } = deleteStatement(table, where, whereArgs);
+    const result = await this._connection.run(sql, args);
     return result.changes;
+  }
+
+  async batch(writes: readonly SqlWrite[]): Promise<number[]> {
+    const statements = writes.map((write) =>
+      'insert' in write
+        ? insertStatement(write.insert, write.values)
+        : deleteStatement(write.delete, write.where, write.whereArgs),
+    );
+    const results = await this._connection.runInTransaction(statements);
+    return writes.map((write, index) => {
+      const result = results[index];
+      if (!result) throw new Error('The engine answered fewer statements than it was given');
+      return 'insert' in write ? result.lastInsertRowid : result.changes;
+    });
   }
 
   close(): Promise<void> {
     return this._connection.close();
   }
+}
+
+/** How an engine adapter sets up each connection it opens, around the first read of the file. */
+export interface ConnectionSettings {
+  /** Before anything reads the file: settings that decide how it is opened, such as locking. */
+  beforeFirstRead?: readonly string[];
+  /** Once the key has read the file: journal mode and sync level, which rewrite its header. */
+  afterKey?: readonly string[];
 }
 
 function userVersion(result: SqlResult): number {
@@ -101,6 +148,7 @@ function userVersion(result: SqlResult): number {
 export async function openKeyedDatabase(
   connection: SqlConnection,
   options: SqlOpenOptions,
+  settings: ConnectionSettings = {},
 ): Promise<SqlDatabase> {
   const database = new ConnectionDatabase(connection);
   try {
@@ -110,7 +158,12 @@ export async function openKeyedDatabase(
     await connection.run("PRAGMA cipher='sqlcipher'", []);
     await connection.run('PRAGMA legacy=4', []);
     await connection.run(`PRAGMA key=${quotedLiteral(options.passphrase)}`, []);
+    // Sorting a chat's history must never spill into temporary files: in the browser each of
+    // them would be one more file of the VFS, and the history fits in memory anyway.
+    await connection.run('PRAGMA temp_store=MEMORY', []);
+    for (const pragma of settings.beforeFirstRead ?? []) await connection.run(pragma, []);
     const oldVersion = userVersion(await connection.run('PRAGMA user_version', []));
+    for (const pragma of settings.afterKey ?? []) await connection.run(pragma, []);
     // A file of a newer schema than ours is opened as it is: there is no step that could
     // downgrade it, and relabelling it would hide the difference from the next version.
     if (oldVersion < options.version) {

@@ -8,6 +8,11 @@ export interface SqlQuery {
   orderBy?: string;
 }
 
+/** One write of a batch: an insert of one row, or a delete of the rows a condition matches. */
+export type SqlWrite =
+  | { insert: string; values: Readonly<Record<string, SqlValue>> }
+  | { delete: string; where: string; whereArgs: readonly SqlValue[] };
+
 export interface SqlDatabase {
   readonly isOpen: boolean;
   execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
@@ -16,6 +21,11 @@ export interface SqlDatabase {
   query(table: string, query?: SqlQuery): Promise<SqlRow[]>;
   /** Returns the number of rows deleted. */
   delete(table: string, where: string, whereArgs: readonly SqlValue[]): Promise<number>;
+  /**
+   * Runs the writes in one transaction with no other statement between them: all take effect,
+   * or none when one fails. Returns, per write, the new row id or the number of rows deleted.
+   */
+  batch(writes: readonly SqlWrite[]): Promise<number[]>;
   close(): Promise<void>;
 }
 

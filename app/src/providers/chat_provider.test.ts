@@ -4,22 +4,16 @@ import { join } from 'node:path';
 import { startRelay, type RunningRelay } from '@corv2altalk/relay';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../models/data_models';
-import type { HttpClient, HttpClientFactory } from '../platform/http_client';
 import type { AppLifecycleState } from '../platform/lifecycle';
-import { ManualLifecycle } from '../platform/node/manual_lifecycle';
-import { MemorySecureStore } from '../platform/node/memory_secure_store';
-import { WorkerThreadsPowRunner } from '../platform/node/pow_worker_threads';
-import { RecordedNotifications } from '../platform/node/recorded_notifications';
 import { NodeSqlDriver } from '../platform/node/sqlite_node_driver';
-import { MessengerService } from '../services/messenger_service';
-import { captureLogs, RecordingHttp } from '../../test_support/messenger';
+import { captureLogs } from '../../test_support/messenger';
+import { Device, disposeDevices, whenSettled } from '../../test_support/devices';
 import { SecureDbService } from '../services/secure_db_service';
 import { ChatProvider } from './chat_provider';
 import { receivedFileText } from './received_message';
 
 const root = mkdtempSync(join(tmpdir(), 'chat-provider-'));
 let relay: RunningRelay;
-const devices: Device[] = [];
 
 beforeAll(async () => {
   relay = await startRelay({ port: 0, dataDir: null, powDifficulty: 1 });
@@ -35,86 +29,15 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
 });
 
+function newDevice(state?: AppLifecycleState): Device {
+  return new Device(() => relay.url, root, state);
+}
+
 afterEach(() => {
-  for (const device of devices.splice(0)) device.provider?.dispose();
+  disposeDevices();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-/** Real HTTP that can be cut off, as when the phone loses its connection. */
-class SwitchableHttp implements HttpClientFactory {
-  offline = false;
-  readonly recording = new RecordingHttp();
-
-  createClient(): HttpClient {
-    const inner = this.recording.createClient();
-    return {
-      post: (url, body, contentType) =>
-        this.offline ? Promise.reject(new Error('offline')) : inner.post(url, body, contentType),
-      get: (url) => (this.offline ? Promise.reject(new Error('offline')) : inner.get(url)),
-      close: () => inner.close(),
-    };
-  }
-}
-
-/** One phone: its stores and database file outlive each start of the program. */
-class Device {
-  readonly profileStore = new MemorySecureStore();
-  readonly deviceStore = new MemorySecureStore();
-  readonly dbDir = mkdtempSync(join(root, 'device-'));
-  readonly notifications = new RecordedNotifications();
-  readonly http = new SwitchableHttp();
-  readonly lifecycle: ManualLifecycle;
-  service!: MessengerService;
-  db!: SecureDbService;
-  provider!: ChatProvider;
-
-  constructor(state: AppLifecycleState = 'resumed') {
-    this.lifecycle = new ManualLifecycle(state);
-    devices.push(this);
-  }
-
-  /** A fresh relay client, database service and controller over the same stores. */
-  async start(): Promise<ChatProvider> {
-    this.provider?.dispose();
-    this.service = await MessengerService.create({
-      storage: this.profileStore,
-      http: this.http,
-      powWorker: new WorkerThreadsPowRunner(),
-      serverBaseAddress: relay.url,
-    });
-    this.db = new SecureDbService({
-      store: this.deviceStore,
-      sqlDriver: new NodeSqlDriver(this.dbDir),
-    });
-    this.provider = new ChatProvider({
-      messengerService: async () => this.service,
-      db: this.db,
-      notifications: this.notifications,
-      lifecycle: this.lifecycle,
-      getUpdateInfo: async () => ({ current: '1.0.0+1' }),
-    });
-    await this.provider.setup();
-    return this.provider;
-  }
-
-  async storedTexts(owner: string, chat: string): Promise<string[]> {
-    return (await this.db.getMessages(owner, chat)).map((record) => record.text).sort();
-  }
-}
-
-/** Resolves once none of the records is sending any more, judged at each notification. */
-function whenSettled(provider: ChatProvider, records: readonly ChatMessage[]): Promise<void> {
-  return new Promise((resolve) => {
-    const settled = (): boolean => records.every((record) => !record.isSending);
-    if (settled()) return resolve();
-    const unsubscribe = provider.subscribe(() => {
-      if (!settled()) return;
-      unsubscribe();
-      resolve();
-    });
-  });
-}
 
 async function sendAll(provider: ChatProvider, chatId: string, texts: string[]) {
   for (const text of texts) await provider.send(chatId, text);
@@ -124,8 +47,8 @@ async function sendAll(provider: ChatProvider, chatId: string, texts: string[]) 
 }
 
 async function pair(receiverState: AppLifecycleState = 'paused') {
-  const alice = new Device();
-  const bob = new Device(receiverState);
+  const alice = newDevice();
+  const bob = newDevice(receiverState);
   await alice.start();
   await bob.start();
   await alice.provider.addContactViaQr(bob.provider.myId, 'Bob');
@@ -176,7 +99,7 @@ describe('ChatProvider messages', () => {
     expect(received.every((record) => !record.isMe && record.dbId !== undefined)).toBe(true);
     expect(bob.provider.unreadCounts.get(aliceId)).toBe(3);
     expect(bob.provider.getVersion()).toBe(version + 1);
-    expect(contactWrites.mock.calls).toEqual([
+    expect(contactWrites.mock.calls.filter(([key]) => key.startsWith('contacts_'))).toEqual([
       [`contacts_${bobId}`, JSON.stringify({ [aliceId]: name })],
     ]);
     const shown = bob.notifications.shown;
@@ -266,32 +189,84 @@ describe('ChatProvider messages', () => {
     expect(texts(bob.provider.chats.get(aliceId))).toEqual(['drop', 'keep']);
   });
 
-  it('loses no message when storing fails midway through a poll', async () => {
+  it('deleting a record whose proof-of-work search runs ends it, and the queue goes on', async () => {
+    const { alice, bob, aliceId, bobId } = await pair();
+    const raised = alice.http.raiseNextChallenge(8);
+    await alice.provider.send(bobId, 'stuck');
+    await alice.provider.send(bobId, 'after');
+    const [after, stuck] = alice.provider.chats.get(bobId) ?? [];
+    if (!after || !stuck) throw new Error('records missing');
+    await raised;
+    // Long enough for the search to be running on its workers.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await alice.provider.deleteMessage(bobId, stuck);
+    expect(alice.provider.chats.get(bobId)).toEqual([after]);
+    await whenSettled(alice.provider, [stuck, after]);
+    expect(
+      [stuck, after].map(({ isFailed, dbId }) => ({ isFailed, stored: dbId !== undefined })),
+    ).toEqual([
+      { isFailed: true, stored: false },
+      { isFailed: false, stored: true },
+    ]);
+    expect(await alice.storedTexts(aliceId, bobId)).toEqual(['after']);
+    await bob.provider.checkMessages();
+    expect(texts(bob.provider.chats.get(aliceId))).toEqual(['after']);
+  });
+
+  it('stores, shows and acknowledges none of a poll whose store fails, and all of it next time', async () => {
     const { alice, bob, aliceId, bobId } = await pair();
     await sendAll(alice.provider, bobId, ['one', 'two', 'three']);
-    const realSave = bob.db.saveMessage.bind(bob.db);
-    let saves = 0;
-    vi.spyOn(bob.db, 'saveMessage').mockImplementation((owner, chat, record) => {
-      saves += 1;
-      return saves === 2 ? Promise.reject(new Error('disk full')) : realSave(owner, chat, record);
-    });
+    // A real failure inside SQLite on the second message of the transaction.
+    const db = await bob.db.database;
+    await db.execute(
+      "CREATE TRIGGER full BEFORE INSERT ON messages WHEN NEW.text = 'two' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const version = bob.provider.getVersion();
     const logs = captureLogs();
     await bob.provider.checkMessages();
     logs.stop();
-    expect(logs.events.filter((event) => event.message === 'Error in checkMessages')).toHaveLength(
-      1,
+    expect(logs.events.filter((event) => event.message === 'Error in checkMessages')).toMatchObject(
+      [{ error: { message: 'disk full' } }],
     );
-    expect(texts(bob.provider.chats.get(aliceId))).toEqual(['one']);
-    expect(bob.provider.unreadCounts.get(aliceId)).toBe(1);
-    // The contact of the stored message is kept although the poll failed.
-    expect(bob.profileStore.entries.has(`contacts_${bobId}`)).toBe(true);
+    expect([bob.provider.chats.has(aliceId), bob.provider.getVersion()]).toEqual([false, version]);
+    expect(await bob.storedTexts(bobId, aliceId)).toEqual([]);
+    expect(bob.profileStore.entries.has(`contacts_${bobId}`)).toBe(false);
+    expect(bob.http.recording.count('/chat/ack')).toBe(0);
 
+    await db.execute('DROP TRIGGER full');
     await bob.provider.checkMessages();
     expect(texts(bob.provider.chats.get(aliceId))).toEqual(['three', 'two', 'one']);
     expect(await bob.storedTexts(bobId, aliceId)).toEqual(['one', 'three', 'two']);
     expect(bob.provider.unreadCounts.get(aliceId)).toBe(3);
     await bob.provider.checkMessages();
     expect(bob.provider.chats.get(aliceId)).toHaveLength(3);
+  });
+
+  it('takes each message over exactly once when an acknowledgement fails after the store', async () => {
+    const { alice, bob, aliceId, bobId } = await pair();
+    await sendAll(alice.provider, bobId, ['one', 'two']);
+    // Dropped as unreadable, yet taken over: it must not come back either.
+    await alice.service.sendMessage(bobId, '', { type: 'image', attachment: 'not base64!' });
+    const oneTimeKeys = () =>
+      [...bob.profileStore.entries.keys()].filter((key) => key.startsWith('otk_priv_')).length;
+    const keysBefore = oneTimeKeys();
+    bob.http.recording.failNext('/chat/ack');
+    const logs = captureLogs();
+    await bob.provider.checkMessages();
+    // Every message came with a one-time key, now spent: a redelivered copy cannot be opened.
+    expect(oneTimeKeys()).toBe(keysBefore - 3);
+    await bob.provider.checkMessages();
+    await bob.provider.checkMessages();
+    logs.stop();
+
+    expect(texts(bob.provider.chats.get(aliceId))).toEqual(['two', 'one']);
+    expect(await bob.storedTexts(bobId, aliceId)).toEqual(['one', 'two']);
+    expect(bob.provider.unreadCounts.get(aliceId)).toBe(2);
+    expect(await bob.db.unacknowledgedIds(bobId)).toEqual([]);
+    expect(logs.errors()).toEqual(['Error in checkMessages', 'ACK failed']);
+    const acks = bob.http.recording.exchanges.filter((exchange) => exchange.path === '/chat/ack');
+    expect(acks.map((ack) => JSON.parse(ack.answer) as unknown)).toEqual([{ deleted: 3 }]);
+    expect(await bob.service.pullMessages()).toEqual([]);
   });
 
   it('stores and counts a message whose notification fails, and logs the failure', async () => {
@@ -310,26 +285,26 @@ describe('ChatProvider messages', () => {
     expect(await bob.storedTexts(bobId, aliceId)).toEqual(['unseen']);
   });
 
-  it('files a poll that outlives an identity switch under the identity it began under', async () => {
+  it('lets a poll that is storing when an identity switch begins finish under its own identity', async () => {
     const { alice, bob, aliceId, bobId } = await pair('paused');
     await sendAll(alice.provider, bobId, ['one', 'two', 'three']);
-    const realSave = bob.db.saveMessage.bind(bob.db);
+    const realSave = bob.db.saveMessages.bind(bob.db);
     let storing!: () => void;
     const reachedStore = new Promise<void>((resolve) => (storing = resolve));
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
-    vi.spyOn(bob.db, 'saveMessage').mockImplementationOnce(async (owner, chat, record) => {
+    vi.spyOn(bob.db, 'saveMessages').mockImplementationOnce(async (owner, entries, ids) => {
       storing();
       await released;
-      return realSave(owner, chat, record);
+      return realSave(owner, entries, ids);
     });
 
     const poll = bob.provider.checkMessages();
     await reachedStore;
-    await bob.provider.switchIdentity('Work');
-    const workId = bob.provider.myId;
+    const switching = bob.provider.switchIdentity('Work');
     release();
-    await poll;
+    await Promise.all([poll, switching]);
+    const workId = bob.provider.myId;
     expect([
       bob.provider.contacts.size,
       bob.provider.chats.size,
@@ -338,12 +313,11 @@ describe('ChatProvider messages', () => {
     expect(bob.profileStore.entries.has(`contacts_${workId}`)).toBe(false);
     const mainContacts = bob.profileStore.entries.get(`contacts_${bobId}`) ?? '{}';
     expect(Object.keys(JSON.parse(mainContacts) as object)).toEqual([aliceId]);
-    expect(bob.notifications.shown).toEqual([]);
 
     await bob.provider.switchIdentity('Main');
-    expect(texts(bob.provider.chats.get(aliceId))).toEqual(['one']);
+    expect(texts(bob.provider.chats.get(aliceId)).sort()).toEqual(['one', 'three', 'two']);
     await bob.provider.checkMessages();
-    expect(texts(bob.provider.chats.get(aliceId))).toEqual(['three', 'two', 'one']);
+    expect(bob.provider.chats.get(aliceId)).toHaveLength(3);
     expect(await bob.storedTexts(bobId, aliceId)).toEqual(['one', 'three', 'two']);
     expect(await bob.storedTexts(workId, aliceId)).toEqual([]);
     // Every message was acknowledged by the identity whose queue holds it, so none stays behind.
@@ -351,6 +325,70 @@ describe('ChatProvider messages', () => {
       .filter((exchange) => exchange.path === '/chat/ack')
       .map((exchange) => (JSON.parse(exchange.answer) as { deleted: number }).deleted);
     expect(deleted.reduce((sum, count) => sum + count, 0)).toBe(3);
+  });
+
+  it.each([
+    {
+      during: 'a wipe',
+      act: (provider: ChatProvider) => provider.wipeEverything(),
+      // The wipe takes them, with the one-time keys that opened them: they leave the relay.
+      errors: [],
+      nextPoll: [],
+    },
+    {
+      during: 'a set-up of the identity shown',
+      act: (provider: ChatProvider) => provider.switchIdentity('Main'),
+      errors: ['The identity shown was set up again during the poll'],
+      nextPoll: ['two', 'one'],
+    },
+  ])('files nothing of a poll that outlives $during', async ({ act, errors, nextPoll }) => {
+    const { alice, bob, aliceId, bobId } = await pair('paused');
+    await bob.provider.addContactViaQr('c'.repeat(64), 'Carol');
+    await sendAll(alice.provider, bobId, ['one', 'two']);
+    // The poll is held once it has read the last one-time key it needs.
+    let reached!: () => void;
+    const reachedKeys = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const realRead = bob.profileStore.read.bind(bob.profileStore);
+    let keyReads = 0;
+    vi.spyOn(bob.profileStore, 'read').mockImplementation(async (key) => {
+      const value = await realRead(key);
+      if (key.startsWith('otk_priv_') && ++keyReads === 2) {
+        reached();
+        await released;
+      }
+      return value;
+    });
+    const staleContacts = bob.provider.contacts;
+    const logs = captureLogs();
+    const poll = bob.provider.checkMessages();
+    await reachedKeys;
+    await act(bob.provider);
+    const contactsEntry = bob.profileStore.entries.get(`contacts_${bobId}`);
+    const version = bob.provider.getVersion();
+    release();
+    await poll;
+    logs.stop();
+
+    expect(staleContacts.has(aliceId)).toBe(false);
+    expect(bob.provider.chats.has(aliceId)).toBe(false);
+    expect(bob.profileStore.entries.get(`contacts_${bobId}`)).toBe(contactsEntry);
+    expect([bob.provider.getVersion(), bob.notifications.shown]).toEqual([version, []]);
+    expect(await bob.storedTexts(bobId, aliceId)).toEqual([]);
+    expect(
+      logs.events
+        .filter((event) => event.message === 'Error in checkMessages')
+        .map((event) => (event.error as Error).message),
+    ).toEqual(errors);
+
+    await bob.provider.checkMessages();
+    expect(texts(bob.provider.chats.get(aliceId))).toEqual(nextPoll);
+    expect(await bob.storedTexts(bobId, aliceId)).toEqual([...nextPoll].sort());
+    const stored = JSON.parse(bob.profileStore.entries.get(`contacts_${bobId}`) ?? '{}') as object;
+    expect(Object.keys(stored)).toEqual([...bob.provider.contacts.keys()]);
+    // Nothing stays behind at the relay either way.
+    expect(await bob.service.pullMessages()).toEqual([]);
   });
 
   it('makes a record of every kind and drops an unreadable one without holding up the rest', async () => {
@@ -403,7 +441,7 @@ describe('ChatProvider messages', () => {
 
 describe('ChatProvider identities and contacts', () => {
   it('before set-up shows "Me" and "Loading...", refuses store operations, deletes by identity', async () => {
-    const device = new Device();
+    const device = newDevice();
     const provider = new ChatProvider({
       messengerService: () => Promise.reject(new Error('not wanted')),
       db: new SecureDbService({
@@ -444,7 +482,7 @@ describe('ChatProvider identities and contacts', () => {
   });
 
   it('switches to and creates identities, each with its own contacts', async () => {
-    const device = new Device();
+    const device = newDevice();
     const provider = await device.start();
     const mainId = provider.myId;
     expect(await provider.getProfiles()).toEqual(['Main']);
@@ -473,13 +511,42 @@ describe('ChatProvider identities and contacts', () => {
   });
 
   it.each([
+    {
+      failing: 'the relay client',
+      fail: async (device: Device) => {
+        vi.spyOn(device.service, 'switchProfile').mockRejectedValueOnce(new Error('store locked'));
+      },
+      name: 'Work',
+      message: 'store locked',
+    },
+    {
+      failing: 'the set-up',
+      fail: (device: Device) =>
+        device.profileStore.write(`contacts_${device.provider.myId}`, '["not", "an object"]'),
+      name: 'Main',
+      message: 'Stored contacts are not a JSON object',
+    },
+  ])(
+    'clears isSwitching, tells the listeners and raises when $failing fails a switch',
+    async ({ fail, name, message }) => {
+      const device = newDevice();
+      const provider = await device.start();
+      await fail(device);
+      const seen: boolean[] = [];
+      provider.subscribe(() => seen.push(provider.isSwitching));
+      await expect(provider.switchIdentity(name)).rejects.toThrow(message);
+      expect([provider.isSwitching, seen]).toEqual([false, [true, false]]);
+    },
+  );
+
+  it.each([
     { active: 'Main', victim: 'Work', returnsTo: 'Main' },
     { active: 'Work', victim: 'Work', returnsTo: 'Main' },
     { active: 'Work', victim: 'Home', returnsTo: 'Work' },
   ])(
     'deleting $victim while $active is active returns to $returnsTo',
     async ({ active, victim, returnsTo }) => {
-      const device = new Device();
+      const device = newDevice();
       const provider = await device.start();
       const peer = 'd'.repeat(64);
       const ids = new Map<string, string>();
@@ -508,7 +575,7 @@ describe('ChatProvider identities and contacts', () => {
   );
 
   it('keeps contacts in the order first added, through renames, re-adds and restarts', async () => {
-    const device = new Device();
+    const device = newDevice();
     const provider = await device.start();
     const [carol, ann, bob] = ['c', 'a', 'b'].map((digit) => digit.repeat(64)) as [
       string,
@@ -533,7 +600,9 @@ describe('ChatProvider identities and contacts', () => {
     logs.stop();
     expect(provider.getVersion()).toBe(version + 1);
     expect(writes.mock.calls.map(([entry]) => entry)).toEqual([`contacts_${provider.myId}`]);
-    await expect(provider.addContactViaQr('12345')).rejects.toThrow();
+    await expect(provider.addContactViaQr('12345')).rejects.toThrow(
+      'User ID too short for a default name: 12345',
+    );
     expect(provider.contacts.has('12345')).toBe(false);
 
     const expected = [
@@ -548,7 +617,7 @@ describe('ChatProvider identities and contacts', () => {
   });
 
   it('logs set-up, loading, adding and queueing in its own words', async () => {
-    const device = new Device();
+    const device = newDevice();
     const logs = captureLogs();
     const provider = await device.start();
     const peer = 'c'.repeat(64);
@@ -577,7 +646,7 @@ describe('ChatProvider identities and contacts', () => {
   });
 
   it('refuses a send to a chat without a list, and runs the queue on past an escaped error', async () => {
-    const device = new Device();
+    const device = newDevice();
     const provider = await device.start();
     const peer = 'c'.repeat(64);
     const stranger = 'f'.repeat(64);
@@ -597,11 +666,13 @@ describe('ChatProvider identities and contacts', () => {
       { error: escaped },
     ]);
     expect(record?.dbId).toBeTypeOf('number');
-    expect(relaySends.mock.calls).toEqual([[peer, 'after it']]);
+    expect(relaySends.mock.calls).toEqual([
+      [peer, 'after it', { signal: expect.any(AbortSignal) }],
+    ]);
   });
 
   it('wipes to the old user ID under "Main", without contacts or messages, and locked', async () => {
-    const device = new Device();
+    const device = newDevice();
     const provider = await device.start();
     await provider.switchIdentity('Work');
     const workId = provider.myId;

@@ -1,10 +1,19 @@
 import { ChatMessage } from '../models/data_models';
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../platform/lifecycle';
 import type { NotificationService } from '../platform/notifications';
+import type { PickedFile } from '../platform/picked_file';
 import { currentPlatform } from '../platform/platform';
-import { MessengerService, type IncomingMessage } from '../services/messenger_service';
+import { encodeBase64 } from '../services/bulk_base64';
+import type { KeyTrust } from '../services/contact_keys';
+import {
+  MessengerService,
+  PeerKeyRefusedError,
+  type IncomingMessage,
+  type KeyRefusal,
+  type PulledMessage,
+} from '../services/messenger_service';
 import { parseProfilesList, profileEntries } from '../services/profile_keys';
-import { SecureDbService } from '../services/secure_db_service';
+import { SecureDbService, type ChatEntry } from '../services/secure_db_service';
 import { UpdateService, type UpdateInfo } from '../services/update_service';
 import { logger } from '../utils/logger';
 import { ChangeNotifier } from './change_notifier';
@@ -14,12 +23,29 @@ import {
   defaultContactName,
   encodeContacts,
 } from './contacts_entry';
+import {
+  largeFileThreshold,
+  mediaKind,
+  pointerToDownload,
+  sendingLargeFileText,
+  sentPointerText,
+  sharedFileText,
+} from './media_messages';
 import { messageNotification, receivedRecord } from './received_message';
 
 /** What the controller needs of the relay client. */
 export type RelayClient = Pick<
   MessengerService,
-  'storage' | 'myUserId' | 'switchProfile' | 'removeProfileData' | 'sendMessage' | 'pullMessages'
+  | 'storage'
+  | 'myUserId'
+  | 'switchProfile'
+  | 'removeProfileData'
+  | 'sendMessage'
+  | 'pullMessages'
+  | 'sendLargeFile'
+  | 'downloadFile'
+  | 'contactKeys'
+  | 'comparisonCode'
 >;
 
 /** Everything left out is the process-wide instance over the installed platform. */
@@ -36,17 +62,16 @@ const backgroundPollSeconds = 60;
 const updateCheckAgeMs = 3600 * 1000;
 
 /**
- * One poll's identity and the maps it files into, taken when the poll starts: a set-up replaces
- * the controller's maps, so a poll that outlives an identity switch never files into the next
- * identity's lists or writes its contacts under the wrong user ID.
+ * One poll: the set-up it began under and the identity it pulls for. A set-up or wipe replaces
+ * the maps a poll files into, so a poll files only while the set-up it began under is the one
+ * shown; the user ID alone cannot tell, since a wipe or a set-up of the shown identity keeps it.
  */
 interface Poll {
+  generation: number;
   owner: string;
-  contacts: Map<string, string>;
-  chats: Map<string, ChatMessage[]>;
-  unreadCounts: Map<string, number>;
   received: number;
   learnedContact: boolean;
+  forged: boolean;
 }
 
 /** The application state every screen observes. */
@@ -58,6 +83,12 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   /** In the order the contacts were first added. */
   contacts = new Map<string, string>();
   unreadCounts = new Map<string, number>();
+  /** How each contact's session key is known; a contact without an entry has no known key yet. */
+  contactTrust = new Map<string, KeyTrust>();
+  /** Chats whose last send was refused because the contact's offered keys did not hold. */
+  keyWarnings = new Map<string, KeyRefusal>();
+  /** Chats in which a message claiming to be from the contact failed verification. */
+  forgedNotices = new Set<string>();
   activeChatId: string | undefined;
   isSwitching = false;
   isReady = false;
@@ -75,9 +106,19 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _isChecking = false;
   private _sendQueue: Promise<void> | undefined;
+  /** The send that is running for a record, which deleting the record cancels. */
+  private readonly _runningSends = new Map<ChatMessage, AbortController>();
   private _lastUpdateCheck: Date | undefined;
   private _initialized = false;
   private _appState: AppLifecycleState = 'resumed';
+  /** Counts the set-ups and wipes begun; see `Poll`. */
+  private _generation = 0;
+  /** Set-ups and wipes running now. */
+  private _replacing = 0;
+  /** The generation the last wipe began. */
+  private _lastWipe = 0;
+  /** The store-and-show step of the running poll, which a set-up or wipe lets finish first. */
+  private _takingOver: Promise<void> = Promise.resolve();
 
   constructor(deps: ChatProviderDeps = {}) {
     super();
@@ -101,24 +142,46 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   async setup(): Promise<void> {
     logger.info('ChatProvider: Setup started');
     this._cancelTimer();
-    if (!this._initialized) {
-      this._lifecycle.addObserver(this);
-      this._service = await this._obtainService();
-      await this._initNotifications();
-      this._initialized = true;
-    }
-    this._appState = this._lifecycle.currentState ?? 'resumed';
-    this.myId = this._service.myUserId;
-    this.myAlias = (await this._service.storage.read(profileEntries.currentProfile)) ?? 'Main';
-    this.chats = new Map();
-    this.contacts = new Map();
-    this.unreadCounts = new Map();
-    await this._loadContacts();
+    await this._replacingState(async () => {
+      if (!this._initialized) {
+        this._lifecycle.addObserver(this);
+        this._service = await this._obtainService();
+        await this._initNotifications();
+        this._initialized = true;
+      }
+      this._appState = this._lifecycle.currentState ?? 'resumed';
+      this.myId = this._service.myUserId;
+      this.myAlias = (await this._service.storage.read(profileEntries.currentProfile)) ?? 'Main';
+      this.chats = new Map();
+      this.contacts = new Map();
+      this.unreadCounts = new Map();
+      this.keyWarnings = new Map();
+      this.forgedNotices = new Set();
+      await this._loadContacts();
+      await this._refreshTrust();
+    });
     void this.checkForUpdates();
     this.isReady = true;
     this.notifyListeners();
     this._restartTimer();
     logger.info(`ChatProvider: Setup complete. ID: ${this.myId}, Alias: ${this.myAlias}`);
+  }
+
+  /**
+   * Runs a set-up or wipe. What a running poll is storing is stored and shown first, under the
+   * set-up it began in; no poll files anything while this runs, and none begun before files
+   * anything afterwards.
+   */
+  private async _replacingState(work: () => Promise<void>, wipe = false): Promise<void> {
+    this._generation += 1;
+    if (wipe) this._lastWipe = this._generation;
+    this._replacing += 1;
+    try {
+      await this._takingOver;
+      await work();
+    } finally {
+      this._replacing -= 1;
+    }
   }
 
   async getProfiles(): Promise<string[]> {
@@ -148,6 +211,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     const userId = service.myUserId;
     await this._db.deleteOwnerMessages(userId);
     await service.storage.delete(contactsEntry(userId));
+    await service.contactKeys.forget(userId);
     await service.removeProfileData(name);
     await this.switchIdentity(returnTo === name ? 'Main' : returnTo);
   }
@@ -164,7 +228,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     logger.debug(`Loaded ${this.contacts.size} contacts`);
   }
 
-  async addContactViaQr(userId: string, name?: string | null): Promise<void> {
+  /** With the invite's `key`, that key is pinned as the only one the contact may use. */
+  async addContactViaQr(userId: string, name?: string | null, key?: string): Promise<void> {
     logger.info(`Adding contact via QR: ${userId} (${name ?? 'null'})`);
     const service = this._service;
     if (userId === this.myId) {
@@ -175,6 +240,15 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     // A peer that was a contact before gets its history back.
     this.chats.set(userId, await this._db.getMessages(this.myId, userId));
     await this._saveContacts(service);
+    if (key !== undefined) {
+      try {
+        await service.contactKeys.pin(this.myId, userId, key);
+        this.keyWarnings.delete(userId);
+      } catch (error) {
+        logger.warning('Invite key not pinned', error);
+      }
+      await this._refreshTrust();
+    }
     logger.info('Contact added successfully. Session will be established on first message.');
     this.notifyListeners();
   }
@@ -185,6 +259,36 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this.contacts.set(userId, name);
     await this._saveContacts(service);
     this.notifyListeners();
+  }
+
+  /** The user has read the chat's notice of a message that failed verification. */
+  dismissForgedNotice(chatId: string): void {
+    if (this.forgedNotices.delete(chatId)) this.notifyListeners();
+  }
+
+  /** The code to compare aloud with `userId`; with `key`, for an invite not yet added. */
+  comparisonCode(userId: string, key?: string): Promise<string | null> {
+    return this._service.comparisonCode(userId, key);
+  }
+
+  private async _refreshTrust(): Promise<void> {
+    const owner = this.myId;
+    let keys;
+    try {
+      keys = await this._service.contactKeys.read(owner);
+    } catch (error) {
+      logger.error('Contact keys not readable', error);
+      return;
+    }
+    if (this.myId !== owner) return;
+    this.contactTrust = new Map([...keys].map(([userId, known]) => [userId, known.trust]));
+  }
+
+  /** Keeps the chat's key warning in step with its latest send. */
+  private async _noteSendOutcome(chatId: string, error?: unknown): Promise<void> {
+    if (error instanceof PeerKeyRefusedError) this.keyWarnings.set(chatId, error.reason);
+    else if (error === undefined) this.keyWarnings.delete(chatId);
+    await this._refreshTrust();
   }
 
   private _saveContacts(service: RelayClient): Promise<void> {
@@ -198,15 +302,18 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   async wipeEverything(): Promise<void> {
     this._cancelTimer();
     const service = this._service;
-    await service.storage.deleteAll();
-    await this._db.reset();
-    this.myId = 'Loading...';
-    this.myAlias = 'Me';
-    this.chats = new Map();
-    this.contacts = new Map();
-    this.unreadCounts = new Map();
-    this.activeChatId = undefined;
-    this.isLocked = true;
+    await this._replacingState(async () => {
+      await service.storage.deleteAll();
+      await this._db.reset();
+      this.myId = 'Loading...';
+      this.myAlias = 'Me';
+      this.chats = new Map();
+      this.contacts = new Map();
+      this.unreadCounts = new Map();
+      this.contactTrust = new Map();
+      this.activeChatId = undefined;
+      this.isLocked = true;
+    }, true);
     await this.setup();
   }
 
@@ -243,12 +350,16 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this._queueOperation(async () => {
       try {
         logger.debug(`Processing send queue for ${chatId}`);
-        await this._service.sendMessage(chatId, record.text);
+        await this._cancellableSend(record, (signal) =>
+          this._service.sendMessage(chatId, record.text, { signal }),
+        );
         record.dbId = await this._db.saveMessage(this.myId, chatId, record);
         record.isSending = false;
         logger.info(`Message sent successfully to ${chatId}`);
+        await this._noteSendOutcome(chatId);
       } catch (error) {
         markFailed(record, error, '!!! CAUGHT SEND ERROR: ', 'Send error');
+        await this._noteSendOutcome(chatId, error);
       }
       this.notifyListeners();
     });
@@ -262,27 +373,146 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this.notifyListeners();
     this._queueOperation(async () => {
       try {
-        await this._service.sendMessage(chatId, record.text, {
-          type: record.type,
-          attachment: record.attachment ?? null,
-        });
+        await this._cancellableSend(record, (signal) =>
+          this._service.sendMessage(chatId, record.text, {
+            type: record.type,
+            attachment: record.attachment ?? null,
+            signal,
+          }),
+        );
         record.dbId ??= await this._db.saveMessage(this.myId, chatId, record);
         record.isSending = false;
         logger.info(`Retry successful for ${chatId}`);
+        await this._noteSendOutcome(chatId);
       } catch (error) {
         markFailed(record, error, '!!! CAUGHT RETRY ERROR: ', 'Retry error');
+        await this._noteSendOutcome(chatId, error);
       }
       this.notifyListeners();
     });
   }
 
-  /** Local only: the peer's copy stays, and a send still queued for the record still runs. */
+  /**
+   * Runs a record's send so that deleting the record while it runs cancels it: a relay that asks
+   * for a proof of work of hours must not hold up every later message, and ending the search is
+   * the user's way out.
+   */
+  private async _cancellableSend(
+    record: ChatMessage,
+    send: (signal: AbortSignal) => Promise<void>,
+  ): Promise<void> {
+    const controller = new AbortController();
+    this._runningSends.set(record, controller);
+    try {
+      await send(controller.signal);
+    } finally {
+      this._runningSends.delete(record);
+    }
+  }
+
+  /**
+   * Local only: the peer's copy stays. A send of the record that is running is cancelled, ending
+   * its proof-of-work search; one still waiting in the queue runs as queued.
+   */
   async deleteMessage(chatId: string, record: ChatMessage): Promise<void> {
+    this._runningSends.get(record)?.abort();
     if (record.dbId !== undefined) await this._db.deleteMessage(record.dbId);
     const list = this.chats.get(chatId);
     const index = list?.indexOf(record) ?? -1;
     if (list && index >= 0) list.splice(index, 1);
     this.notifyListeners();
+  }
+
+  /**
+   * Shows the picked file at once as pending and queues its sending: inline as Base64 up to the
+   * threshold, beyond it as an uploaded blob whose pointer the message carries.
+   */
+  async sendMedia(chatId: string, file: PickedFile): Promise<void> {
+    logger.info(`Queueing media message to ${chatId} (${file.path})`);
+    const length = file.length;
+    const large = length > largeFileThreshold;
+    const record = new ChatMessage(true, large ? sendingLargeFileText : '', {
+      type: mediaKind(file.path),
+      size: length,
+      isSending: true,
+    });
+    this._chatList(chatId).unshift(record);
+    this.notifyListeners();
+    this._queueOperation(async () => {
+      try {
+        if (large) await this._sendLargeMedia(chatId, file, record);
+        else await this._sendInlineMedia(chatId, file, record);
+        record.dbId = await this._db.saveMessage(this.myId, chatId, record);
+        record.isSending = false;
+      } catch (error) {
+        logger.error(
+          'Media upload failed',
+          error,
+          error instanceof Error ? error.stack : undefined,
+        );
+        record.isFailed = true;
+        record.isSending = false;
+      }
+      this.notifyListeners();
+    });
+  }
+
+  private async _sendLargeMedia(
+    chatId: string,
+    file: PickedFile,
+    record: ChatMessage,
+  ): Promise<void> {
+    const pointer = await this._service.sendLargeFile(chatId, file, (progress) => {
+      record.progress = progress;
+      // The last chunk's progress is shown by the notification that ends the send.
+      if (progress < 1) this.notifyListeners();
+    });
+    if (pointer === null) throw new Error('Upload failed');
+    const pointerText = JSON.stringify(pointer);
+    await this._service.sendMessage(chatId, sharedFileText(pointer.name), {
+      type: 'file_pointer',
+      attachment: pointerText,
+    });
+    record.type = 'file_pointer';
+    record.attachment = pointerText;
+    record.text = sentPointerText(pointer.name);
+  }
+
+  private async _sendInlineMedia(
+    chatId: string,
+    file: PickedFile,
+    record: ChatMessage,
+  ): Promise<void> {
+    const attachment = encodeBase64(await file.bytes());
+    record.attachment = attachment;
+    await this._service.sendMessage(chatId, '', { type: record.type, attachment });
+  }
+
+  /**
+   * Downloads the file a pointer message names into the message itself, which then shows the
+   * picture or video; a stored message is rewritten in its row. Not queued: downloads run at
+   * once, beside each other and beside the send queue.
+   */
+  async downloadAndOpenMedia(_chatId: string, message: ChatMessage): Promise<void> {
+    if (message.type !== 'file_pointer' || !message.attachment) return;
+    message.isSending = true;
+    this.notifyListeners();
+    try {
+      const pointer = pointerToDownload(message.attachment);
+      const bytes = await this._service.downloadFile(pointer.fileId, pointer.key, pointer.nonce);
+      if (bytes !== null) {
+        message.attachment = encodeBase64(bytes);
+        message.type = mediaKind(pointer.name);
+        message.text = '';
+        if (message.dbId !== undefined) await this._db.updateMessage(message.dbId, message);
+        logger.info(`File ${pointer.name} ready.`);
+      }
+    } catch (error) {
+      logger.error('Download failed', error);
+    } finally {
+      message.isSending = false;
+      this.notifyListeners();
+    }
   }
 
   private _chatList(chatId: string): ChatMessage[] {
@@ -317,29 +547,25 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   }
 
   /**
-   * One poll. A message is acknowledged to the relay only once it is stored, so a failure midway
-   * leaves the rest at the relay for the next poll instead of losing them.
+   * One poll. Its messages are acknowledged to the relay only once they are stored, so a failure
+   * leaves them at the relay for the next poll instead of losing them.
    */
   async checkMessages(): Promise<void> {
     if (this._isChecking) return;
     this._isChecking = true;
     const poll: Poll = {
+      generation: this._generation,
       owner: this.myId,
-      contacts: this.contacts,
-      chats: this.chats,
-      unreadCounts: this.unreadCounts,
       received: 0,
       learnedContact: false,
+      forged: false,
     };
     try {
       await this._pull(poll).catch(logPollError);
-      // Written even after a failure: messages already stored belong to these contacts.
-      if (poll.learnedContact) {
-        await this._service.storage
-          .write(contactsEntry(poll.owner), encodeContacts(poll.contacts))
-          .catch(logPollError);
+      if (poll.received > 0 || poll.learnedContact || poll.forged) {
+        await this._refreshTrust();
+        this.notifyListeners();
       }
-      if (poll.received > 0 || poll.learnedContact) this.notifyListeners();
     } finally {
       this._isChecking = false;
     }
@@ -350,44 +576,105 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     // While an identity operation has activated another profile than the one shown, its
     // messages would be filed under the wrong identity; they wait at the relay instead.
     if (service.myUserId !== poll.owner) return;
-    await service.pullMessages((message) => this._receive(message, poll));
+    await service.pullMessages(
+      {
+        unacknowledged: () => this._db.unacknowledgedIds(poll.owner),
+        takeOver: (messages, droppedIds) => this._takeOver(poll, messages, droppedIds),
+        forget: (ids) => this._db.forgetUnacknowledged(poll.owner, ids),
+      },
+      (claimedSender) => {
+        poll.forged = true;
+        if (this._isCurrent(poll)) this.forgedNotices.add(claimedSender);
+      },
+    );
   }
 
-  /** Stores and shows one pulled message; raising keeps it, and all after it, at the relay. */
-  private async _receive(message: IncomingMessage, poll: Poll): Promise<void> {
-    const sender = message.sender;
-    let record: ChatMessage;
-    let newContactName: string | undefined;
-    try {
-      record = receivedRecord(message);
-      if (!poll.contacts.has(sender)) newContactName = defaultContactName(sender);
-    } catch (error) {
-      // A message that can never be read would come back at every poll and hold up all behind
-      // it, so it is dropped (and acknowledged) here.
-      logPollError(error);
-      return;
+  /** Whether the set-up the poll began under is the one shown, and no other is under way. */
+  private _isCurrent(poll: Poll): boolean {
+    return poll.generation === this._generation && this._replacing === 0;
+  }
+
+  /** Raising leaves the pull's messages at the relay. */
+  private _takeOver(
+    poll: Poll,
+    pulled: readonly PulledMessage[],
+    droppedIds: readonly string[],
+  ): Promise<void> {
+    if (!this._isCurrent(poll)) {
+      // A wipe begun since takes them with everything else, the one-time keys that opened them
+      // included, so they could never be opened again: they are taken off the relay unstored.
+      if (this._lastWipe > poll.generation) return Promise.resolve();
+      return Promise.reject(new Error('The identity shown was set up again during the poll'));
     }
-    if (this.myId !== poll.owner) throw new Error('The shown identity changed during the poll');
-    if (newContactName !== undefined) {
-      poll.contacts.set(sender, newContactName);
-      poll.chats.set(sender, []);
+    const taking = this._storeAndShow(poll, pulled, droppedIds);
+    this._takingOver = taking.catch(() => undefined);
+    return taking;
+  }
+
+  /**
+   * Stores the pull's messages in one transaction, together with their relay ids, and then shows
+   * them and writes the contacts it learned.
+   */
+  private async _storeAndShow(
+    poll: Poll,
+    pulled: readonly PulledMessage[],
+    droppedIds: readonly string[],
+  ): Promise<void> {
+    const received: (ChatEntry & { newContactName: string | undefined })[] = [];
+    for (const { message } of pulled) {
+      try {
+        received.push(this._received(message));
+      } catch (error) {
+        // A message that can never be read would come back at every poll and hold up all behind
+        // it, so it is dropped here, and acknowledged with the rest.
+        logPollError(error);
+      }
+    }
+    const relayIds = [...pulled.flatMap(({ id }) => (id === null ? [] : [id])), ...droppedIds];
+    const rowIds = await this._db.saveMessages(poll.owner, received, relayIds);
+    received.forEach((entry, index) => {
+      entry.message.dbId = rowIds[index];
+      this._show(poll, entry.chatId, entry.message, entry.newContactName);
+    });
+    if (poll.learnedContact) {
+      // A failed write leaves the learned contacts in memory until the next write of the entry;
+      // the messages are stored, so they are acknowledged all the same.
+      await this._service.storage
+        .write(contactsEntry(poll.owner), encodeContacts(this.contacts))
+        .catch(logPollError);
+    }
+  }
+
+  private _received(message: IncomingMessage): ChatEntry & { newContactName: string | undefined } {
+    const sender = message.sender;
+    const record = receivedRecord(message);
+    const newContactName = this.contacts.has(sender) ? undefined : defaultContactName(sender);
+    return { chatId: sender, message: record, newContactName };
+  }
+
+  private _show(
+    poll: Poll,
+    sender: string,
+    record: ChatMessage,
+    newContactName: string | undefined,
+  ): void {
+    if (newContactName !== undefined && !this.contacts.has(sender)) {
+      this.contacts.set(sender, newContactName);
+      this.chats.set(sender, []);
       poll.learnedContact = true;
     }
-    // Stored before it is shown, so a failed store leaves nothing behind that the redelivered
-    // copy would duplicate.
-    record.dbId = await this._db.saveMessage(poll.owner, sender, record);
-    let list = poll.chats.get(sender);
+    let list = this.chats.get(sender);
     if (!list) {
       list = [];
-      poll.chats.set(sender, list);
+      this.chats.set(sender, list);
     }
     list.unshift(record);
     poll.received += 1;
     const foreground = this._appState === 'resumed';
     if (!(foreground && sender === this.activeChatId)) {
-      poll.unreadCounts.set(sender, (poll.unreadCounts.get(sender) ?? 0) + 1);
+      this.unreadCounts.set(sender, (this.unreadCounts.get(sender) ?? 0) + 1);
     }
-    if (!foreground && this.myId === poll.owner) {
+    if (!foreground) {
       this._showNotification(sender).catch((error: unknown) => {
         logger.error('Notification failed', error);
       });

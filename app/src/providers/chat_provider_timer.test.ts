@@ -6,6 +6,7 @@ import { ManualLifecycle } from '../platform/node/manual_lifecycle';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
 import { RecordedNotifications } from '../platform/node/recorded_notifications';
 import { NodeSqlDriver } from '../platform/node/sqlite_node_driver';
+import { ContactKeyBook } from '../services/contact_keys';
 import type { IncomingMessage } from '../services/messenger_service';
 import { SecureDbService } from '../services/secure_db_service';
 import type { UpdateInfo } from '../services/update_service';
@@ -22,14 +23,19 @@ afterAll(() => rmSync(dbDir, { recursive: true, force: true }));
 /** Each pull waits until the test ends it, unless `holdPulls` is off. */
 function standIn(): RelayClient & { pulls: (() => void)[]; holdPulls: boolean } {
   const pulls: (() => void)[] = [];
+  const storage = new MemorySecureStore();
   return {
     pulls,
     holdPulls: true,
-    storage: new MemorySecureStore(),
+    storage,
+    contactKeys: new ContactKeyBook(storage),
+    comparisonCode: async () => null,
     myUserId: 'a'.repeat(64),
     switchProfile: async () => undefined,
     removeProfileData: async () => undefined,
     sendMessage: async () => undefined,
+    sendLargeFile: async () => null,
+    downloadFile: async () => null,
     pullMessages(): Promise<IncomingMessage[]> {
       return new Promise((resolve) => {
         pulls.push(() => resolve([]));

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
 import { WorkerThreadsPowRunner } from '../platform/node/pow_worker_threads';
 import { MessengerService, type IncomingMessage } from './messenger_service';
-import { captureLogs, RecordingHttp } from '../../test_support/messenger';
+import { captureLogs, MemoryReceiver, RecordingHttp } from '../../test_support/messenger';
 
 const powWorker = new WorkerThreadsPowRunner();
 const b64 = (text: string): Uint8Array => sodium.from_base64(text, sodium.base64_variants.ORIGINAL);
@@ -190,41 +190,40 @@ describe('two MessengerService instances through the relay', () => {
     });
   });
 
-  it('acknowledges only what a handler took and delivers the rest again, still decryptable', async () => {
-    const alice = await party(relay);
-    const bob = await party(relay);
-    for (const body of ['jeden', 'dva', 'tri']) await alice.service.sendMessage(bob.id, body);
-    const used = alice.http.bodies('/chat/send').map((send) => String(send.otk_id));
+  it.each([{ failing: 'the receiver' }, { failing: 'the acknowledgement' }])(
+    'hands every message over exactly once when $failing fails, one-time keys spent or not',
+    async ({ failing }) => {
+      const alice = await party(relay);
+      const bob = await party(relay);
+      for (const body of ['jeden', 'dva', 'tri']) await alice.service.sendMessage(bob.id, body);
+      const used = alice.http.bodies('/chat/send').map((send) => String(send.otk_id));
+      const keysLeft = () => used.map((id) => bob.store.entries.has(`otk_priv_Main_${id}`));
+      const receiver = new MemoryReceiver();
+      const failure = new Error('database is full');
+      if (failing === 'the receiver') receiver.failNext = failure;
+      else bob.http.failNext('/chat/ack');
 
-    const handled: string[] = [];
-    const failure = new Error('database is full');
-    await expect(
-      bob.service.pullMessages(async (message) => {
-        handled.push(message.text);
-        if (message.text === 'dva') throw failure;
-      }),
-    ).rejects.toBe(failure);
-    expect(handled).toEqual(['jeden', 'dva']);
-    expect(bob.http.bodies('/chat/ack').map((ack) => (ack.message_ids as string[]).length)).toEqual(
-      [1],
-    );
-    expect(used.map((id) => bob.store.entries.has(`otk_priv_Main_${id}`))).toEqual([
-      false,
-      true,
-      true,
-    ]);
+      const logs = captureLogs();
+      const first = bob.service.pullMessages(receiver);
+      if (failing === 'the receiver') await expect(first).rejects.toBe(failure);
+      else await expect(first).resolves.toHaveLength(3);
+      // Keys are spent only with their messages taken over; then a copy delivered again can no
+      // longer be opened, and needs no opening: its id says it is taken over already.
+      expect(keysLeft()).toEqual(Array(3).fill(failing === 'the receiver'));
+      const second = await bob.service.pullMessages(receiver);
+      expect(second).toEqual(
+        failing === 'the receiver' ? ['jeden', 'dva', 'tri'].map((t) => text(alice.id, t)) : [],
+      );
+      expect(await bob.service.pullMessages(receiver)).toEqual([]);
+      logs.stop();
 
-    const again: string[] = [];
-    const delivered = await bob.service.pullMessages(async (message) => {
-      again.push(message.text);
-    });
-    expect(delivered).toEqual([text(alice.id, 'dva'), text(alice.id, 'tri')]);
-    expect(again).toEqual(['dva', 'tri']);
-    expect(used.map((id) => bob.store.entries.has(`otk_priv_Main_${id}`))).toEqual([
-      false,
-      false,
-      false,
-    ]);
-    expect(await bob.service.pullMessages()).toEqual([]);
-  });
+      expect(receiver.texts).toEqual(['jeden', 'dva', 'tri']);
+      expect(receiver.ids.size).toBe(0);
+      expect(keysLeft()).toEqual([false, false, false]);
+      expect(
+        bob.http.bodies('/chat/ack').map((ack) => (ack.message_ids as string[]).length),
+      ).toEqual([3]);
+      expect(logs.errors()).toEqual(failing === 'the receiver' ? [] : ['ACK failed']);
+    },
+  );
 });

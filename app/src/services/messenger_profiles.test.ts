@@ -5,9 +5,9 @@ import { MemorySecureStore } from '../platform/node/memory_secure_store';
 import { installPlatform, type Platform } from '../platform/platform';
 import { MessengerService } from './messenger_service';
 import { captureLogs, refusingPowRunner, unreachableRelay } from '../../test_support/messenger';
-import { MyHttpOverrides } from '../platform/my_http_overrides';
+import { nodeHttpOverrides } from '../platform/node/node_http_client';
 
-const http = new MyHttpOverrides();
+const http = nodeHttpOverrides();
 
 function start(storage: MemorySecureStore): Promise<MessengerService> {
   return MessengerService.create({

@@ -1,10 +1,10 @@
 import sodium from 'libsodium-wrappers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
-import { MyHttpOverrides } from '../platform/my_http_overrides';
+import { nodeHttpOverrides } from '../platform/node/node_http_client';
 import { CannedRelay, dropConnection, type CannedAnswer } from '../../test_support/canned_relay';
 import { MessengerService, type IncomingMessage } from './messenger_service';
-import { captureLogs, refusingPowRunner } from '../../test_support/messenger';
+import { captureLogs, MemoryReceiver, refusingPowRunner } from '../../test_support/messenger';
 
 const base64 = (bytes: Uint8Array): string =>
   sodium.to_base64(bytes, sodium.base64_variants.ORIGINAL);
@@ -72,12 +72,15 @@ interface Case {
   name: string;
   /** Each element answers one pull: a list of envelopes, or a raw status and body. */
   pulls: (receiver: Receiver) => Promise<(unknown[] | CannedAnswer)[]>;
-  failAck?: boolean;
+  /** How the relay answers the acknowledgement, when not as usual. */
+  ackAnswer?: CannedAnswer | typeof dropConnection;
   returned: IncomingMessage[][];
   acked: string[][];
   errors: unknown[];
   logged?: string[];
   after?: (receiver: Receiver) => void;
+  /** Pulls as the controller does, handing the messages to a receiver. */
+  withReceiver?: boolean;
 }
 
 const toSession = (receiver: Receiver, plaintext: string | Uint8Array = inner()): string =>
@@ -184,6 +187,20 @@ const cases: Case[] = [
       expect(receiver.store.entries.has('otk_priv_Main_0011aabb')).toBe(true);
     },
   },
+  ...[false, true].map((withReceiver): Case => ({
+    name: `spends a one-time key whose message then fails a later step${withReceiver ? ', also for a receiver' : ''}`,
+    withReceiver,
+    pulls: async (receiver) => {
+      const key = await receiver.storeOneTimeKey('otk_priv_Main_0011aabb');
+      const stranger = inner({ sender: 'ef'.repeat(32) });
+      return [[envelope('m1', seal(stranger, key), { otk_id: '0011aabb' })]];
+    },
+    returned: [[]],
+    acked: [],
+    errors: [processing],
+    logged: ['✅ Dešifrované cez OTK: 0011aabb'],
+    after: (receiver) => expect(receiver.store.entries.has('otk_priv_Main_0011aabb')).toBe(false),
+  })),
   {
     name: 'drops a message whose inner sender is someone else',
     pulls: async (receiver) => [
@@ -202,12 +219,24 @@ const cases: Case[] = [
     acked: [['m2']],
     errors: [processing],
   },
-  {
-    name: 'returns the messages when the acknowledgement fails',
+  ...[
+    { how: 'fails', ackAnswer: dropConnection as Case['ackAnswer'] },
+    { how: 'is refused', ackAnswer: { status: 500, body: '{"error":"busy"}' } },
+  ].map(({ how, ackAnswer }): Case => ({
+    name: `returns the messages when the acknowledgement ${how}`,
     pulls: async (receiver) => [[envelope('m1', toSession(receiver))]],
-    failAck: true,
+    ackAnswer,
     returned: [[message('ahoj')]],
     acked: [['m1']],
+    errors: ['ACK failed'],
+  })),
+  {
+    name: 'acknowledges again what it took over, for a receiver, until the relay confirms it',
+    withReceiver: true,
+    pulls: async (receiver) => [[envelope('m1', toSession(receiver))], [], []],
+    ackAnswer: dropConnection as Case['ackAnswer'],
+    returned: [[message('ahoj')], [], []],
+    acked: [['m1'], ['m1']],
     errors: ['ACK failed'],
   },
   {
@@ -308,7 +337,7 @@ describe('pullMessages over hand-made envelopes', () => {
     const store = new MemorySecureStore();
     const service = await MessengerService.create({
       storage: store,
-      http: new MyHttpOverrides(),
+      http: nodeHttpOverrides(),
       powWorker: refusingPowRunner,
       serverBaseAddress: relay.url,
     });
@@ -329,11 +358,14 @@ describe('pullMessages over hand-made envelopes', () => {
         Array.isArray(pull) ? { status: 200, body: JSON.stringify({ messages: pull }) } : pull,
       ),
     );
-    if (testCase.failAck) relay.answer('/chat/ack', dropConnection);
+    if (testCase.ackAnswer) relay.answer('/chat/ack', testCase.ackAnswer);
     const logs = captureLogs();
 
     const returned: IncomingMessage[][] = [];
-    for (let pull = 0; pull < pulls.length; pull += 1) returned.push(await service.pullMessages());
+    const taker = testCase.withReceiver ? new MemoryReceiver() : undefined;
+    for (let pull = 0; pull < pulls.length; pull += 1) {
+      returned.push(await service.pullMessages(taker));
+    }
     logs.stop();
 
     expect(returned).toEqual(testCase.returned);

@@ -102,7 +102,7 @@ describe('MessengerService against the relay', () => {
     ]);
     const [, publish, , pull] = http.exchanges;
     expect(publish?.body).toMatch(
-      /^\{"user_id":"[0-9a-f]{64}","pubkey":"[^"]+","signature":"[^"]+","challenge":"[^"]+","bundle":\{"identity_key":"[^"]+","signed_pre_key":"[^"]+","one_time_pre_keys":\[(\{"id":"[0-9a-f]{8}","key":"[^"]+"\},?){50}\]\}\}$/,
+      /^\{"user_id":"[0-9a-f]{64}","pubkey":"[^"]+","signature":"[^"]+","challenge":"[^"]+","bundle":\{"identity_key":"[^"]+","signed_pre_key":"[^"]+","one_time_pre_keys":\[(\{"id":"[0-9a-f]{8}","key":"[^"]+","signature":"[^"]+"\},?){50}\],"signed_pre_key_signature":"[^"]+"\}\}$/,
     );
     expect(pull?.body).toMatch(
       /^\{"user_id":"[0-9a-f]{64}","pubkey":"[^"]+","signature":"[^"]+","challenge":"[^"]+"\}$/,

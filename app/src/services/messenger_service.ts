@@ -1,6 +1,7 @@
 import sodium from 'libsodium-wrappers';
 import { config } from '../config';
 import type { HttpClientFactory } from '../platform/http_client';
+import type { PickedFile } from '../platform/picked_file';
 import { currentPlatform } from '../platform/platform';
 import type { PowTask, PowWorkerRunner } from '../platform/pow_worker';
 import type { SecureStore } from '../platform/secure_store';
@@ -19,11 +20,25 @@ import {
 } from './profile_keys';
 import {
   deleteQuietly,
+  envelopeId,
   SessionKeyOpener,
   takeEnvelope,
   type IncomingMessage,
   type PullContext,
+  type PulledMessage,
+  type PullReceiver,
+  type TakenEnvelope,
 } from './pull_processing';
+import {
+  fetchBlob,
+  fileNameOf,
+  filePointer,
+  openBlob,
+  sealFile,
+  strictUtf8,
+  uploadBlob,
+  type FilePointer,
+} from './file_transfer';
 import { parseFetchAnswer, parsePullAnswer, type ChallengeRecord } from './relay_answers';
 import {
   postJson,
@@ -33,11 +48,17 @@ import {
   signedFields,
   type RelayResponse,
 } from './relay_requests';
-import { decodePublicKey, sealPayload } from './session_crypto';
-import { toBase64, wipeKeyPair, type KeyPair, type Sodium } from './sodium_codec';
+import { comparisonCode } from './comparison_code';
+import { ContactKeyBook, type ContactKey } from './contact_keys';
+import { signOneTimeKey, signSignedPreKey } from './key_signatures';
+import { sealPayload } from './session_crypto';
+import { chooseSessionKey, PeerKeyRefusedError, type KeyRefusal } from './session_trust';
+import { fromBase64, toBase64, wipeKeyPair, type KeyPair, type Sodium } from './sodium_codec';
 
-export type { IncomingMessage } from './pull_processing';
+export type { FilePointer } from './file_transfer';
+export type { IncomingMessage, PulledMessage, PullReceiver } from './pull_processing';
 export type { KeyPair } from './sodium_codec';
+export { PeerKeyRefusedError, type KeyRefusal } from './session_trust';
 
 export interface MessengerServiceDeps {
   /** The profile namespace of the secure store. */
@@ -51,6 +72,37 @@ export interface MessengerServiceDeps {
 interface Signer {
   userId: string;
   identity: KeyPair;
+}
+
+/**
+ * Ids taken over in earlier pulls that one acknowledgement carries besides the pull's own: with a
+ * pull's at most 100, an acknowledgement stays well within what a relay accepts in one.
+ */
+const earlierIdsPerAck = 100;
+
+/** What one pull took from the relay's answer. */
+interface TakenAll {
+  messages: PulledMessage[];
+  /** Every id to acknowledge, in the relay's order. */
+  ids: string[];
+  /** Ids of messages dropped as forgeries: acknowledged, never handed over. */
+  droppedIds: string[];
+  /** One-time key entries spent on this pull's messages, deleted once they are taken over. */
+  keyEntries: string[];
+  forgedSenders: string[];
+}
+
+/** A receiver's own failure, told apart from the pull's so that it reaches the caller. */
+class ReceiverFailure {
+  constructor(readonly cause: unknown) {}
+}
+
+async function fromReceiver<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    throw new ReceiverFailure(error);
+  }
 }
 
 let instance: MessengerService | undefined;
@@ -69,8 +121,12 @@ export class MessengerService {
   private _identityKey: KeyPair | undefined;
   private _sessionKey: KeyPair | undefined;
   private _myUserId: string | undefined;
+  /** The one known session key of each contact, per identity. */
+  readonly contactKeys: ContactKeyBook;
 
-  private constructor(private readonly _deps: MessengerServiceDeps) {}
+  private constructor(private readonly _deps: MessengerServiceDeps) {
+    this.contactKeys = new ContactKeyBook(_deps.storage);
+  }
 
   /** The process's one instance, over the installed platform; recorded once `_init` completed. */
   static getInstance(): Promise<MessengerService> {
@@ -163,16 +219,34 @@ export class MessengerService {
     await this.publishKeys(batch);
   }
 
+  /**
+   * Publishes the bundle with the identity key's signature over the signed pre-key and over each
+   * one-time key, as members a relay may not know; one that refuses them as malformed gets the
+   * unsigned bundle instead, so the keys reach it either way.
+   */
   async publishKeys(oneTimeKeys: PublishedOneTimeKey[]): Promise<void> {
     try {
       const lib = this._lib();
-      await this._signedPost('/chat/keys/publish', {
-        bundle: {
-          identity_key: toBase64(lib, this.identityKey.publicKey),
-          signed_pre_key: toBase64(lib, this.sessionKey.publicKey),
-          one_time_pre_keys: oneTimeKeys,
-        },
-      });
+      const identity = this.identityKey;
+      const sessionPublicKey = this.sessionKey.publicKey;
+      const unsigned = {
+        identity_key: toBase64(lib, identity.publicKey),
+        signed_pre_key: toBase64(lib, sessionPublicKey),
+        one_time_pre_keys: oneTimeKeys,
+      };
+      const signed = {
+        ...unsigned,
+        one_time_pre_keys: oneTimeKeys.map(({ id, key }) => ({
+          id,
+          key,
+          signature: signOneTimeKey(lib, identity.privateKey, id, fromBase64(lib, key, 'key')),
+        })),
+        signed_pre_key_signature: signSignedPreKey(lib, identity.privateKey, sessionPublicKey),
+      };
+      const response = await this._signedPost('/chat/keys/publish', { bundle: signed });
+      if (response.status === 400) {
+        await this._signedPost('/chat/keys/publish', { bundle: unsigned });
+      }
     } catch (error) {
       logger.error('Chyba publishKeys', error);
     }
@@ -195,31 +269,52 @@ export class MessengerService {
     return requestChallenge(this._deps, userId);
   }
 
-  _solvePoWTask(task: PowTask): Promise<string> {
-    return this._deps.powWorker.solve(task);
+  /** A raised `signal` ends the search's workers, and the call rejects. */
+  _solvePoWTask(task: PowTask, signal?: AbortSignal): Promise<string> {
+    return this._deps.powWorker.solve(task, signal);
   }
 
-  async ensureSession(peer: string): Promise<boolean> {
+  async ensureSession(peer: string, signal?: AbortSignal): Promise<boolean> {
+    return (await this._establishSession(peer, signal)) === true;
+  }
+
+  /** True with a box cached, false when none could be made, or why the peer's keys were refused. */
+  private async _establishSession(
+    peer: string,
+    signal?: AbortSignal,
+  ): Promise<boolean | KeyRefusal> {
     if (this._sessionBoxes.has(peer) && !this._sessionOtkIds.has(peer)) return true;
     try {
-      const response = await this._powPost('/chat/keys/fetch', peer, { target_id: peer }, peer);
+      const owner = this.myUserId;
+      const response = await this._powPost(
+        '/chat/keys/fetch',
+        peer,
+        { target_id: peer },
+        peer,
+        signal,
+      );
       if (response.status !== 200) return false;
       const lib = this._lib();
-      const keys = parseFetchAnswer(response.text());
-      const signedPreKey = decodePublicKey(lib, keys.signedPreKey, 'signed_pre_key');
-      const ownSecretKey = this.sessionKey.privateKey;
-      if (keys.oneTimeKey) {
-        const oneTimeKey = decodePublicKey(lib, keys.oneTimeKey.key, 'The one-time pre-key');
-        this._cacheSession(
-          peer,
-          lib.crypto_box_beforenm(oneTimeKey, ownSecretKey),
-          keys.oneTimeKey.id,
-        );
-        logger.debug(`Session vytvorená s OTK: ${keys.oneTimeKey.id}`);
-      } else {
-        this._cacheSession(peer, lib.crypto_box_beforenm(signedPreKey, ownSecretKey), null);
-        logger.debug('Session vytvorená so Signed PreKey');
+      const fetched = parseFetchAnswer(response.text());
+      const known = (await this.contactKeys.read(owner)).get(peer);
+      const choice = chooseSessionKey(lib, peer, fetched, known);
+      if ('refused' in choice) {
+        logger.error(new PeerKeyRefusedError(peer, choice.refused).message);
+        return choice.refused;
       }
+      if (choice.skippedOneTimeKey !== null) {
+        logger.warning(
+          `One-time key ${choice.skippedOneTimeKey} of ${peer} is not signed; not used`,
+        );
+      }
+      await this.contactKeys.learn(owner, peer, choice.learned);
+      this._cacheSession(
+        peer,
+        lib.crypto_box_beforenm(choice.publicKey, this.sessionKey.privateKey),
+        choice.otkId,
+      );
+      if (choice.otkId !== null) logger.debug(`Session vytvorená s OTK: ${choice.otkId}`);
+      else logger.debug('Session vytvorená so Signed PreKey');
       return true;
     } catch (error) {
       logger.error('Chyba ensureSession', error);
@@ -230,11 +325,13 @@ export class MessengerService {
   async sendMessage(
     peer: string,
     text: string,
-    options: { type?: string; attachment?: string | null } = {},
+    options: { type?: string; attachment?: string | null; signal?: AbortSignal } = {},
   ): Promise<void> {
     const type = options.type ?? 'text';
     const attachment = options.attachment ?? null;
-    if (!(await this.ensureSession(peer))) {
+    const session = await this._establishSession(peer, options.signal);
+    if (session !== true) {
+      if (session !== false) throw new PeerKeyRefusedError(peer, session);
       throw new Error(`No session could be made with ${peer}`);
     }
     const box = this._sessionBoxes.get(peer);
@@ -255,6 +352,7 @@ export class MessengerService {
         otk_id: otkId,
       },
       peer + type + payload,
+      options.signal,
     );
     if (response.status !== 200) {
       throw new Error(`The relay did not accept the message (status ${response.status})`);
@@ -267,15 +365,69 @@ export class MessengerService {
   }
 
   /**
-   * Takes over what the relay holds for the active identity. With `handle`, each message is
-   * acknowledged only once its handler completed; a failing handler stops the pull, the messages
-   * handled before it are acknowledged, and its error is raised.
+   * Encrypts the file under a fresh key, uploads the blob in chunks and returns its pointer;
+   * null when no session with the peer could be made or a chunk did not get through. Reading and
+   * encrypting raise to the caller. Progress is reported after each accepted chunk.
+   */
+  async sendLargeFile(
+    chatId: string,
+    file: PickedFile,
+    onProgress: (fraction: number) => void,
+  ): Promise<FilePointer | null> {
+    if (!(await this.ensureSession(chatId))) return null;
+    const lib = this._lib();
+    const sealed = sealFile(lib, await file.bytes());
+    let fileId: string;
+    try {
+      fileId = await uploadBlob(this._deps, sealed.blob, onProgress);
+    } catch (error) {
+      lib.memzero(sealed.key);
+      logger.error('Chyba počas chunkovaného uploadu', error);
+      return null;
+    }
+    return filePointer(lib, fileId, sealed, fileNameOf(file));
+  }
+
+  /** Downloads and opens an uploaded file; null, with the reason logged, when that fails. */
+  async downloadFile(fileId: string, key: string, nonce: string): Promise<Uint8Array | null> {
+    try {
+      const { status, body } = await fetchBlob(this._deps, fileId);
+      if (status !== 200) {
+        logger.error(`Server vrátil chybu: ${status} pre súbor ${fileId}`);
+        return null;
+      }
+      logger.debug(`Stiahnutých bajtov: ${body.length}`);
+      const text = strictUtf8(body);
+      if (text !== null && text.includes('error')) {
+        logger.error(`Server vrátil JSON chybu namiesto súboru: ${text}`);
+        return null;
+      }
+      const plain = openBlob(this._lib(), body, key, nonce);
+      logger.info('Súbor úspešne dešifrovaný.');
+      return plain;
+    } catch (error) {
+      logger.error(
+        'Kritická chyba v downloadFile',
+        error,
+        error instanceof Error ? error.stack : undefined,
+      );
+      return null;
+    }
+  }
+
+  /**
+   * Takes over what the relay holds for the active identity. With a `receiver`, the messages go
+   * to it in one piece before anything is acknowledged, and what it took over in an earlier pull
+   * is acknowledged without being handed over again (see `PullReceiver`); a failing receiver
+   * leaves the pull's messages at the relay and its error is raised.
+   *
+   * A message whose sender key is not the one known for the contact it names is somebody else's:
+   * it is dropped but acknowledged, so it cannot hold up the queue, and `onForged` hears of it.
    */
   async pullMessages(
-    handle?: (message: IncomingMessage) => Promise<void>,
+    receiver?: PullReceiver,
+    onForged?: (claimedSender: string) => void,
   ): Promise<IncomingMessage[]> {
-    const result: IncomingMessage[] = [];
-    let handlerFailure: { error: unknown } | undefined;
     let signer: Signer | undefined;
     let sessionKey: SessionKeyOpener | undefined;
     try {
@@ -287,7 +439,6 @@ export class MessengerService {
       const response = await this._signedPost('/chat/pull', {}, signer);
       if (response.status !== 200) return [];
       const envelopes = parsePullAnswer(response.text());
-      const ids: string[] = [];
       const profile =
         (await this.storage.read(profileEntries.currentProfile)) ?? defaultProfileName;
       const context: PullContext = {
@@ -295,44 +446,144 @@ export class MessengerService {
         storage: this.storage,
         profile,
         sessionKey,
-        deferKeyDeletion: handle !== undefined,
+        deferKeyDeletion: receiver !== undefined,
       };
-      for (const envelope of envelopes) {
-        const taken = await takeEnvelope(context, envelope);
-        if (taken === null) continue;
-        if (handle) {
-          try {
-            await handle(taken.message);
-          } catch (error) {
-            handlerFailure = { error };
-            break;
-          }
-          if (taken.pendingKeyEntry !== null) await deleteQuietly(context, taken.pendingKeyEntry);
-        }
-        result.push(taken.message);
-        if (taken.id !== null) ids.push(taken.id);
+      const unacknowledged = new Set(receiver ? await fromReceiver(receiver.unacknowledged()) : []);
+      const owner = signer.userId;
+      const knownKeys = await this.contactKeys.read(owner);
+      const taken = await this._takeAll(context, envelopes, unacknowledged, (envelope) =>
+        this._senderKeyAccepted(owner, knownKeys, envelope),
+      );
+      for (const claimedSender of taken.forgedSenders) onForged?.(claimedSender);
+      if (receiver && (taken.messages.length > 0 || taken.droppedIds.length > 0)) {
+        await fromReceiver(receiver.takeOver(taken.messages, taken.droppedIds));
       }
-      if (ids.length > 0) await this._acknowledge(ids, signer);
+      for (const entry of taken.keyEntries) await deleteQuietly(context, entry);
+      // Ids taken over before that this answer does not hold go along too: the relay may still
+      // keep them further back (behind fresher messages), or may have let them go already, which
+      // an acknowledgement of them confirms just as well.
+      const delivered = new Set(envelopes.map(envelopeId));
+      const earlier = [...unacknowledged].filter((id) => !delivered.has(id));
+      const ids = [...taken.ids, ...earlier.slice(0, earlierIdsPerAck)];
+      if (ids.length > 0 && (await this._acknowledge(ids, signer)) && receiver) {
+        await fromReceiver(receiver.forget(ids));
+      }
+      return taken.messages.map(({ message }) => message);
     } catch (error) {
+      if (error instanceof ReceiverFailure) throw error.cause;
       logger.error('🔥 Chyba pullMessages', error);
       return [];
     } finally {
       if (signer) this._lib().memzero(signer.identity.privateKey);
       sessionKey?.wipe();
     }
-    if (handlerFailure) throw handlerFailure.error;
-    return result;
+  }
+
+  /**
+   * Opens the envelopes in the relay's order. An id seen before (taken over earlier, or twice in
+   * one answer) is not opened again, only acknowledged again. A message whose sender key is not
+   * accepted is dropped, yet acknowledged, as a forgery.
+   */
+  private async _takeAll(
+    context: PullContext,
+    envelopes: readonly unknown[],
+    unacknowledged: ReadonlySet<string>,
+    senderKeyAccepted: (taken: TakenEnvelope) => Promise<boolean>,
+  ): Promise<TakenAll> {
+    const all: TakenAll = {
+      messages: [],
+      ids: [],
+      droppedIds: [],
+      keyEntries: [],
+      forgedSenders: [],
+    };
+    const seen = new Set<string>();
+    for (const envelope of envelopes) {
+      const known = envelopeId(envelope);
+      if (known !== null && (unacknowledged.has(known) || seen.has(known))) {
+        if (!seen.has(known)) all.ids.push(known);
+        seen.add(known);
+        continue;
+      }
+      const taken = await takeEnvelope(context, envelope);
+      if (taken === null) continue;
+      if (taken.pendingKeyEntry !== null) all.keyEntries.push(taken.pendingKeyEntry);
+      if (taken.id !== null) {
+        all.ids.push(taken.id);
+        seen.add(taken.id);
+      }
+      if (await senderKeyAccepted(taken)) {
+        all.messages.push({ message: taken.message, id: taken.id });
+      } else {
+        all.forgedSenders.push(taken.message.sender);
+        if (taken.id !== null) all.droppedIds.push(taken.id);
+      }
+    }
+    return all;
+  }
+
+  /** Checks the key a message was sealed with against its claimed sender's; a first one is kept. */
+  private async _senderKeyAccepted(
+    owner: string,
+    knownKeys: Map<string, ContactKey>,
+    taken: TakenEnvelope,
+  ): Promise<boolean> {
+    const { sender } = taken.message;
+    const known = knownKeys.get(sender);
+    if (known !== undefined) {
+      if (known.key === taken.senderKey) return true;
+      logger.error(
+        `Sender key mismatch: message ${String(taken.id)} claims to be from ${sender}; dropped`,
+      );
+      return false;
+    }
+    const firstSeen: ContactKey = { key: taken.senderKey, trust: 'first_use' };
+    knownKeys.set(sender, firstSeen);
+    try {
+      await this.contactKeys.learn(owner, sender, firstSeen);
+    } catch (error) {
+      logger.error('Contact key not recorded', error);
+    }
+    return true;
+  }
+
+  /**
+   * The code both people see for their pair: from the key known for `peer`, or from `peerKey`
+   * (an invite's, not yet pinned); null while no key of the peer is known or the key is malformed.
+   */
+  async comparisonCode(peer: string, peerKey?: string): Promise<string | null> {
+    const lib = this._lib();
+    const owner = this.myUserId;
+    const key = peerKey ?? (await this.contactKeys.read(owner)).get(peer)?.key;
+    if (key === undefined) return null;
+    try {
+      return comparisonCode(
+        lib,
+        { userId: owner, sessionKey: toBase64(lib, this.sessionKey.publicKey) },
+        { userId: peer, sessionKey: key },
+      );
+    } catch {
+      return null;
+    }
   }
 
   acknowledgeMessages(ids: string[]): Promise<void> {
-    return this._acknowledge(ids, this._liveSigner());
+    return this._acknowledge(ids, this._liveSigner()).then(() => undefined);
   }
 
-  private async _acknowledge(ids: string[], signer: Signer): Promise<void> {
+  /** True once the relay has confirmed the acknowledgement with status 200. */
+  private async _acknowledge(ids: string[], signer: Signer): Promise<boolean> {
     try {
-      await this._signedPost('/chat/ack', { message_ids: ids }, signer);
+      const response = await this._signedPost('/chat/ack', { message_ids: ids }, signer);
+      // Only a confirmed acknowledgement lets the ids go: with any other answer the relay may
+      // still hold the messages and deliver them again.
+      if (response.status !== 200) {
+        throw new Error(`The relay answered the acknowledgement with status ${response.status}`);
+      }
+      return true;
     } catch (error) {
       logger.error('ACK failed', error);
+      return false;
     }
   }
 
@@ -367,9 +618,10 @@ export class MessengerService {
     peer: string,
     fields: Record<string, unknown>,
     proofSuffix: string,
+    signal?: AbortSignal,
   ): Promise<RelayResponse> {
     const record = await this._getChallenge(peer);
-    const nonce = await this._solvePoWTask(powTask(record, proofSuffix));
+    const nonce = await this._solvePoWTask(powTask(record, proofSuffix), signal);
     return postJson(this._deps, path, powBody(fields, record, nonce));
   }
 

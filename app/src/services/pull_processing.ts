@@ -3,7 +3,7 @@ import { logger } from '../utils/logger';
 import { profileEntries } from './profile_keys';
 import { isJsonObject } from './relay_answers';
 import { nonceLength } from './session_crypto';
-import { fromBase64, fromBase64Sized, type Sodium } from './sodium_codec';
+import { fromBase64, fromBase64Sized, toBase64, type Sodium } from './sodium_codec';
 
 /** A decrypted message as the controller receives it. */
 export interface IncomingMessage {
@@ -11,6 +11,36 @@ export interface IncomingMessage {
   text: string;
   attachment: string | null;
   type: string;
+}
+
+/** A message a pull has opened, with the relay id its acknowledgement needs. */
+export interface PulledMessage {
+  message: IncomingMessage;
+  /** Null when the envelope had no usable id (already logged): it cannot be acknowledged. */
+  id: string | null;
+}
+
+/**
+ * What a pull hands its messages to so that each is taken over exactly once. The receiver keeps
+ * the relay ids of what it took over until the relay has confirmed them, so a copy delivered
+ * again because an acknowledgement failed is acknowledged without being opened or handed over a
+ * second time: the one-time key that opened it is gone by then.
+ */
+export interface PullReceiver {
+  /** Ids taken over before whose acknowledgement has not gone through. */
+  unacknowledged(): Promise<readonly string[]>;
+  /**
+   * Takes over the pull's new messages and records their ids, all or none, together with the ids
+   * of messages the pull dropped (forgeries), which are acknowledged but never handed over.
+   */
+  takeOver(messages: readonly PulledMessage[], droppedIds: readonly string[]): Promise<void>;
+  /** These ids need no acknowledgement any more. */
+  forget(ids: readonly string[]): Promise<void>;
+}
+
+/** The relay id of an envelope, when it has one; nothing is logged here. */
+export function envelopeId(envelope: unknown): string | null {
+  return isJsonObject(envelope) && typeof envelope.id === 'string' ? envelope.id : null;
 }
 
 export interface PullContext {
@@ -29,6 +59,8 @@ export interface TakenEnvelope {
   id: string | null;
   /** The one-time key entry that opened the message, while its deletion is deferred. */
   pendingKeyEntry: string | null;
+  /** Base64 of the X25519 key the message was sealed with: the sender's, as far as it proves. */
+  senderKey: string;
 }
 
 const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -61,7 +93,12 @@ export async function takeEnvelope(
     openedWith = opened.keyEntry;
     const message = readInnerPayload(opened.plaintext, envelope.sender);
     const id = readId(envelope.id);
-    return { message, id, pendingKeyEntry: context.deferKeyDeletion ? openedWith : null };
+    return {
+      message,
+      id,
+      pendingKeyEntry: context.deferKeyDeletion ? openedWith : null,
+      senderKey: toBase64(lib, senderKey),
+    };
   } catch (error) {
     logProcessingFailure(error);
     // The message will not open differently next time, so its key is spent either way.

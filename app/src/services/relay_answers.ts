@@ -32,10 +32,26 @@ export function challengeDifficulty(record: ChallengeRecord): number {
   return difficulty;
 }
 
+export interface FetchedOneTimeKey {
+  id: string;
+  key: string;
+  /** The identity key's signature, when the peer published one. */
+  signature: string | null;
+}
+
 export interface FetchedKeys {
   signedPreKey: string;
   /** The first listed one-time key, when the relay still had one. */
-  oneTimeKey: { id: string; key: string } | null;
+  oneTimeKey: FetchedOneTimeKey | null;
+  /** The peer's Ed25519 identity key, when the relay returned it. */
+  identityKey: string | null;
+  signedPreKeySignature: string | null;
+}
+
+// Proof members are extras: a relay or a peer that does not know them leaves them out, and a
+// value of the wrong type counts as left out (the keys are then only as trusted as unsigned ones).
+function optionalString(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
 }
 
 export function parseFetchAnswer(text: string): FetchedKeys {
@@ -43,14 +59,21 @@ export function parseFetchAnswer(text: string): FetchedKeys {
   const { signed_pre_key: signedPreKey, one_time_pre_keys: oneTimeKeys } = answer;
   if (typeof signedPreKey !== 'string')
     throw new Error('The key fetch answer has no signed pre-key');
-  if (oneTimeKeys === undefined || oneTimeKeys === null) return { signedPreKey, oneTimeKey: null };
+  const keys: FetchedKeys = {
+    signedPreKey,
+    oneTimeKey: null,
+    identityKey: optionalString(answer.identity_key),
+    signedPreKeySignature: optionalString(answer.signed_pre_key_signature),
+  };
+  if (oneTimeKeys === undefined || oneTimeKeys === null) return keys;
   if (!Array.isArray(oneTimeKeys)) throw new Error('The one-time key list is not a list');
   const first: unknown = oneTimeKeys[0];
-  if (first === undefined) return { signedPreKey, oneTimeKey: null };
+  if (first === undefined) return keys;
   if (!isJsonObject(first) || typeof first.id !== 'string' || typeof first.key !== 'string') {
     throw new Error('The first one-time key has no id or key');
   }
-  return { signedPreKey, oneTimeKey: { id: first.id, key: first.key } };
+  keys.oneTimeKey = { id: first.id, key: first.key, signature: optionalString(first.signature) };
+  return keys;
 }
 
 /** The envelopes of a pull answer, each still unchecked. */

@@ -1,5 +1,6 @@
 import type { HttpClientFactory, HttpResponse } from '../platform/http_client';
 import type { PowTask } from '../platform/pow_worker';
+import { isKeySignatureMessage } from './key_signatures';
 import {
   challengeDifficulty,
   challengeText,
@@ -103,10 +104,11 @@ export function signedFields(
   identity: KeyPair,
 ): Record<string, unknown> {
   const challenge = challengeText(record);
-  const signature = lib.crypto_sign_detached(
-    fromBase64(lib, challenge, 'The challenge'),
-    identity.privateKey,
-  );
+  const bytes = fromBase64(lib, challenge, 'The challenge');
+  if (isKeySignatureMessage(bytes)) {
+    throw new Error('The challenge is shaped like a signed key and is not signed');
+  }
+  const signature = lib.crypto_sign_detached(bytes, identity.privateKey);
   return {
     user_id: userId,
     pubkey: toBase64(lib, identity.publicKey),

@@ -2,7 +2,7 @@ import sodium from 'libsodium-wrappers';
 import { ChatMessage } from '../models/data_models';
 import { currentPlatform } from '../platform/platform';
 import type { SecureStore } from '../platform/secure_store';
-import type { SqlDatabase, SqlDriver, SqlRow, SqlValue } from '../platform/sql_driver';
+import type { SqlDatabase, SqlDriver, SqlRow, SqlValue, SqlWrite } from '../platform/sql_driver';
 import { logger } from '../utils/logger';
 
 export interface SecureDbServiceDeps {
@@ -16,6 +16,19 @@ const schemaVersion = 2;
 const passphraseKey = 'db_encryption_key';
 const createMessagesTable =
   'CREATE TABLE messages(id INTEGER PRIMARY KEY AUTOINCREMENT, chatId TEXT, ownerId TEXT, text TEXT, type TEXT, attachment TEXT, timestamp INTEGER, isMe INTEGER, size INTEGER)';
+// Beside the schema's version steps, made at every open, so that files of the same schema version
+// made before them gain them too: an index that reads a chat in order without sorting its whole
+// history, and the relay ids of messages taken over whose acknowledgement has not gone through.
+const openStatements = [
+  'CREATE INDEX IF NOT EXISTS messages_chat_order ON messages(ownerId, chatId, timestamp)',
+  'CREATE TABLE IF NOT EXISTS unacknowledged(ownerId TEXT, relayId TEXT)',
+];
+
+/** A message and the chat it belongs to. */
+export interface ChatEntry {
+  chatId: string;
+  message: ChatMessage;
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -43,6 +56,19 @@ const isInteger = (value: SqlValue): value is number => Number.isSafeInteger(val
 const isOptionalText = (value: SqlValue): value is string | null => value === null || isText(value);
 const isOptionalInteger = (value: SqlValue): value is number | null =>
   value === null || isInteger(value);
+
+function rowOf(ownerId: string, { chatId, message }: ChatEntry): Record<string, SqlValue> {
+  return {
+    chatId,
+    ownerId,
+    text: message.text,
+    type: message.type,
+    attachment: message.attachment ?? null,
+    timestamp: message.time.getTime(),
+    isMe: message.isMe ? 1 : 0,
+    size: message.size ?? null,
+  };
+}
 
 function messageFromRow(row: SqlRow): ChatMessage {
   return new ChatMessage(row['isMe'] === 1, column(row, 'text', isText), {
@@ -102,13 +128,22 @@ export class SecureDbService {
     logger.debug('Initializing Secure SQLCipher DB');
     const passphrase = await this._passphrase();
     const path = await this._sqlDriver.databasePath(databaseFileName);
-    const open = (): Promise<SqlDatabase> =>
-      this._sqlDriver.open(path, {
+    const open = async (): Promise<SqlDatabase> => {
+      const db = await this._sqlDriver.open(path, {
         passphrase,
         version: schemaVersion,
-        onCreate: (db) => this._onCreate(db),
-        onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
+        onCreate: (created) => this._onCreate(created),
+        onUpgrade: (upgraded, oldVersion, newVersion) =>
+          this._onUpgrade(upgraded, oldVersion, newVersion),
       });
+      try {
+        for (const statement of openStatements) await db.execute(statement);
+      } catch (error) {
+        await db.close().catch(() => undefined);
+        throw error;
+      }
+      return db;
+    };
     try {
       return await open();
     } catch (error) {
@@ -145,16 +180,51 @@ export class SecureDbService {
   /** Always adds a row; the caller keeps the returned id in the record's `dbId`. */
   async saveMessage(ownerId: string, chatId: string, message: ChatMessage): Promise<number> {
     const db = await this.database;
-    return db.insert('messages', {
-      chatId,
-      ownerId,
-      text: message.text,
-      type: message.type,
-      attachment: message.attachment ?? null,
-      timestamp: message.time.getTime(),
-      isMe: message.isMe ? 1 : 0,
-      size: message.size ?? null,
+    return db.insert('messages', rowOf(ownerId, { chatId, message }));
+  }
+
+  /**
+   * Stores messages in one transaction, all or none, and returns their row ids in order. The
+   * relay ids given are recorded in the same transaction as taken over but not yet acknowledged,
+   * until `forgetUnacknowledged`: a copy the relay delivers again is then recognised by its id
+   * instead of being stored twice.
+   */
+  async saveMessages(
+    ownerId: string,
+    entries: readonly ChatEntry[],
+    relayIds: readonly string[] = [],
+  ): Promise<number[]> {
+    const db = await this.database;
+    const writes: SqlWrite[] = [
+      ...entries.map((entry) => ({ insert: 'messages', values: rowOf(ownerId, entry) })),
+      ...relayIds.map((relayId) => ({ insert: 'unacknowledged', values: { ownerId, relayId } })),
+    ];
+    if (writes.length === 0) return [];
+    return (await db.batch(writes)).slice(0, entries.length);
+  }
+
+  /** The relay ids of messages taken over by `ownerId` whose acknowledgement has not gone through. */
+  async unacknowledgedIds(ownerId: string): Promise<string[]> {
+    const db = await this.database;
+    const rows = await db.query('unacknowledged', {
+      where: 'ownerId = ?',
+      whereArgs: [ownerId],
+      orderBy: 'rowid',
     });
+    return rows.map((row) => column(row, 'relayId', isText));
+  }
+
+  /** The relay has confirmed these ids: they need no acknowledgement any more. */
+  async forgetUnacknowledged(ownerId: string, relayIds: readonly string[]): Promise<void> {
+    if (relayIds.length === 0) return;
+    const db = await this.database;
+    await db.batch(
+      relayIds.map((relayId) => ({
+        delete: 'unacknowledged',
+        where: 'ownerId = ? AND relayId = ?',
+        whereArgs: [ownerId, relayId],
+      })),
+    );
   }
 
   /** The whole history of one chat, newest first. */
@@ -168,14 +238,33 @@ export class SecureDbService {
     return rows.map(messageFromRow);
   }
 
+  /**
+   * Rewrites what a record shows (a downloaded file replacing its pointer) in the row it is
+   * stored in, so that it keeps its id and its place in the history.
+   */
+  async updateMessage(id: number, message: ChatMessage): Promise<void> {
+    const db = await this.database;
+    await db.execute(
+      'UPDATE messages SET text = ?, type = ?, attachment = ?, size = ? WHERE id = ?',
+      [message.text, message.type, message.attachment ?? null, message.size ?? null, id],
+    );
+  }
+
   async deleteMessage(id: number): Promise<void> {
     const db = await this.database;
     await db.delete('messages', 'id = ?', [id]);
   }
 
+  /** Everything of one identity: its messages and its record of what awaits acknowledgement. */
   async deleteOwnerMessages(ownerId: string): Promise<void> {
     const db = await this.database;
-    await db.delete('messages', 'ownerId = ?', [ownerId]);
+    await db.batch(
+      ['messages', 'unacknowledged'].map((table) => ({
+        delete: table,
+        where: 'ownerId = ?',
+        whereArgs: [ownerId],
+      })),
+    );
   }
 
   /** Closes and deletes the file; the passphrase stays, so the next use starts an empty one. */

@@ -43,3 +43,13 @@ export function fromBase64Sized(
 export function wipeKeyPair(lib: Sodium, pair: KeyPair | undefined): void {
   if (pair) lib.memzero(pair.privateKey);
 }
+
+export function concatBytes(...parts: Uint8Array[]): Uint8Array {
+  const joined = new Uint8Array(parts.reduce((length, part) => length + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    joined.set(part, offset);
+    offset += part.length;
+  }
+  return joined;
+}

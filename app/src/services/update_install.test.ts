@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { publishRelease, startRelay, type RunningRelay } from '@corv2altalk/relay';
 import sodium from 'libsodium-wrappers';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MyHttpOverrides } from '../platform/my_http_overrides';
+import { nodeHttpOverrides } from '../platform/node/node_http_client';
 import { RecordedPackageInstaller } from '../platform/node/recorded_package_installer';
 import { Level } from '../utils/log_facility';
 import { captureLogs } from '../../test_support/messenger';
@@ -55,7 +55,7 @@ async function install(publicKey: string | null = base64(releaseKey.publicKey)) 
   try {
     await UpdateService.downloadAndInstall(
       { showSnackBar: (message) => snackBars.push(message) },
-      { installer, http: new MyHttpOverrides(), serverBaseAddress: relay.url },
+      { installer, http: nodeHttpOverrides(), serverBaseAddress: relay.url },
     );
   } finally {
     logs.stop();

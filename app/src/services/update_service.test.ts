@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { startRelay, type RunningRelay } from '@corv2altalk/relay';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HttpClient, HttpClientFactory } from '../platform/http_client';
-import { MyHttpOverrides } from '../platform/my_http_overrides';
+import { nodeHttpOverrides } from '../platform/node/node_http_client';
 import { ManualLifecycle } from '../platform/node/manual_lifecycle';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
 import { RecordedNotifications } from '../platform/node/recorded_notifications';
@@ -33,7 +33,7 @@ afterEach(() => rmSync(versionFile, { force: true }));
 /** Real HTTP that counts the clients it hands out. */
 class CountingHttp implements HttpClientFactory {
   clients = 0;
-  private readonly _inner = new MyHttpOverrides();
+  private readonly _inner = nodeHttpOverrides();
 
   createClient(): HttpClient {
     this.clients += 1;

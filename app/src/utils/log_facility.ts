@@ -14,11 +14,19 @@ export interface LogEvent {
   readonly error?: unknown;
   readonly stackTrace?: string;
   readonly time: Date;
+  /**
+   * The stack of the logging call, captured only when a printer will print frames of it. V8 and
+   * JavaScriptCore format a captured stack on its first read, and formatting costs many times
+   * the capture, so it stays unread unless the event is printed with it.
+   */
+  readonly callSite?: { readonly stack?: string };
 }
 
 export interface LogPrinter {
   /** The console lines for one event. */
   log(event: LogEvent): string[];
+  /** How many frames of the logging call's stack `log` prints for this event; none if absent. */
+  callSiteFrames?(event: LogEvent): number;
 }
 
 export interface LogFilter {
@@ -100,7 +108,30 @@ export class Logger {
       ...(stackTrace !== undefined && { stackTrace }),
     };
     if (!this._filter.shouldLog(event)) return;
-    const lines = this._printer.log(event);
-    if (lines.length > 0) this._output.output(lines, event);
+    const frames = this._printer.callSiteFrames?.(event) ?? 0;
+    const printed = frames > 0 ? { ...event, callSite: captureCallSite(frames) } : event;
+    const lines = this._printer.log(printed);
+    if (lines.length > 0) this._output.output(lines, printed);
+  }
+}
+
+// Between the logging call and Logger.log lie at most the level method and the process-wide
+// logger's forwarding function; printers drop those frames by their file names.
+const forwardingFrames = 2;
+
+type StackCapture = (target: object, boundary?: (...args: never[]) => unknown) => void;
+
+/** The frames below Logger.log, as few as the printers need, captured but not yet formatted. */
+function captureCallSite(frames: number): { stack?: string } {
+  const capture = (Error as { captureStackTrace?: StackCapture }).captureStackTrace;
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = frames + forwardingFrames;
+  try {
+    if (!capture) return new Error();
+    const holder: { stack?: string } = {};
+    capture(holder, Logger.prototype.log);
+    return holder;
+  } finally {
+    Error.stackTraceLimit = limit;
   }
 }

@@ -20,6 +20,10 @@ export class MultiPrinter implements LogPrinter {
   log(event: LogEvent): string[] {
     return this._printers.flatMap((printer) => printer.log(event));
   }
+
+  callSiteFrames(event: LogEvent): number {
+    return Math.max(0, ...this._printers.map((printer) => printer.callSiteFrames?.(event) ?? 0));
+  }
 }
 
 function makeLogger(): Logger {

@@ -39,9 +39,8 @@ export class PrettyPrinter implements LogPrinter {
 
   log(event: LogEvent): string[] {
     const hasError = event.error !== undefined;
-    const stackSource = hasError ? (event.stackTrace ?? errorStack(event.error)) : undefined;
     const stack = stackLines(
-      stackSource ?? new Error().stack ?? '',
+      attachedStack(event) ?? event.callSite?.stack ?? '',
       hasError ? this._settings.errorMethodCount : this._settings.methodCount,
     );
     const sections: string[][] = [];
@@ -51,6 +50,12 @@ export class PrettyPrinter implements LogPrinter {
     const emoji = this._settings.printEmojis ? emojis[event.level] : '';
     sections.push(event.message.split('\n').map((line) => emoji + line));
     return this._frame(sections, event.level);
+  }
+
+  /** The logging call's frames are printed unless the event brings a stack of its own. */
+  callSiteFrames(event: LogEvent): number {
+    if (event.error === undefined) return this._settings.methodCount;
+    return attachedStack(event) === undefined ? this._settings.errorMethodCount : 0;
   }
 
   private _frame(sections: string[][], level: Level): string[] {
@@ -82,8 +87,10 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-function errorStack(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
+/** An error event's attached stack trace, else its error's own stack. */
+function attachedStack(event: LogEvent): string | undefined {
+  if (event.error === undefined) return undefined;
+  return event.stackTrace ?? (event.error instanceof Error ? event.error.stack : undefined);
 }
 
 function stackLines(stack: string, count: number): string[] {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { EarlyRules } from '../early_refusals.js';
 import { RelayRefusal } from '../refusal.js';
 import type { RelayContext } from '../relay_context.js';
 import { verifyProofOfWork, verifySignedRequest } from '../request_proofs.js';
@@ -7,18 +8,29 @@ import { requestSchemas, type AckBody, type PullBody, type SendBody } from '../s
 import { bodyLimits } from './body_limits.js';
 
 export function registerMessageRoutes(app: FastifyInstance, context: RelayContext): void {
-  const { storage, challenges, limits, now } = context;
+  const { storage, challenges, limits, budget, now } = context;
   const schemas = requestSchemas(limits);
   const sizes = bodyLimits(limits);
 
   app.post<{ Body: SendBody }>(
     '/chat/send',
-    { schema: { body: schemas.send }, bodyLimit: sizes.send },
+    {
+      schema: { body: schemas.send },
+      bodyLimit: sizes.send,
+      config: { storesLargeBodies: true, challengeOwnerField: 'to' } satisfies EarlyRules,
+    },
     async (request) => {
       const { sender, to, type, payload, sender_pubkey, otk_id, challenge, pow_nonce } =
         request.body;
-      verifyProofOfWork(challenges, challenge, to, challenge + to + type + payload, pow_nonce);
-      if (!storage.hasBundle(to)) throw new RelayRefusal(404, 'unknown recipient');
+      if (payload.length > limits.largeSendChars) budget.requireRoom();
+      await verifyProofOfWork(
+        challenges,
+        challenge,
+        to,
+        challenge + to + type + payload,
+        pow_nonce,
+      );
+      if (!(await storage.hasBundle(to))) throw new RelayRefusal(404, 'unknown recipient');
       // The sender is whoever the request says; recipients check it against the sealed message.
       const message = {
         id: randomBytes(16).toString('hex'),
@@ -28,11 +40,12 @@ export function registerMessageRoutes(app: FastifyInstance, context: RelayContex
         otkId: otk_id,
         receivedAt: now(),
       };
-      const queued = storage.enqueue(to, message, {
+      const queued = await storage.enqueue(to, message, {
         maxMessages: limits.queueMessages,
         maxBytes: limits.queueBytes,
       });
       if (!queued) throw new RelayRefusal(429, 'recipient queue is full');
+      await storage.flush();
       return { ok: true };
     },
   );
@@ -41,10 +54,14 @@ export function registerMessageRoutes(app: FastifyInstance, context: RelayContex
     '/chat/pull',
     { schema: { body: schemas.pull }, bodyLimit: sizes.small },
     async (request) => {
-      verifySignedRequest(challenges, request.body);
-      const queued = storage.peekQueue(request.body.user_id, {
+      await verifySignedRequest(challenges, request.body);
+      const { user_id } = request.body;
+      await storage.markSeen(user_id, now());
+      const queued = await storage.deliver(user_id, {
         maxMessages: limits.pullMessages,
         maxBytes: limits.pullBytes,
+        receivedAfter: now() - limits.messageLifetimeMs,
+        staleAfterDeliveries: limits.staleAfterDeliveries,
       });
       return {
         messages: queued.map((message) => ({
@@ -62,8 +79,10 @@ export function registerMessageRoutes(app: FastifyInstance, context: RelayContex
     '/chat/ack',
     { schema: { body: schemas.ack }, bodyLimit: sizes.ack },
     async (request) => {
-      verifySignedRequest(challenges, request.body);
-      return { deleted: storage.acknowledge(request.body.user_id, request.body.message_ids) };
+      await verifySignedRequest(challenges, request.body);
+      const deleted = await storage.acknowledge(request.body.user_id, request.body.message_ids);
+      await storage.flush();
+      return { deleted };
     },
   );
 }

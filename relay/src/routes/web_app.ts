@@ -10,7 +10,8 @@ export function isApiPath(path: string): boolean {
 
 /**
  * Serves the built web app at "/". Paths that name no file get index.html, so the app's own
- * routes survive a reload; the handler returned here answers those from the not-found handler.
+ * routes survive a reload and an invite link ("/invite?id=…") opens the app, which reads the
+ * invite from its address; the handler returned here answers those from the not-found handler.
  */
 export async function registerWebApp(
   app: FastifyInstance,

@@ -28,6 +28,16 @@ const MIGRATIONS: readonly string[] = [
      received_at INTEGER NOT NULL
    );
    CREATE INDEX messages_by_recipient ON messages (recipient, seq);`,
+  // Deliveries let a pull put envelopes that never get acknowledged behind fresh ones; the age
+  // and last pull let old messages and abandoned identities be swept.
+  `ALTER TABLE messages ADD COLUMN deliveries INTEGER NOT NULL DEFAULT 0;
+   CREATE INDEX messages_by_age ON messages (received_at);
+   ALTER TABLE bundles ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
+   UPDATE bundles SET last_seen_at = updated_at;
+   CREATE INDEX bundles_by_last_seen ON bundles (last_seen_at);`,
+  // Identity signatures over the pre-keys; null for bundles from clients that publish none.
+  `ALTER TABLE bundles ADD COLUMN signed_pre_key_signature TEXT;
+   ALTER TABLE one_time_keys ADD COLUMN signature TEXT;`,
 ];
 
 export function migrate(db: Sqlite.Database): void {

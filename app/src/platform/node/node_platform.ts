@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { MyHttpOverrides } from '../my_http_overrides';
+import { nodeHttpOverrides } from './node_http_client';
 import type { Platform } from '../platform';
 import type { SecureStoreFactory } from '../secure_store';
 import { fileSecureStores } from './file_secure_store';
@@ -27,7 +27,7 @@ export async function createNodePlatform(options: {
 }): Promise<NodePlatform> {
   return {
     secureStore: options.secureStore ?? (await fileSecureStores(options.dataDir)),
-    http: new MyHttpOverrides(),
+    http: nodeHttpOverrides(),
     powWorker: new WorkerThreadsPowRunner(),
     sqlDriver: new NodeSqlDriver(options.dataDir),
     notifications: new RecordedNotifications(),

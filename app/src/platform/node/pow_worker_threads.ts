@@ -1,8 +1,14 @@
 import { buildSync } from 'esbuild';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { nonceFromReply, type PowWorkerRequest } from '../../services/pow/pow_worker_protocol';
-import type { PowTask, PowWorkerRunner } from '../pow_worker';
+import {
+  FreshWorkers,
+  PowRunner,
+  powWorkerThread,
+  workerLimit,
+} from '../../services/pow/pow_runner';
+import type { PowTask, PowWorkerRunner, PowWorkerThread } from '../pow_worker';
 
 const entryPath = fileURLToPath(new URL('./pow_worker_threads_entry.ts', import.meta.url));
 let workerSource: string | undefined;
@@ -30,42 +36,40 @@ function bundledWorkerSource(): string {
   return workerSource;
 }
 
+/** A fresh worker thread. While it waits for its search it does not keep the process alive. */
+export function startPowThread(): PowWorkerThread {
+  const worker = new Worker(bundledWorkerSource(), { eval: true });
+  const { thread, message, failure } = powWorkerThread({
+    post: (request) => worker.postMessage(request),
+    end: () => void worker.terminate(),
+    hold: () => worker.ref(),
+  });
+  worker.on('message', message);
+  worker.once('error', failure);
+  worker.once('exit', (code) =>
+    failure(new Error(`Proof-of-work worker exited with code ${code}`)),
+  );
+  // After the listeners, which would otherwise hold the process again.
+  worker.unref();
+  return thread;
+}
+
+const freshThreads = new FreshWorkers(startPowThread);
+
 /**
- * Runs each proof-of-work search on a fresh worker thread. Node offers a worker no platform
- * messaging to register with, so a task's `token` has no use here and is not sent.
+ * Proof-of-work searches on fresh worker threads, one started ahead for the whole process. Node
+ * offers a worker no platform messaging to register with, so a task's `token` is not sent.
  */
 export class WorkerThreadsPowRunner implements PowWorkerRunner {
-  solve(task: PowTask): Promise<string> {
-    return new Promise<string>((resolve, reject) => {
-      const worker = new Worker(bundledWorkerSource(), { eval: true });
-      let settled = false;
-      const settle = (outcome: () => void): void => {
-        if (settled) return;
-        settled = true;
-        void worker.terminate();
-        outcome();
-      };
-      worker.once('message', (reply: unknown) =>
-        settle(() => {
-          try {
-            resolve(nonceFromReply(reply));
-          } catch (error) {
-            reject(error);
-          }
-        }),
-      );
-      worker.once('error', (error: unknown) =>
-        settle(() => reject(error instanceof Error ? error : new Error(String(error)))),
-      );
-      worker.once('exit', (code) =>
-        settle(() => reject(new Error(`Proof-of-work worker exited with code ${code}`))),
-      );
-      const request: PowWorkerRequest = { data: task.data, difficulty: task.difficulty };
-      try {
-        worker.postMessage(request);
-      } catch (error) {
-        settle(() => reject(error));
-      }
-    });
+  private readonly _runner: PowRunner;
+
+  /** `maxWorkers` narrows, never widens, the limit of one fewer than the cores. */
+  constructor(options: { maxWorkers?: number } = {}) {
+    const limit = workerLimit(availableParallelism());
+    this._runner = new PowRunner(freshThreads, Math.min(limit, options.maxWorkers ?? limit));
+  }
+
+  solve(task: PowTask, signal?: AbortSignal): Promise<string> {
+    return this._runner.solve(task, signal);
   }
 }

@@ -90,6 +90,17 @@ describe('NodeSqlDriver', () => {
     await db.close();
   });
 
+  it('opens in write-ahead mode, syncing at checkpoints, with temporary data in memory', async () => {
+    const db = await driver.open(path, options());
+    const setting = async (name: string) => Object.values((await db.query(name))[0] ?? {})[0];
+    expect({
+      journal: await setting('pragma_journal_mode'),
+      synchronous: await setting('pragma_synchronous'),
+      tempStore: await setting('pragma_temp_store'),
+    }).toEqual({ journal: 'wal', synchronous: 1, tempStore: 2 });
+    await db.close();
+  });
+
   it('deletes a database with its journals, and deleting an absent one is no error', async () => {
     await (await driver.open(path, options())).close();
     const companions = ['-journal', '-wal', '-shm'].map((suffix) => path + suffix);

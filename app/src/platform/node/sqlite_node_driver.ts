@@ -3,9 +3,11 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import {
   openKeyedDatabase,
+  type ConnectionSettings,
   toSqlValue,
   type SqlConnection,
   type SqlResult,
+  type SqlStatement,
 } from '../sql_connection';
 import type { SqlDatabase, SqlDriver, SqlOpenOptions, SqlRow, SqlValue } from '../sql_driver';
 
@@ -28,6 +30,18 @@ class NodeSqlConnection implements SqlConnection {
   }
 
   async run(sql: string, args: readonly SqlValue[]): Promise<SqlResult> {
+    return this._runNow(sql, args);
+  }
+
+  async runInTransaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    // Synchronous from BEGIN to COMMIT, so no other statement of the process can come between.
+    const all = this._db.transaction(() =>
+      statements.map(({ sql, args }) => this._runNow(sql, args)),
+    );
+    return all.immediate();
+  }
+
+  private _runNow(sql: string, args: readonly SqlValue[]): SqlResult {
     const statement = this._db.prepare<SqlValue[]>(sql);
     if (statement.reader) {
       return { rows: statement.all(...args).map(toRow), changes: 0, lastInsertRowid: 0 };
@@ -41,6 +55,15 @@ class NodeSqlConnection implements SqlConnection {
   }
 }
 
+/**
+ * A write-ahead log with `synchronous=NORMAL`: a commit is one append to the log, synced only at
+ * checkpoints. A killed process loses nothing committed (the log is in the operating system's
+ * hands); only a power cut can take back the latest commits.
+ */
+const nodeSettings: ConnectionSettings = {
+  afterKey: ['PRAGMA journal_mode=WAL', 'PRAGMA synchronous=NORMAL'],
+};
+
 /** Encrypted database files in one directory of the local file system. */
 export class NodeSqlDriver implements SqlDriver {
   constructor(private readonly _directory: string) {}
@@ -51,7 +74,7 @@ export class NodeSqlDriver implements SqlDriver {
 
   async open(path: string, options: SqlOpenOptions): Promise<SqlDatabase> {
     mkdirSync(dirname(path), { recursive: true });
-    return openKeyedDatabase(new NodeSqlConnection(new Database(path)), options);
+    return openKeyedDatabase(new NodeSqlConnection(new Database(path)), options, nodeSettings);
   }
 
   async databaseExists(path: string): Promise<boolean> {

@@ -1,4 +1,10 @@
-import { openKeyedDatabase, type SqlConnection, type SqlResult } from '../sql_connection';
+import {
+  openKeyedDatabase,
+  type ConnectionSettings,
+  type SqlConnection,
+  type SqlResult,
+  type SqlStatement,
+} from '../sql_connection';
 import type { SqlDatabase, SqlDriver, SqlOpenOptions, SqlValue } from '../sql_driver';
 import {
   isWorkerReply,
@@ -15,6 +21,24 @@ export interface WebSqlDriverOptions {
   /** 'auto' (the default) takes OPFS where the browser offers it and IndexedDB elsewhere. */
   storage?: WebSqlStoragePreference;
 }
+
+// One tab holds the application and with it the one connection, so nothing is lost by taking
+// the file for good at its first lock; SQLite then keeps a write-ahead log's index in its own
+// memory and needs no shared memory, which no browser VFS offers. The exclusive lock also opens
+// a file that another environment left in write-ahead mode.
+const exclusive = ['PRAGMA locking_mode=EXCLUSIVE'];
+const storageSettings: Record<WebSqlStorage, ConnectionSettings> = {
+  // Each access-handle write reaches the file at once, so a closed page loses no commit; the
+  // log is flushed to disk at checkpoints, as in Node.
+  opfs: {
+    beforeFirstRead: exclusive,
+    afterKey: ['PRAGMA journal_mode=WAL', 'PRAGMA synchronous=NORMAL'],
+  },
+  // The IndexedDB VFS commits atomically in one IndexedDB transaction and, unless its sync
+  // level stays at FULL, reports a commit before that transaction has ended, which a closed page
+  // would then lose.
+  indexeddb: { beforeFirstRead: exclusive },
+};
 
 interface Pending {
   resolve(value: unknown): void;
@@ -40,6 +64,10 @@ class WebSqlConnection implements SqlConnection {
 
   run(sql: string, args: readonly SqlValue[]): Promise<SqlResult> {
     return this._send('run', { connection: this._id, sql, args });
+  }
+
+  runInTransaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    return this._send('batch', { connection: this._id, statements });
   }
 
   async close(): Promise<void> {
@@ -83,7 +111,8 @@ export class WebSqlDriver implements SqlDriver {
   async open(path: string, options: SqlOpenOptions): Promise<SqlDatabase> {
     const id = await this._request('open', { path });
     const send: Send = (operation, args) => this._request(operation, args);
-    return openKeyedDatabase(new WebSqlConnection(send, id), options);
+    const settings = storageSettings[await this.storage()];
+    return openKeyedDatabase(new WebSqlConnection(send, id), options, settings);
   }
 
   databaseExists(path: string): Promise<boolean> {

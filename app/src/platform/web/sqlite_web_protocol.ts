@@ -1,4 +1,4 @@
-import type { SqlResult } from '../sql_connection';
+import type { SqlResult, SqlStatement } from '../sql_connection';
 import type { SqlValue } from '../sql_driver';
 
 /** Where the worker keeps database files: OPFS where the browser offers it, else IndexedDB. */
@@ -10,6 +10,8 @@ export interface WorkerOperations {
   init: { args: { preference: WebSqlStoragePreference }; result: WebSqlStorage };
   open: { args: { path: string }; result: number };
   run: { args: { connection: number; sql: string; args: readonly SqlValue[] }; result: SqlResult };
+  /** The statements in one transaction: all of them, or none when one fails. */
+  batch: { args: { connection: number; statements: readonly SqlStatement[] }; result: SqlResult[] };
   close: { args: { connection: number }; result: null };
   exists: { args: { path: string }; result: boolean };
   remove: { args: { path: string }; result: null };

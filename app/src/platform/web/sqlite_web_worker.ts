@@ -1,7 +1,7 @@
 // The database worker: one SQLite engine, the connections opened on it, and the requests of
 // one WebSqlDriver, answered strictly in the order they came.
 import { SQLITE_OPEN_CREATE, SQLITE_OPEN_READWRITE, SQLITE_ROW } from '@journeyapps/wa-sqlite';
-import { toSqlValue, type SqlResult } from '../sql_connection';
+import { toSqlValue, type SqlResult, type SqlStatement } from '../sql_connection';
 import type { SqlRow, SqlValue } from '../sql_driver';
 import type { WorkerOperations, WorkerReply, WorkerRequest } from './sqlite_web_protocol';
 import { startEngine, type WorkerEngine } from './sqlite_web_storage';
@@ -11,7 +11,7 @@ const scope = globalThis as unknown as {
   onmessage: ((event: MessageEvent<unknown>) => void) | null;
 };
 
-const operations = new Set(['init', 'open', 'run', 'close', 'exists', 'remove']);
+const operations = new Set(['init', 'open', 'run', 'batch', 'close', 'exists', 'remove']);
 
 function isWorkerRequest(data: unknown): data is WorkerRequest {
   if (typeof data !== 'object' || data === null) return false;
@@ -58,6 +58,24 @@ async function run(db: number, sql: string, args: readonly SqlValue[]): Promise<
   };
 }
 
+/** One request from BEGIN to COMMIT, so no statement of another request comes between. */
+async function runInTransaction(
+  db: number,
+  statements: readonly SqlStatement[],
+): Promise<SqlResult[]> {
+  await run(db, 'BEGIN IMMEDIATE', []);
+  try {
+    const results: SqlResult[] = [];
+    for (const { sql, args } of statements) results.push(await run(db, sql, args));
+    await run(db, 'COMMIT', []);
+    return results;
+  } catch (error) {
+    // SQLite may have rolled back already; the failed statement's error is the one to report.
+    await run(db, 'ROLLBACK', []).catch(() => undefined);
+    throw error;
+  }
+}
+
 async function perform(
   request: WorkerRequest,
 ): Promise<WorkerOperations[WorkerRequest['operation']]['result']> {
@@ -75,6 +93,8 @@ async function perform(
     }
     case 'run':
       return run(connection(request.args.connection), request.args.sql, request.args.args);
+    case 'batch':
+      return runInTransaction(connection(request.args.connection), request.args.statements);
     case 'close': {
       const db = connection(request.args.connection);
       connections.delete(request.args.connection);

@@ -1,18 +1,32 @@
 import type { LocalNotification, NotificationService } from '../notifications';
 
+/** Our own icon, served with the app; a phone resource name means nothing to a browser. */
+export const webNotificationIcon = '/icons/icon-192.png';
+
+function isUrl(icon: string): boolean {
+  return icon.startsWith('/') || /^https?:\/\//.test(icon);
+}
+
 /**
  * Local notifications through the browser's Notification API. The sender's identifier becomes
  * the notification's tag, so a sender's new notification replaces the one shown before.
  */
 export class WebNotifications implements NotificationService {
-  private _icon: string | undefined;
+  private _icon = webNotificationIcon;
 
   async initialize(settings: { defaultIcon: string }): Promise<void> {
-    this._icon = settings.defaultIcon;
+    if (isUrl(settings.defaultIcon)) this._icon = settings.defaultIcon;
   }
 
+  /**
+   * Browsers ask the user only from a gesture and hold a request without one against the page,
+   * so outside a gesture this only reports what was granted before.
+   */
   async requestPermission(): Promise<boolean> {
     if (typeof Notification === 'undefined') return false;
+    if (Notification.permission !== 'default' || !(navigator.userActivation?.isActive ?? true)) {
+      return Notification.permission === 'granted';
+    }
     return (await Notification.requestPermission()) === 'granted';
   }
 

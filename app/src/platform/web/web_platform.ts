@@ -1,4 +1,4 @@
-import { MyHttpOverrides } from '../my_http_overrides';
+import { fetchHttpOverrides } from './fetch_http_client';
 import type { Platform } from '../platform';
 import { indexedDbSecureStores } from './indexeddb_secure_store';
 import { PageLifecycle } from './page_lifecycle';
@@ -8,11 +8,11 @@ import { WebSqlDriver } from './sqlite_web_driver';
 import { WebNotifications } from './web_notifications';
 import { WebPackageInfo } from './web_package_info';
 
-/** The browser's platform, also serving in the phone's web view until native adapters exist. */
+/** The browser's platform; the phone app's is in capacitor/. */
 export function createWebPlatform(): Platform {
   return {
     secureStore: indexedDbSecureStores(),
-    http: new MyHttpOverrides(),
+    http: fetchHttpOverrides(),
     powWorker: new WebWorkerPowRunner(),
     sqlDriver: new WebSqlDriver(),
     notifications: new WebNotifications(),

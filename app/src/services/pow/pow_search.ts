@@ -9,6 +9,7 @@ interface PowKernel {
   absorb(length: number): void;
   begin(tail: number, difficulty: number): void;
   search(attempts: number): number;
+  seek(nonce: number): void;
   nonceAddress(): number;
   nonceLength(): number;
 }
@@ -20,6 +21,7 @@ const kernelFunctions = [
   'absorb',
   'begin',
   'search',
+  'seek',
   'nonceAddress',
   'nonceLength',
 ] as const;
@@ -77,6 +79,13 @@ export class PowSearch {
     chunk.set(input.subarray(whole));
     kernel.begin(tail, difficulty);
     return new PowSearch(kernel);
+  }
+
+  /** Goes on at `nonce` (a safe integer) instead of where the last run stopped. */
+  seek(nonce: number): void {
+    if (!Number.isSafeInteger(nonce) || nonce < 0) throw new Error(`Not a nonce: ${nonce}`);
+    this._kernel.seek(nonce);
+    this._found = false;
   }
 
   /**

@@ -1,8 +1,15 @@
 import sodium from 'libsodium-wrappers';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { naiveProofOfWork } from '../../../test_support/naive_proof_of_work';
+import { SliceTally } from './pow_runner';
 import { PowSearch } from './pow_search';
-import { solveProofOfWork } from './proof_of_work';
+import { startRelay } from '@corv2altalk/relay';
+import {
+  checkPowInput,
+  maxAcceptedPowDifficulty,
+  searchSlices,
+  sliceAttempts,
+} from './proof_of_work';
 
 beforeAll(async () => {
   await sodium.ready;
@@ -36,9 +43,28 @@ function randomText(random: () => number, byteLength: number): string {
   return text;
 }
 
-describe('solveProofOfWork', () => {
-  it.each([0, -1, -1000])('returns "0" for difficulty %d', async (difficulty) => {
-    await expect(solveProofOfWork('anything', difficulty)).resolves.toBe('0');
+/** The runners' way, on this thread: each lane searched in turn and their reports tallied. */
+async function solveProofOfWork(data: unknown, difficulty: unknown, lanes = 1): Promise<string> {
+  const input = checkPowInput(data, difficulty);
+  const reports: [number, string | null][] = [];
+  for (let lane = 0; lane < lanes; lane++) {
+    await searchSlices(input, lane, lanes, (slice, nonce) => reports.push([slice, nonce]));
+  }
+  const tally = new SliceTally();
+  for (const [slice, nonce] of reports) {
+    const answer = tally.add(slice, nonce);
+    if (answer !== undefined) return answer;
+  }
+  throw new Error('The lanes left a gap below every nonce they found');
+}
+
+describe('the proof-of-work search', () => {
+  it.each([
+    [0, 1],
+    [-1, 1],
+    [-1000, 3],
+  ])('returns "0" for difficulty %d over %d lanes', async (difficulty, lanes) => {
+    await expect(solveProofOfWork('anything', difficulty, lanes)).resolves.toBe('0');
   });
 
   it.each([
@@ -48,7 +74,8 @@ describe('solveProofOfWork', () => {
     ['a missing difficulty', 'x', undefined, 'must be an integer'],
     ['a difficulty given as text', 'x', '1', 'must be an integer'],
     ['a NaN difficulty', 'x', NaN, 'must be an integer'],
-    ['a difficulty that can never be met', 'x', 65, 'exceeds 64'],
+    ['a difficulty above the accepted ceiling', 'x', 9, 'exceeds the accepted 8'],
+    ['a difficulty that can never be met', 'x', 65, 'exceeds the accepted 8'],
   ])('rejects %s', async (_case, data, difficulty, message) => {
     await expect(solveProofOfWork(data, difficulty)).rejects.toThrow(message);
   });
@@ -66,17 +93,23 @@ describe('solveProofOfWork', () => {
         difficulty: 1 + (index % 2),
       })),
     ];
-    for (const { length, difficulty } of cases) {
+    for (const [index, { length, difficulty }] of cases.entries()) {
       const data = randomText(random, length);
-      expect(await solveProofOfWork(data, difficulty), `${length} bytes, ${difficulty}`).toBe(
-        naiveProofOfWork(data, difficulty),
-      );
+      const lanes = 1 + (index % 3);
+      expect(
+        await solveProofOfWork(data, difficulty, lanes),
+        `${length} bytes, ${difficulty}, ${lanes} lanes`,
+      ).toBe(naiveProofOfWork(data, difficulty));
     }
   });
 
-  it('agrees with the definition at a higher difficulty', async () => {
+  it('agrees with the definition at a higher difficulty, over one lane and over four', async () => {
     const data = 'c2hhbGxvd' + 'ab'.repeat(58);
-    expect(await solveProofOfWork(data, 4)).toBe(naiveProofOfWork(data, 4));
+    const expected = naiveProofOfWork(data, 4);
+    // The answer lies beyond the first slice, so the lanes' slices interleave below it.
+    expect(Number(expected)).toBeGreaterThan(sliceAttempts);
+    expect(await solveProofOfWork(data, 4, 1)).toBe(expected);
+    expect(await solveProofOfWork(data, 4, 4)).toBe(expected);
   });
 
   it('handles a 7,000,000-byte input', async () => {
@@ -89,7 +122,72 @@ describe('solveProofOfWork', () => {
   });
 });
 
+it('is matched by our relay, which refuses to start at a difficulty clients refuse', async () => {
+  const settings = { port: 0, dataDir: null };
+  await expect(
+    startRelay({ ...settings, powDifficulty: maxAcceptedPowDifficulty + 1 }),
+  ).rejects.toThrow(`from 0 to ${maxAcceptedPowDifficulty}`);
+  const relay = await startRelay({ ...settings, powDifficulty: maxAcceptedPowDifficulty });
+  await relay.close();
+});
+
+describe('SliceTally', () => {
+  it.each([
+    ['the first slice with a nonce', [[0, '5']], '5'],
+    [
+      'a lower slice that ends without one',
+      [
+        [1, '70000'],
+        [0, null],
+      ],
+      '70000',
+    ],
+    [
+      'a lower slice that has one as well',
+      [
+        [2, '140000'],
+        [1, '70000'],
+        [0, null],
+      ],
+      '70000',
+    ],
+    [
+      'nothing while a lower slice is still out',
+      [
+        [1, '70000'],
+        [2, null],
+      ],
+      undefined,
+    ],
+    [
+      'nothing while no slice has one',
+      [
+        [0, null],
+        [1, null],
+      ],
+      undefined,
+    ],
+  ] as [string, [number, string | null][], string | undefined][])(
+    'answers with %s',
+    (_case, reports, expected) => {
+      const tally = new SliceTally();
+      const answers = reports.map(([slice, nonce]) => tally.add(slice, nonce));
+      expect(answers.find((answer) => answer !== undefined)).toBe(expected);
+    },
+  );
+});
+
 describe('PowSearch', () => {
+  it('seeks to any nonce, also across digit counts and block boundaries', async () => {
+    const data = 'y'.repeat(125);
+    const expected = naiveProofOfWork(data, 2);
+    const search = await PowSearch.start(new TextEncoder().encode(data), 2);
+    search.seek(Number(expected) + 1_000_000);
+    search.run(1000);
+    search.seek(Math.max(0, Number(expected) - 3));
+    expect(search.run(10)).toBe(expected);
+  });
+
   it('goes on from where a spent budget stopped', async () => {
     const data = 'x'.repeat(126);
     const expected = naiveProofOfWork(data, 3);

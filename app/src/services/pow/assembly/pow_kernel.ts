@@ -217,6 +217,21 @@ function incrementNonce(): void {
   if (tailBytes + index < BLOCK_BYTES) middleValid = false;
 }
 
+/** Makes `nonce` (below 2^53, as JavaScript passes it) the next candidate. */
+export function seek(nonce: f64): void {
+  const digits = TAIL + tailBytes;
+  let rest = <u64>nonce;
+  let count = 1;
+  for (let shorter = rest / 10; shorter > 0; shorter /= 10) count++;
+  memory.fill(digits, 0, 2 * BLOCK_BYTES - tailBytes);
+  for (let index = count - 1; index >= 0; index--) {
+    store<u8>(digits + index, 0x30 + <u8>(rest % 10));
+    rest /= 10;
+  }
+  nonceDigits = count;
+  middleValid = false;
+}
+
 /**
  * Tries up to `attempts` nonces in increasing order. Returns true with the nonce left in place
  * when one meets the difficulty, false when the budget ran out (the next call goes on from there).

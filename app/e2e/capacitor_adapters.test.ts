@@ -1,0 +1,369 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalNotification } from '../src/platform/notifications';
+import { messageNotification, notificationId } from '../src/providers/received_message';
+import {
+  nativeBridgeScript,
+  pluginHeaders,
+  type PhonePlatform,
+} from '../test_support/capacitor_plugin_headers';
+import type { StandInSetup } from '../test_support/native_plugins_stand_in';
+import { startBrowserHarness, type BrowserHarness } from './harness/browser';
+import { callPage, waitUntilReady } from './harness/page_functions';
+
+const plugins = [
+  '@aparajita/capacitor-secure-storage',
+  '@capacitor/app',
+  '@capacitor/local-notifications',
+  '@capacitor/filesystem',
+  '@capawesome-team/capacitor-file-opener',
+];
+
+let harness: BrowserHarness;
+beforeAll(async () => {
+  harness = await startBrowserHarness();
+});
+afterAll(() => harness?.close());
+
+/** A fresh page that is a phone app's web view on `platform`, or a plain tab for 'web'. */
+async function openPhonePage(platform: PhonePlatform | 'web'): Promise<Page> {
+  const context = await harness.newContext();
+  if (platform !== 'web') {
+    const setup: StandInSetup = {
+      platform,
+      headers: pluginHeaders(platform, plugins),
+      bridgeScript: nativeBridgeScript(platform),
+    };
+    await context.addInitScript((value) => {
+      (window as unknown as { standInSetup: unknown }).standInSetup = value;
+    }, setup);
+  }
+  const page = await harness.openPage('/e2e/pages/capacitor_adapters.html', { context });
+  await waitUntilReady(page);
+  return page;
+}
+
+type Call = { methodName: string; options: Record<string, unknown> };
+
+function nativeCalls(page: Page, pluginId: string): Promise<Call[]> {
+  return callPage<Call[]>(page, 'nativeCalls', pluginId);
+}
+
+function secureEntries(page: Page): Promise<[string, string][]> {
+  return page.evaluate(() => [
+    ...(window as unknown as { native: { secureEntries: Map<string, string> } }).native
+      .secureEntries,
+  ]);
+}
+
+function failNext(page: Page, pluginMethod: string, failure: { message: string; code?: string }) {
+  return page.evaluate(
+    ([method, value]) =>
+      (window as unknown as { native: { failNext(m: string, f: unknown): void } }).native.failNext(
+        method,
+        value,
+      ),
+    [pluginMethod, failure] as const,
+  );
+}
+
+const phones: PhonePlatform[] = ['android', 'ios'];
+
+describe.each(phones)('keystore secure store on %s', (platform) => {
+  it('keeps the namespaces apart under prefixed keys and stores the text as it is', async () => {
+    const page = await openPhonePage(platform);
+    const odd = '"2026-01-01T00:00:00.000Z"';
+    const results = await callPage<unknown[]>(page, 'secureStore', [
+      ['profile', 'write', 'current_profile', 'Main'],
+      ['device', 'write', 'current_profile', 'not the profile'],
+      ['device', 'write', 'app_pin', '0042'],
+      ['profile', 'write', 'contacts_ab', odd],
+      ['profile', 'read', 'current_profile'],
+      ['device', 'read', 'current_profile'],
+      ['profile', 'read', 'contacts_ab'],
+      ['profile', 'read', 'app_pin'],
+      ['device', 'delete', 'never_written'],
+    ]);
+    expect(results).toEqual([
+      ...[undefined, undefined, undefined, undefined],
+      'Main',
+      'not the profile',
+      odd,
+      null,
+      undefined,
+    ]);
+    expect((await secureEntries(page)).sort()).toEqual([
+      ['corv2al.device.app_pin', '0042'],
+      ['corv2al.device.current_profile', 'not the profile'],
+      ['corv2al.profile.contacts_ab', odd],
+      ['corv2al.profile.current_profile', 'Main'],
+    ]);
+    await page.context().close();
+  });
+
+  it("wipes one namespace and nothing else, not even other code's entries", async () => {
+    const page = await openPhonePage(platform);
+    await page.evaluate(() =>
+      (
+        window as unknown as { native: { secureEntries: Map<string, string> } }
+      ).native.secureEntries.set('capacitor-storage_other', 'kept'),
+    );
+    const results = await callPage<unknown[]>(page, 'secureStore', [
+      ['profile', 'write', 'id_seed_Main', 'seed'],
+      ['profile', 'write', 'otk_priv_Main_0a0b0c0d', 'key'],
+      ['device', 'write', 'db_encryption_key', 'passphrase'],
+      ['profile', 'deleteAll'],
+      ['profile', 'read', 'id_seed_Main'],
+      ['device', 'read', 'db_encryption_key'],
+    ]);
+    expect(results.slice(4)).toEqual([null, 'passphrase']);
+    expect((await secureEntries(page)).sort()).toEqual([
+      ['capacitor-storage_other', 'kept'],
+      ['corv2al.device.db_encryption_key', 'passphrase'],
+    ]);
+    await page.context().close();
+  });
+
+  it.each([
+    [
+      'read',
+      'SecureStorage.internalGetItem',
+      { message: 'An OS error occurred (UserNotAuthenticatedException)', code: 'osError' },
+      ['device', 'read', 'app_pin'],
+      'failed: Secure store read of "app_pin" failed (osError: An OS error occurred (UserNotAuthenticatedException))',
+    ],
+    [
+      'write',
+      'SecureStorage.internalSetItem',
+      { message: 'The data in the store is in an invalid format', code: 'invalidData' },
+      ['profile', 'write', 'id_seed_Work', 'seed'],
+      'failed: Secure store write of "id_seed_Work" failed (invalidData: The data in the store is in an invalid format)',
+    ],
+    [
+      'wipe',
+      'SecureStorage.internalGetPrefixedKeys',
+      { message: 'An unknown error occurred: KeyStoreException', code: 'unknownError' },
+      ['profile', 'deleteAll'],
+      'failed: Secure store delete of every profile entry failed (unknownError: An unknown error occurred: KeyStoreException)',
+    ],
+  ])('reports a failed %s with the operation and the native code', async (...args) => {
+    const [, method, failure, step, expected] = args;
+    const page = await openPhonePage(platform);
+    await failNext(page, method, failure);
+    expect(await callPage(page, 'secureStore', [step, step])).toEqual([
+      expected,
+      step[1] === 'read' ? null : undefined,
+    ]);
+    await page.context().close();
+  });
+});
+
+describe('keystore secure store in a browser', () => {
+  it('refuses to start rather than fall back to the plugin’s localStorage', async () => {
+    const page = await openPhonePage('web');
+    expect(await callPage(page, 'openSecureStores')).toBe(
+      'failed: The keystore secure store runs only in the phone app',
+    );
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('local notifications', () => {
+  // What the controller shows for a sender with one and then two unread messages.
+  const alice = 'a1'.repeat(32);
+  const fromAlice = (count: number): LocalNotification =>
+    messageNotification(alice, 'Alice', count);
+  const shown = (body: string) => ({
+    methodName: 'schedule',
+    options: {
+      notifications: [
+        {
+          id: notificationId(alice),
+          title: 'Alice',
+          body,
+          channelId: 'corval_messages',
+          smallIcon: 'ic_launcher',
+        },
+      ],
+    },
+  });
+
+  it('creates the channel once at maximum importance on Android, then shows each notification', async () => {
+    const page = await openPhonePage('android');
+    const permission = await callPage(page, 'notify', '@mipmap/ic_launcher', [
+      fromAlice(1),
+      fromAlice(2),
+    ]);
+    expect(permission).toBe(true);
+    expect(await nativeCalls(page, 'LocalNotifications')).toEqual([
+      { methodName: 'requestPermissions', options: {} },
+      {
+        methodName: 'createChannel',
+        options: { id: 'corval_messages', name: 'Corval Messages', importance: 5 },
+      },
+      shown('1 new messages'),
+      shown('2 new messages'),
+    ]);
+    await page.context().close();
+  });
+
+  it('shows notifications without channels on iOS', async () => {
+    const page = await openPhonePage('ios');
+    await callPage(page, 'notify', '@mipmap/ic_launcher', [fromAlice(1)]);
+    const methods = (await nativeCalls(page, 'LocalNotifications')).map((c) => c.methodName);
+    expect(methods).toEqual(['requestPermissions', 'schedule']);
+    await page.context().close();
+  });
+
+  it.each([
+    ['granted', true],
+    ['denied', false],
+    ['prompt', false],
+  ])('takes the answer %s to the permission request as %s', async (answer, granted) => {
+    const page = await openPhonePage('android');
+    await page.evaluate(
+      (value) =>
+        ((
+          window as unknown as { native: { notificationPermission: string } }
+        ).native.notificationPermission = value),
+      answer,
+    );
+    expect(await callPage(page, 'notify', '@mipmap/ic_launcher', [])).toBe(granted);
+    await page.context().close();
+  });
+});
+
+describe('app lifecycle', () => {
+  it.each([
+    [
+      'android',
+      'leaving for another app and coming back',
+      [
+        ['pause'],
+        ['appStateChange', { isActive: false }],
+        ['appStateChange', { isActive: true }],
+        ['resume'],
+      ],
+      ['resumed', 'paused', 'resumed'],
+    ],
+    [
+      'android',
+      'a system dialog over the app',
+      [['pause'], ['appStateChange', { isActive: true }], ['resume']],
+      ['resumed', 'paused', 'resumed'],
+    ],
+    [
+      'ios',
+      'leaving for another app and coming back',
+      [
+        ['appStateChange', { isActive: false }],
+        ['pause'],
+        ['resume'],
+        ['appStateChange', { isActive: true }],
+      ],
+      ['resumed', 'inactive', 'paused', 'inactive', 'resumed'],
+    ],
+    [
+      'ios',
+      'pulling down the notification centre',
+      [
+        ['appStateChange', { isActive: false }],
+        ['appStateChange', { isActive: true }],
+      ],
+      ['resumed', 'inactive', 'resumed'],
+    ],
+  ] as const)('%s: %s', async (platform, _what, events, states) => {
+    const page = await openPhonePage(platform);
+    expect(await callPage(page, 'startLifecycle')).toBe('resumed');
+    expect(await callPage(page, 'lifecycleEvents', events)).toEqual(states);
+    await page.context().close();
+  });
+
+  it('starts from the state the app reports when it starts in the background', async () => {
+    const page = await openPhonePage('android');
+    await page.evaluate(() => {
+      (window as unknown as { native: { appState: unknown } }).native.appState = {
+        isActive: false,
+      };
+    });
+    expect(await callPage(page, 'startLifecycle')).toBe('inactive');
+    await page.context().close();
+  });
+});
+
+describe('hardware back button', () => {
+  it('goes back a step while the screens can, and otherwise moves the app to the background', async () => {
+    const page = await openPhonePage('android');
+    const left: number[] = [];
+    for (const handled of [true, false, null])
+      left.push(await callPage(page, 'pressBack', handled));
+    expect(left).toEqual([0, 1, 1]);
+    await page.context().close();
+  });
+});
+
+describe('installed package', () => {
+  it.each(phones)('reads the version name and build number on %s', async (platform) => {
+    const page = await openPhonePage(platform);
+    expect(await callPage(page, 'packageInfo')).toEqual({ version: '0.1.0', buildNumber: '7' });
+    await page.context().close();
+  });
+
+  it.each([
+    [
+      'a failed read',
+      { fail: { message: 'Unable to get App Info' } },
+      'failed: Reading the installed package failed (Unable to get App Info)',
+    ],
+    [
+      'a record without a build number',
+      { info: { version: '0.1.0', build: '' } },
+      'failed: The installed package has no version name or build number',
+    ],
+  ])('turns %s into an error', async (_what, steer, expected) => {
+    const page = await openPhonePage('android');
+    if ('fail' in steer) await failNext(page, 'App.getInfo', steer.fail);
+    else {
+      await page.evaluate((info) => {
+        (window as unknown as { native: { appInfo: unknown } }).native.appInfo = info;
+      }, steer.info);
+    }
+    expect(await callPage(page, 'packageInfo')).toBe(expected);
+    await page.context().close();
+  });
+});
+
+describe('update package', () => {
+  it('writes the package into the app files, reads it back whole and hands it to the installer', async () => {
+    const page = await openPhonePage('android');
+    // Larger than one Base64 chunk and not a multiple of 3, so chunk seams would show.
+    const result = await callPage(page, 'installPackage', 100_001, true);
+    const path = 'file:///data/user/0/net.corv2al.talk/files/update.apk';
+    expect(result).toEqual({ path, same: true, opened: 'opened' });
+    const writes = await nativeCalls(page, 'Filesystem');
+    expect(
+      writes.map(({ methodName, options }) => [methodName, options['path'], options['directory']]),
+    ).toEqual([
+      ['writeFile', 'update.apk', 'DATA'],
+      ['readFile', path, undefined],
+    ]);
+    expect(await nativeCalls(page, 'FileOpener')).toEqual([
+      {
+        methodName: 'openFile',
+        options: { path, mimeType: 'application/vnd.android.package-archive' },
+      },
+    ]);
+    await page.context().close();
+  });
+
+  it('does not hand a package to iOS, which installs apps from the App Store only', async () => {
+    const page = await openPhonePage('ios');
+    const result = await callPage<{ opened: string }>(page, 'installPackage', 10, false);
+    expect(result.opened).toBe(
+      'failed: iOS installs updates only from the App Store or TestFlight',
+    );
+    expect(await nativeCalls(page, 'FileOpener')).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,48 @@
+// Steps a user takes in the app, shared by the browser tests of its screens.
+import type { Locator, Page } from 'playwright-core';
+
+export async function pressKeys(page: Page, digits: string): Promise<void> {
+  const keypad = page.getByRole('group', { name: 'Keypad' });
+  for (const key of digits) await keypad.getByRole('button', { name: key, exact: true }).click();
+}
+
+export function heading(page: Page, name: string): Locator {
+  return page.getByRole('heading', { name, exact: true });
+}
+
+/** Sets the first PIN and waits for the home screen of the ready identity. */
+export async function setFirstPin(page: Page, pin = '1234'): Promise<void> {
+  await heading(page, 'SET PIN').waitFor();
+  await pressKeys(page, pin);
+  await heading(page, 'Corv2alTalk').waitFor();
+}
+
+export async function enterPin(page: Page, pin: string): Promise<void> {
+  await heading(page, 'ENTER PIN').waitFor();
+  await pressKeys(page, pin);
+}
+
+export async function openDrawer(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  const drawer = page.locator('.MuiDrawer-paper');
+  await drawer.waitFor();
+  return drawer;
+}
+
+export async function lockApp(page: Page): Promise<void> {
+  const drawer = await openDrawer(page);
+  await drawer.getByRole('button', { name: 'Lock App' }).click();
+  await heading(page, 'ENTER PIN').waitFor();
+}
+
+/** The user ID the identity bar shows, once the identity is loaded. */
+export async function myUserId(page: Page): Promise<string> {
+  const id = page.getByTestId('my-id');
+  await id.filter({ hasText: /^[0-9a-f]{64}$/ }).waitFor();
+  return id.innerText();
+}
+
+/** How many of the four dots are filled. */
+export async function filledDots(page: Page): Promise<number> {
+  return page.locator('[data-filled="true"]').count();
+}

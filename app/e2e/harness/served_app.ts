@@ -1,0 +1,80 @@
+// The built web app served by a real relay on a loopback port, as users get it from `npm start`,
+// driven in Debian's Chromium. One build, one relay and one browser serve a whole test file.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startRelay, type RunningRelay } from '@corv2altalk/relay';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { build } from 'vite';
+import { launchChromium } from './browser';
+
+const appRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface ServedApp {
+  /** The relay's origin, which serves the app too. */
+  readonly url: string;
+  /** Where the relay reads its version file from on every request. */
+  readonly versionFile: string;
+  readonly workDir: string;
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /** A page of a fresh context (its own storage) at the app's start, phone-sized. */
+  openApp(options?: BrowserContextOptions): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export interface ServedAppOptions {
+  launchArgs?: string[];
+}
+
+/** Builds the web app into a temporary directory, once per call. */
+async function buildApp(outDir: string): Promise<void> {
+  await build({
+    root: appRoot,
+    configFile: join(appRoot, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  });
+}
+
+export const phoneViewport = { width: 360, height: 640 };
+
+export async function startServedApp(options: ServedAppOptions = {}): Promise<ServedApp> {
+  const workDir = await mkdtemp(join(tmpdir(), 'corval-app-'));
+  const webDir = join(workDir, 'web');
+  const versionFile = join(workDir, 'version.txt');
+  await buildApp(webDir);
+  let relay: RunningRelay | undefined;
+  let browser: Browser | undefined;
+  try {
+    relay = await startRelay({ port: 0, dataDir: null, powDifficulty: 1, webDir, versionFile });
+    browser = await launchChromium(options.launchArgs);
+  } catch (error) {
+    await relay?.close();
+    await rm(workDir, { recursive: true, force: true });
+    throw error;
+  }
+  const runningRelay = relay;
+  const runningBrowser = browser;
+  const url = runningRelay.url;
+  const newContext = (contextOptions?: BrowserContextOptions): Promise<BrowserContext> =>
+    runningBrowser.newContext({ viewport: phoneViewport, ...contextOptions });
+  return {
+    url,
+    versionFile,
+    workDir,
+    newContext,
+    async openApp(contextOptions) {
+      const context = await newContext(contextOptions);
+      const page = await context.newPage();
+      page.on('pageerror', (error) => console.error('[page error]', error));
+      await page.goto(`${url}/`);
+      return page;
+    },
+    async close() {
+      await runningBrowser.close();
+      await runningRelay.close();
+      await rm(workDir, { recursive: true, force: true });
+    },
+  };
+}

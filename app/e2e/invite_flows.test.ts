@@ -1,0 +1,122 @@
+// Invites between users of the built app served by the real relay: a pasted COPY LINK, a scanned
+// QR code and a web link opened in the browser all make the inviter a contact.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { enterPin, heading, myUserId, pressKeys, setFirstPin } from './harness/app_steps';
+import {
+  copyInviteLink,
+  enterInviteLink,
+  fakeCamera,
+  openShareScreen,
+  scanFriend,
+  shownInvitePayload,
+} from './harness/invite_steps';
+import { startServedApp, type ServedApp } from './harness/served_app';
+
+let app: ServedApp;
+let cameraDir: string;
+let camera: ReturnType<typeof fakeCamera>;
+const requested: string[] = [];
+
+/** The inviting user, A: its user ID, its copied web link and its QR payload. */
+let inviter: { id: string; link: string; payload: string; page: Page };
+
+async function openUser(permissions: string[]): Promise<Page> {
+  const context = await app.newContext();
+  await context.grantPermissions(permissions, { origin: app.url });
+  const page = await context.newPage();
+  page.on('request', (request) => requested.push(request.url()));
+  return page;
+}
+
+function contactRow(page: Page, userId: string) {
+  return page.getByRole('button').filter({ hasText: `${userId.slice(0, 10)}...` });
+}
+
+beforeAll(async () => {
+  cameraDir = mkdtempSync(join(tmpdir(), 'invite-camera-'));
+  camera = fakeCamera(cameraDir);
+  app = await startServedApp({ launchArgs: camera.launchArgs });
+  const page = await openUser(['clipboard-read', 'clipboard-write']);
+  await page.goto(`${app.url}/`);
+  await setFirstPin(page);
+  const id = await myUserId(page);
+  await openShareScreen(page);
+  const link = await copyInviteLink(page);
+  inviter = { id, link, payload: await shownInvitePayload(page), page };
+});
+
+afterAll(async () => {
+  await app?.close();
+  rmSync(cameraDir, { recursive: true, force: true });
+});
+
+describe('adding the inviter', () => {
+  it('by pasting the copied link into ENTER LINK', async () => {
+    expect(inviter.link.startsWith(`${app.url}/invite?id=${inviter.id}&key=`)).toBe(true);
+    const page = await openUser([]);
+    await page.goto(`${app.url}/`);
+    await setFirstPin(page);
+    await openShareScreen(page);
+    await enterInviteLink(page, inviter.link);
+    await heading(page, 'Corv2alTalk').waitFor();
+    await contactRow(page, inviter.id).getByText('Main', { exact: true }).waitFor();
+  });
+
+  it('by SCAN FRIEND with the invite QR in front of the camera', async () => {
+    camera.showToCamera(inviter.payload);
+    const page = await openUser(['camera']);
+    await page.goto(`${app.url}/`);
+    await setFirstPin(page);
+    await openShareScreen(page);
+    await scanFriend(page);
+    await heading(page, 'Corv2alTalk').waitFor();
+    await contactRow(page, inviter.id).getByText('Main', { exact: true }).waitFor();
+  });
+
+  it('by opening the web link: one question after the PIN, none after a reload', async () => {
+    const page = await openUser([]);
+    await page.goto(inviter.link);
+    // The question is modal: the home screen behind it is hidden from the accessibility tree.
+    await heading(page, 'SET PIN').waitFor();
+    await pressKeys(page, '1234');
+    const offer = page.getByRole('dialog', { name: 'Add contact?' });
+    await offer.getByText('Add "Main" as a contact of Main?').waitFor();
+    await offer.getByRole('button', { name: 'ADD' }).click();
+    await contactRow(page, inviter.id).waitFor();
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/');
+
+    await page.reload();
+    await enterPin(page, '1234');
+    await contactRow(page, inviter.id).waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('not when the opened web link is broken or the own one', async () => {
+    const page = await openUser([]);
+    await page.goto(`${app.url}/invite?id=${inviter.id}&name=A`);
+    await setFirstPin(page);
+    await page.getByText('Invalid link: Missing parameters').waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    await inviter.page.goto(inviter.link);
+    await enterPin(inviter.page, '1234');
+    await inviter.page.getByText('This invite is your own.').waitFor();
+    expect(await inviter.page.getByRole('dialog').count()).toBe(0);
+    expect(new URL(inviter.page.url()).pathname).toBe('/');
+  });
+});
+
+it('fetched nothing from another origin, the barcode reader included', () => {
+  expect(requested.filter((url) => url.endsWith('.wasm')).length).toBeGreaterThan(0);
+  const foreign = requested.filter((url) => {
+    const { origin, protocol } = new URL(url);
+    return origin !== app.url && protocol !== 'data:' && protocol !== 'blob:';
+  });
+  expect(foreign).toEqual([]);
+});

@@ -1,0 +1,132 @@
+// The phone adapters over the real Capacitor bridge and plugin JavaScript, with the native side
+// played by the stand-in the HTML page installed first.
+import { CapacitorAppLifecycle } from '../../src/platform/capacitor/app_lifecycle';
+import { CapacitorPackageInfo } from '../../src/platform/capacitor/app_package_info';
+import { CapacitorBackButton } from '../../src/platform/capacitor/hardware_back_button';
+import { keystoreSecureStores } from '../../src/platform/capacitor/keystore_secure_store';
+import { CapacitorLocalNotifications } from '../../src/platform/capacitor/local_notifications';
+import { CapacitorPackageInstaller } from '../../src/platform/capacitor/package_installer';
+import type { AppLifecycleState } from '../../src/platform/lifecycle';
+import type { LocalNotification } from '../../src/platform/notifications';
+import type { SecureStoreNamespace } from '../../src/platform/secure_store';
+import type { NativeStandIn } from '../../test_support/native_plugins_stand_in';
+
+type StoreStep =
+  | [SecureStoreNamespace, 'read' | 'delete', string]
+  | [SecureStoreNamespace, 'write', string, string]
+  | [SecureStoreNamespace, 'deleteAll'];
+
+interface PageApi {
+  native: NativeStandIn;
+  nativeCalls(pluginId: string): { methodName: string; options: Record<string, unknown> }[];
+  secureStore(steps: StoreStep[]): Promise<unknown[]>;
+  openSecureStores(): string;
+  notify(defaultIcon: string, list: LocalNotification[]): Promise<boolean>;
+  startLifecycle(): Promise<AppLifecycleState | null>;
+  lifecycleEvents(events: [string, unknown?][]): Promise<AppLifecycleState[]>;
+  pressBack(handled: boolean | null): Promise<number>;
+  packageInfo(): Promise<unknown>;
+  installPackage(size: number, canInstall: boolean): Promise<unknown>;
+  ready: boolean;
+}
+
+const page = window as unknown as PageApi;
+
+/** Native answers arrive on a later turn of the event loop. */
+const settled = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 20));
+
+function failureText(error: unknown): string {
+  return `failed: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+page.nativeCalls = (pluginId) =>
+  page.native.calls
+    .filter((call) => call.pluginId === pluginId && !call.methodName.endsWith('Listener'))
+    .map(({ methodName, options }) => ({ methodName, options }));
+
+const stores = page.native ? keystoreSecureStores() : undefined;
+
+page.secureStore = async (steps) => {
+  const results: unknown[] = [];
+  for (const [namespace, operation, key, value] of steps) {
+    const store = stores?.(namespace);
+    if (!store) throw new Error('no native side');
+    try {
+      if (operation === 'read') results.push(await store.read(key));
+      else if (operation === 'write') results.push(await store.write(key, value));
+      else if (operation === 'delete') results.push(await store.delete(key));
+      else results.push(await store.deleteAll());
+    } catch (error) {
+      results.push(failureText(error));
+    }
+  }
+  return results;
+};
+
+page.openSecureStores = () => {
+  try {
+    keystoreSecureStores();
+    return 'opened';
+  } catch (error) {
+    return failureText(error);
+  }
+};
+
+page.notify = async (defaultIcon, list) => {
+  const notifications = new CapacitorLocalNotifications();
+  await notifications.initialize({ defaultIcon });
+  const permission = await notifications.requestPermission();
+  for (const notification of list) await notifications.show(notification);
+  return permission;
+};
+
+let lifecycle: CapacitorAppLifecycle | undefined;
+const changes: AppLifecycleState[] = [];
+
+page.startLifecycle = async () => {
+  lifecycle = new CapacitorAppLifecycle();
+  lifecycle.addObserver({ didChangeAppLifecycleState: (state) => changes.push(state) });
+  await settled();
+  return lifecycle.currentState;
+};
+
+page.lifecycleEvents = async (events) => {
+  for (const [event, data] of events) {
+    page.native.emit('App', event, data);
+    await settled();
+  }
+  return changes;
+};
+
+let backButton: CapacitorBackButton | undefined;
+const minimized = (): number =>
+  page.nativeCalls('App').filter((call) => call.methodName === 'minimizeApp').length;
+
+/** Presses back once with the given handler answer (null: no handler); whether the app left. */
+page.pressBack = async (handled) => {
+  if (!backButton) {
+    backButton = new CapacitorBackButton();
+    await settled();
+  }
+  backButton.setHandler(handled === null ? null : () => handled);
+  const before = minimized();
+  page.native.emit('App', 'backButton', { canGoBack: false });
+  await settled();
+  return minimized() - before;
+};
+
+page.packageInfo = () => new CapacitorPackageInfo().read().catch(failureText);
+
+page.installPackage = async (size, canInstall) => {
+  const installer = new CapacitorPackageInstaller({ releasePublicKey: null, canInstall });
+  const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 131 + (i >> 8)) & 255);
+  const path = await installer.writeDocument('update.apk', bytes);
+  const back = await installer.readDocument(path);
+  const opened = await installer
+    .openFile(path, 'application/vnd.android.package-archive')
+    .then(() => 'opened', failureText);
+  const same = back.length === bytes.length && back.every((byte, i) => byte === bytes[i]);
+  return { path, same, opened };
+};
+
+page.ready = true;

@@ -1,0 +1,213 @@
+import { writeFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  enterPin,
+  filledDots,
+  heading,
+  lockApp,
+  myUserId,
+  openDrawer,
+  pressKeys,
+  setFirstPin,
+} from './harness/app_steps';
+import { startServedApp, type ServedApp } from './harness/served_app';
+
+let app: ServedApp;
+beforeAll(async () => {
+  app = await startServedApp();
+});
+afterAll(() => app?.close());
+
+function snackbar(page: Page, text: string) {
+  return page.locator('.MuiSnackbarContent-message', { hasText: text });
+}
+
+async function withApp(test: (page: Page) => Promise<void>): Promise<void> {
+  const page = await app.openApp();
+  try {
+    await test(page);
+  } finally {
+    await page.context().close();
+  }
+}
+
+describe('PIN lock', () => {
+  it('sets the PIN from the first four digits pressed, asks for it after Lock App, and C clears', () =>
+    withApp(async (page) => {
+      await heading(page, 'SET PIN').waitFor();
+      await pressKeys(page, '52');
+      expect(await filledDots(page)).toBe(2);
+      await pressKeys(page, 'C');
+      expect(await filledDots(page)).toBe(0);
+      await pressKeys(page, '5290');
+      await heading(page, 'Corv2alTalk').waitFor();
+      await myUserId(page);
+
+      await lockApp(page);
+      await pressKeys(page, '529');
+      expect(await filledDots(page)).toBe(3);
+      await pressKeys(page, 'C');
+      expect(await filledDots(page)).toBe(0);
+      await pressKeys(page, '1');
+      expect(await filledDots(page)).toBe(1);
+      await pressKeys(page, 'C');
+      // The digits in reverse order are a wrong PIN; in the order pressed, the right one.
+      await pressKeys(page, '0925');
+      await snackbar(page, 'Incorrect PIN. Attempt 1/5').waitFor();
+      expect(await filledDots(page)).toBe(0);
+      // From a hardware keyboard: digits, Backspace takes one back, Escape clears.
+      await page.keyboard.type('52');
+      await page.keyboard.press('Backspace');
+      expect(await filledDots(page)).toBe(1);
+      await page.keyboard.press('Escape');
+      expect(await filledDots(page)).toBe(0);
+      await page.keyboard.type('5290');
+      await heading(page, 'Corv2alTalk').waitFor();
+    }));
+
+  it('counts wrong PINs across a restart and resets the count after the right one', () =>
+    withApp(async (page) => {
+      await setFirstPin(page, '1111');
+      await lockApp(page);
+      for (const attempt of [1, 2, 3]) {
+        await pressKeys(page, '2222');
+        await snackbar(page, `Incorrect PIN. Attempt ${attempt}/5`).waitFor();
+      }
+      await page.reload();
+      await enterPin(page, '1111');
+      await heading(page, 'Corv2alTalk').waitFor();
+      await lockApp(page);
+      await pressKeys(page, '3333');
+      await snackbar(page, 'Incorrect PIN. Attempt 1/5').waitFor();
+    }));
+
+  it('wipes at the fifth wrong PIN in a row, also across a restart, and back shows nothing old', () =>
+    withApp(async (page) => {
+      await setFirstPin(page, '4321');
+      const before = await myUserId(page);
+      await page.getByRole('button', { name: 'Open menu' }).click();
+      await page.getByRole('button', { name: 'New Identity' }).click();
+      await page.getByRole('textbox', { name: 'Profile name' }).fill('Work');
+      await page.getByRole('button', { name: 'Create' }).click();
+      await page.getByText('Active ID: Work').waitFor();
+      await lockApp(page);
+      for (const attempt of [1, 2, 3, 4]) {
+        await pressKeys(page, '0000');
+        await snackbar(page, `Incorrect PIN. Attempt ${attempt}/5`).waitFor();
+      }
+      await page.reload();
+      await enterPin(page, '0000');
+      await snackbar(page, 'Security Alert: Data Wiped').waitFor();
+      await heading(page, 'SET PIN').waitFor();
+      // Back leaves the app (this page opened it); forward again comes back to the new root.
+      await page.goBack();
+      expect(page.url()).toBe('about:blank');
+      await page.goForward();
+      await heading(page, 'SET PIN').waitFor();
+      expect(await page.getByText('Active ID').count()).toBe(0);
+
+      await pressKeys(page, '9999');
+      await heading(page, 'Corv2alTalk').waitFor();
+      // The relay client keeps the keys it held, as "Main"; the other identity is gone.
+      expect(await myUserId(page)).not.toBe('');
+      expect(before).toMatch(/^[0-9a-f]{64}$/);
+      const drawer = await openDrawer(page);
+      await expect
+        .poll(() => drawer.getByRole('list', { name: 'Identities' }).innerText())
+        .toBe('Main');
+    }));
+});
+
+describe('home screen and drawer', () => {
+  it('shows the empty list text and the identity, and a red dot once an update is published', async () => {
+    await writeFile(app.versionFile, JSON.stringify({ version: '99.0.0+1' }));
+    try {
+      await withApp(async (page) => {
+        await setFirstPin(page);
+        await page.getByText('Active ID: Main').waitFor();
+        await page
+          .getByText('No contacts yet.', { exact: false })
+          .filter({ hasText: 'Use the QR code button above to add a friend.' })
+          .waitFor();
+        await expect
+          .poll(() => page.getByTestId('update-dot').locator('.MuiBadge-dot').isVisible())
+          .toBe(true);
+      });
+    } finally {
+      await writeFile(app.versionFile, JSON.stringify({ version: '0.1.0+1' }));
+    }
+    await withApp(async (page) => {
+      await setFirstPin(page);
+      await myUserId(page);
+      expect(await page.locator('.MuiBadge-dot:not(.MuiBadge-invisible)').count()).toBe(0);
+    });
+  });
+
+  it('creates, switches and deletes identities from the drawer; Main cannot be deleted', () =>
+    withApp(async (page) => {
+      await setFirstPin(page);
+      const mainId = await myUserId(page);
+      let drawer = await openDrawer(page);
+      await drawer.getByRole('button', { name: 'New Identity' }).click();
+      const nameField = page.getByRole('textbox', { name: 'Profile name' });
+      await nameField.fill('   ');
+      await page.getByRole('button', { name: 'Create' }).click();
+      expect(await page.getByRole('dialog', { name: 'New Profile' }).isVisible()).toBe(true);
+      await nameField.fill(' Bob');
+      await page.getByRole('button', { name: 'Create' }).click();
+      await page.getByText('Active ID:  Bob').waitFor();
+      const bobId = await myUserId(page);
+      expect(bobId).not.toBe(mainId);
+
+      drawer = await openDrawer(page);
+      const identities = drawer.getByRole('list', { name: 'Identities' });
+      await identities.getByText(' Bob').waitFor();
+      expect(await identities.getByRole('button', { name: /^Delete identity/ }).count()).toBe(1);
+      expect(await identities.getByRole('button', { name: 'Delete identity  Bob' }).count()).toBe(
+        1,
+      );
+      await expect.poll(() => identities.locator('.Mui-selected').textContent()).toBe(' Bob');
+
+      await identities.getByRole('button', { name: 'Main', exact: true }).click();
+      await page.getByText('Active ID: Main').waitFor();
+      expect(await myUserId(page)).toBe(mainId);
+
+      drawer = await openDrawer(page);
+      await drawer.getByRole('button', { name: 'Delete identity  Bob' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Delete Identity?' });
+      await dialog.getByText("Wipe all keys and messages for ' Bob'?").waitFor();
+      await dialog.getByRole('button', { name: 'CANCEL' }).click();
+      await drawer.getByRole('button', { name: 'Delete identity  Bob' }).click();
+      await page.getByRole('button', { name: 'DELETE' }).click();
+      await expect.poll(() => page.locator('.MuiDrawer-paper').count()).toBe(0);
+      await page.getByText('Active ID: Main').waitFor();
+      expect(await myUserId(page)).toBe(mainId);
+      // The name stays in the profile list, but its keys are gone: it comes back as a new identity.
+      drawer = await openDrawer(page);
+      await drawer.getByRole('button', { name: ' Bob', exact: true }).click();
+      await page.getByText('Active ID:  Bob').waitFor();
+      await expect.poll(() => myUserId(page)).not.toBe(bobId);
+    }));
+});
+
+describe('one tab at a time', () => {
+  it('shows a second tab that the app runs elsewhere, and hands the app over on request', async () => {
+    const context = await app.newContext();
+    try {
+      const first = await context.newPage();
+      await first.goto(`${app.url}/`);
+      await setFirstPin(first);
+      const second = await context.newPage();
+      await second.goto(`${app.url}/`);
+      await heading(second, 'Corv2alTalk is open in another tab').waitFor();
+      await second.getByRole('button', { name: 'Use here' }).click();
+      await enterPin(second, '1234');
+      await heading(second, 'Corv2alTalk').waitFor();
+      await heading(first, 'Corv2alTalk is open in another tab').waitFor();
+      await first.getByText('It was opened in another tab, so it stopped here.').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,12 @@
+/**
+ * A plugin call that failed, as an Error that says which call it was. Native plugins reject with
+ * a CapacitorException whose `code` names the failure kind (for the secure storage plugin, for
+ * example, "osError" or "invalidData"); the code is kept in the message, where a log shows it.
+ */
+export function pluginFailure(operation: string, error: unknown): Error {
+  const code =
+    typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+  const message = error instanceof Error ? error.message : String(error);
+  const detail = typeof code === 'string' && code !== '' ? `${code}: ${message}` : message;
+  return new Error(`${operation} failed (${detail})`, { cause: error });
+}

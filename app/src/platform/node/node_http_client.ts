@@ -1,0 +1,92 @@
+import { request as plainRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+import { request as tlsRequest } from 'node:https';
+import type { HttpClient, HttpResponse } from '../http_client';
+import { MyHttpOverrides } from '../my_http_overrides';
+
+// As many as a browser's fetch follows, so a GET behaves alike in every environment.
+const maxRedirects = 20;
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+/** The application's HTTP client factory in Node. */
+export function nodeHttpOverrides(): MyHttpOverrides {
+  return new MyHttpOverrides(() => new NodeHttpClient());
+}
+
+/**
+ * Requests over node:http(s) with `agent: false`: each request gets a connection of its own that
+ * no other request can reuse, and the connection is closed as soon as the answer has been read.
+ * The only headers are the ones given, Content-Length, and what HTTP/1.1 needs: Host, and
+ * `Connection: close`, which tells the server the connection ends with this answer. Certificates
+ * are verified against Node's trusted roots, as every https request of Node's does by default.
+ */
+export class NodeHttpClient implements HttpClient {
+  private readonly _requests = new Set<ClientRequest>();
+  private _closed = false;
+
+  post(url: string, body: string | Uint8Array, contentType: string): Promise<HttpResponse> {
+    const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
+    // A relay request is answered where it was sent: a redirect shows as the status it is, and
+    // a signed or paid-for body is never re-sent to wherever the redirect points.
+    return this._send(
+      new URL(url),
+      'POST',
+      { 'Content-Type': contentType, 'Content-Length': String(bytes.length) },
+      bytes,
+    );
+  }
+
+  async get(url: string): Promise<HttpResponse> {
+    let target = new URL(url);
+    for (let hops = 0; ; hops += 1) {
+      const response = await this._send(target, 'GET', {}, null);
+      const location = response.headers['location'];
+      if (!redirectStatuses.has(response.status) || location === undefined) return response;
+      if (hops === maxRedirects) throw new Error(`Too many redirects from ${url}`);
+      target = new URL(location, target);
+    }
+  }
+
+  close(): void {
+    this._closed = true;
+    for (const request of this._requests) request.destroy(new Error('The HTTP client was closed'));
+  }
+
+  private _send(
+    url: URL,
+    method: 'GET' | 'POST',
+    headers: Record<string, string>,
+    body: Uint8Array | null,
+  ): Promise<HttpResponse> {
+    if (this._closed) return Promise.reject(new Error('The HTTP client was closed'));
+    const send =
+      url.protocol === 'https:' ? tlsRequest : url.protocol === 'http:' ? plainRequest : null;
+    if (send === null) return Promise.reject(new Error(`Not an HTTP URL: ${url.href}`));
+    return new Promise((resolve, reject) => {
+      const request = send(url, { method, headers, agent: false }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          request.destroy();
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: headersOf(response),
+            body: new Uint8Array(Buffer.concat(chunks)),
+          });
+        });
+      });
+      this._requests.add(request);
+      request.on('close', () => this._requests.delete(request));
+      request.on('error', reject);
+      request.end(body ?? undefined);
+    });
+  }
+}
+
+function headersOf(response: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(response.headers)) {
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}

@@ -1,0 +1,287 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startRelay, type RunningRelay } from '@corv2altalk/relay';
+import sodium from 'libsodium-wrappers';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemorySecureStore } from '../platform/node/memory_secure_store';
+import { WorkerThreadsPowRunner } from '../platform/node/pow_worker_threads';
+import type { KeyTrust } from '../services/contact_keys';
+import { MessengerService, type KeyRefusal } from '../services/messenger_service';
+import { Device, disposeDevices, whenSettled } from '../../test_support/devices';
+import { captureLogs, RecordingHttp } from '../../test_support/messenger';
+import { TamperingRelay, type JsonBody } from '../../test_support/tampering_relay';
+
+const root = mkdtempSync(join(tmpdir(), 'contact-trust-'));
+let relay: RunningRelay;
+let double: TamperingRelay;
+
+beforeAll(async () => {
+  await sodium.ready;
+  relay = await startRelay({ port: 0, dataDir: null, powDifficulty: 1 });
+  double = await TamperingRelay.start(relay.url);
+});
+
+afterAll(async () => {
+  await double.close();
+  await relay.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  double.tampering = {};
+});
+
+afterEach(() => {
+  disposeDevices();
+  vi.useRealTimers();
+});
+
+const base64 = (bytes: Uint8Array): string =>
+  sodium.to_base64(bytes, sodium.base64_variants.ORIGINAL);
+const randomKey = (): string => base64(sodium.randombytes_buf(32));
+
+type FetchTampering = (answer: JsonBody) => JsonBody;
+
+function firstOneTimeKey(answer: JsonBody): JsonBody {
+  const [first] = answer.one_time_pre_keys as JsonBody[];
+  if (first === undefined) throw new Error('The relay had no one-time key left');
+  return first;
+}
+
+function withFirstOneTimeKey(answer: JsonBody, change: (key: JsonBody) => JsonBody): JsonBody {
+  return { ...answer, one_time_pre_keys: [change(firstOneTimeKey(answer))] };
+}
+
+const swapSignedPreKey: FetchTampering = ({ signed_pre_key_signature: _dropped, ...answer }) => ({
+  ...answer,
+  signed_pre_key: randomKey(),
+});
+const swapSignedPreKeyKeepingSignature: FetchTampering = (answer) => ({
+  ...answer,
+  signed_pre_key: randomKey(),
+});
+const swapOneTimeKey: FetchTampering = (answer) =>
+  withFirstOneTimeKey(answer, (key) => ({ ...key, key: randomKey() }));
+const unsignOneTimeKey: FetchTampering = (answer) =>
+  withFirstOneTimeKey(answer, ({ signature: _dropped, ...key }) => key);
+
+/** What a client that knows nothing of signatures publishes, made of what ours sends. */
+function unsignedPublish(path: string, body: JsonBody): JsonBody {
+  if (path !== '/chat/keys/publish') return body;
+  const bundle = body.bundle as JsonBody;
+  return {
+    ...body,
+    bundle: {
+      identity_key: bundle.identity_key,
+      signed_pre_key: bundle.signed_pre_key,
+      one_time_pre_keys: (bundle.one_time_pre_keys as JsonBody[]).map(({ id, key }) => ({
+        id,
+        key,
+      })),
+    },
+  };
+}
+
+/**
+ * Somebody who writes to `to` in `victim`'s name, with a session key of their own. Sending needs
+ * no signature, so holding the victim's identity seed gives the forger nothing a stranger who
+ * knows the victim's user ID lacks; it only lets a real relay client build the message. Its own
+ * key publish is cut off, so the victim's bundle on the relay stays the victim's.
+ */
+async function forge(victim: Device, to: string, text: string): Promise<void> {
+  const store = new MemorySecureStore();
+  store.entries.set('id_seed_Main', victim.profileStore.entries.get('id_seed_Main') ?? '');
+  const http = new RecordingHttp();
+  const forger = await MessengerService.create({
+    storage: store,
+    http: {
+      createClient: () => {
+        const inner = http.createClient();
+        return {
+          ...inner,
+          post: (url, body, contentType) =>
+            url.endsWith('/chat/keys/publish')
+              ? Promise.reject(new Error('not published'))
+              : inner.post(url, body, contentType),
+        };
+      },
+    },
+    powWorker: new WorkerThreadsPowRunner(),
+    serverBaseAddress: relay.url,
+  });
+  expect(forger.myUserId).toBe(victim.service.myUserId);
+  expect(forger.sessionKey.publicKey).not.toEqual(victim.service.sessionKey.publicKey);
+  await forger.sendMessage(to, text);
+}
+
+interface TrustCase {
+  name: string;
+  /** False: the relay keeps Bob's bundle without signatures, as a client of old publishes it. */
+  bobSigns: boolean;
+  /** Alice added Bob from his invite; otherwise by user ID alone, as an invite without key. */
+  pinned: boolean;
+  /** What the relay double does to the answers of Alice's key fetches for Bob. */
+  fetch?: FetchTampering;
+  /** Somebody else writes to Alice as Bob, before Bob's own reply. */
+  forged?: boolean;
+  /** How Alice's message went out: with a one-time key, with the signed pre-key, or not at all. */
+  sent: 'one-time key' | 'signed pre-key' | 'refused';
+  warning?: KeyRefusal;
+  trust: KeyTrust;
+}
+
+const cases: TrustCase[] = [
+  {
+    name: 'invite, relay untouched',
+    bobSigns: true,
+    pinned: true,
+    sent: 'one-time key',
+    trust: 'invite',
+  },
+  {
+    name: '(a) the relay swaps the signed pre-key and drops its signature',
+    bobSigns: true,
+    pinned: true,
+    fetch: swapSignedPreKey,
+    sent: 'refused',
+    warning: 'mismatch',
+    trust: 'invite',
+  },
+  {
+    name: '(a) without an invite, the relay swaps the signed pre-key under its signature',
+    bobSigns: true,
+    pinned: false,
+    fetch: swapSignedPreKeyKeepingSignature,
+    sent: 'refused',
+    warning: 'invalid_proof',
+    trust: 'first_use',
+  },
+  {
+    name: '(b) the relay swaps the one-time key',
+    bobSigns: true,
+    pinned: true,
+    fetch: swapOneTimeKey,
+    sent: 'signed pre-key',
+    trust: 'invite',
+  },
+  {
+    name: "(b) the relay drops the one-time key's signature",
+    bobSigns: true,
+    pinned: true,
+    fetch: unsignOneTimeKey,
+    sent: 'signed pre-key',
+    trust: 'invite',
+  },
+  {
+    name: '(c, e) a forger writes as Bob with its own key, ahead of Bob',
+    bobSigns: true,
+    pinned: true,
+    forged: true,
+    sent: 'one-time key',
+    trust: 'invite',
+  },
+  {
+    name: '(d) Bob publishes no signatures, added by invite',
+    bobSigns: false,
+    pinned: true,
+    sent: 'signed pre-key',
+    trust: 'invite',
+  },
+  {
+    name: '(d) Bob publishes no signatures, added without his key',
+    bobSigns: false,
+    pinned: false,
+    sent: 'one-time key',
+    trust: 'first_use',
+  },
+  {
+    name: '(c, d) a forger writes as Bob, whose unsigned key was trusted on first use',
+    bobSigns: false,
+    pinned: false,
+    forged: true,
+    sent: 'one-time key',
+    trust: 'first_use',
+  },
+  {
+    name: 'Bob signs, added without his key',
+    bobSigns: true,
+    pinned: false,
+    sent: 'one-time key',
+    trust: 'signed',
+  },
+];
+
+function receivedTexts(device: Device, chatId: string): string[] {
+  return (device.provider.chats.get(chatId) ?? [])
+    .filter((record) => !record.isMe)
+    .map((record) => record.text);
+}
+
+async function sendOne(device: Device, chatId: string, text: string) {
+  await device.provider.send(chatId, text);
+  const [record] = device.provider.chats.get(chatId) ?? [];
+  if (record === undefined) throw new Error('The message was not queued');
+  await whenSettled(device.provider, [record]);
+  return record;
+}
+
+describe('who is really writing, through a relay double in front of the real relay', () => {
+  it.each(cases)('$name', async (row) => {
+    const alice = new Device(() => double.url, root);
+    const bob = new Device(() => double.url, root);
+    await alice.start();
+    if (!row.bobSigns) double.tampering.request = unsignedPublish;
+    await bob.start();
+    double.tampering = {};
+    const aliceId = alice.provider.myId;
+    const bobId = bob.provider.myId;
+    const bobKey = base64(bob.service.sessionKey.publicKey);
+    await alice.provider.addContactViaQr(bobId, 'Bob', row.pinned ? bobKey : undefined);
+    await bob.provider.addContactViaQr(
+      aliceId,
+      'Alice',
+      base64(alice.service.sessionKey.publicKey),
+    );
+    const tamper = row.fetch;
+    if (tamper) {
+      double.tampering.answer = (path, request, answer) =>
+        path === '/chat/keys/fetch' && request.target_id === bobId ? tamper(answer) : answer;
+    }
+    const logs = captureLogs();
+
+    const hello = await sendOne(alice, bobId, 'hello');
+    const sends = alice.http.recording.bodies('/chat/send');
+    const sent =
+      sends.length === 0
+        ? 'refused'
+        : sends[0]?.otk_id === null
+          ? 'signed pre-key'
+          : 'one-time key';
+    expect(sent).toBe(row.sent);
+    expect(hello.isFailed).toBe(row.sent === 'refused');
+    expect(alice.provider.keyWarnings.get(bobId)).toBe(row.warning);
+
+    if (row.forged) await forge(bob, aliceId, 'forged');
+    await sendOne(bob, aliceId, 'reply');
+    await alice.provider.checkMessages();
+    expect(receivedTexts(alice, bobId)).toEqual(['reply']);
+    expect(await alice.storedTexts(aliceId, bobId)).toEqual(
+      row.sent === 'refused' ? ['reply'] : ['hello', 'reply'],
+    );
+    expect(alice.provider.forgedNotices.has(bobId)).toBe(row.forged === true);
+    expect(alice.provider.contactTrust.get(bobId)).toBe(row.trust);
+    const code = await alice.provider.comparisonCode(bobId);
+    expect(code).toMatch(/^\d{4}( \d{4}){4}$/);
+    expect(await bob.provider.comparisonCode(aliceId)).toBe(code);
+    // Everything was acknowledged, the forged message too: nothing is left at the relay.
+    expect(await alice.service.pullMessages()).toEqual([]);
+
+    await bob.provider.checkMessages();
+    expect(receivedTexts(bob, aliceId)).toEqual(row.sent === 'refused' ? [] : ['hello']);
+    logs.stop();
+    const mismatchLogs = logs.errors().filter((line) => line.startsWith('Sender key mismatch'));
+    expect(mismatchLogs).toHaveLength(row.forged ? 1 : 0);
+  });
+});

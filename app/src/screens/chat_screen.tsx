@@ -1,0 +1,248 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
+import Send from '@mui/icons-material/Send';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  InputBase,
+  LinearProgress,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { ChatMessage } from '../models/data_models';
+import { logger } from '../utils/logger';
+import { ScreenTopBar, failureText, useLongPress, useSnackbar } from '../widgets/common_widgets';
+import { bubbleContent, retryText, sendStateLayer } from './bubble_layers';
+import { useChatProvider, useChatProviderSource } from './chat_provider_scope';
+import { useRoute } from './navigator';
+
+const noMessages: readonly ChatMessage[] = [];
+
+/** Records change in place and are told apart by identity, so each gets a key of its own. */
+const messageKeys = new WeakMap<ChatMessage, number>();
+let nextMessageKey = 0;
+
+function keyOf(message: ChatMessage): number {
+  let key = messageKeys.get(message);
+  if (key === undefined) {
+    key = nextMessageKey++;
+    messageKeys.set(message, key);
+  }
+  return key;
+}
+
+export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
+  const { chatId } = props;
+  const controller = useChatProvider();
+  const source = useChatProviderSource();
+  const route = useRoute();
+  const showSnackbar = useSnackbar();
+  const [deleting, setDeleting] = useState<ChatMessage | undefined>();
+  const list = useRef<VirtuosoHandle>(null);
+
+  useEffect(() => {
+    logger.info(`ChatScreen initialized for chatId: ${chatId}`);
+  }, [chatId]);
+
+  const messages = controller.chats.get(chatId) ?? noMessages;
+  logger.debug(`ChatScreen build: Found ${messages.length} messages for chatId: ${chatId}`);
+  const title = controller.contacts.get(chatId) ?? 'Chat';
+  const count = messages.length;
+
+  const reportFailure = (what: string) => (error: unknown) => {
+    logger.error(what, error);
+    showSnackbar({ text: failureText(what, error) });
+  };
+
+  const send = (text: string): void => {
+    source.obtain().send(chatId, text).catch(reportFailure('The message could not be queued'));
+    list.current?.scrollToIndex({ index: 'LAST', behavior: 'auto' });
+  };
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <ScreenTopBar
+        title={title}
+        buttonLabel="Back"
+        buttonIcon={<ArrowBack />}
+        onButton={() => route.close()}
+      />
+      <Virtuoso
+        ref={list}
+        style={{ flex: 1 }}
+        aria-label="Messages"
+        totalCount={count}
+        // The list runs oldest to newest on screen while the controller holds newest first.
+        computeItemKey={(index) => {
+          const message = messages[count - 1 - index];
+          return message ? keyOf(message) : index;
+        }}
+        initialTopMostItemIndex={Math.max(0, count - 1)}
+        alignToBottom
+        followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+        increaseViewportBy={{ top: 400, bottom: 400 }}
+        itemContent={(index) => {
+          const message = messages[count - 1 - index];
+          if (!message) return null;
+          return (
+            <MessageBubble
+              message={message}
+              onRetry={() =>
+                source
+                  .obtain()
+                  .retry(chatId, message)
+                  .catch(reportFailure('The message could not be resent'))
+              }
+              onLongPress={() => setDeleting(message)}
+            />
+          );
+        }}
+      />
+      <InputRow onSend={send} />
+      {deleting && (
+        <DeleteMessageDialog
+          onCancel={() => setDeleting(undefined)}
+          onDelete={() => {
+            source
+              .obtain()
+              .deleteMessage(chatId, deleting)
+              .catch(reportFailure('The message could not be deleted'));
+            setDeleting(undefined);
+          }}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** The text field and send button; pictures and videos get an attachment button of their own. */
+function InputRow(props: Readonly<{ onSend: (text: string) => void }>): ReactElement {
+  const [text, setText] = useState('');
+  const send = (): void => {
+    if (text.length === 0) return;
+    props.onSend(text);
+    setText('');
+  };
+  return (
+    <Box
+      component="form"
+      onSubmit={(event) => {
+        event.preventDefault();
+        send();
+      }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        pl: 2,
+        pr: 0.5,
+        py: 0.5,
+        borderTop: 1,
+        borderColor: 'divider',
+        bgcolor: 'background.paper',
+      }}
+    >
+      <InputBase
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        placeholder="Corval Message"
+        sx={{ flex: 1, minHeight: 48 }}
+        slotProps={{ input: { 'aria-label': 'Corval Message', enterKeyHint: 'send' } }}
+      />
+      <IconButton type="submit" aria-label="Send" color="primary" size="large">
+        <Send />
+      </IconButton>
+    </Box>
+  );
+}
+
+export function MessageBubble(
+  props: Readonly<{ message: ChatMessage; onRetry: () => void; onLongPress: () => void }>,
+): ReactElement {
+  const { message } = props;
+  const longPress = useLongPress(props.onLongPress);
+  const content = bubbleContent(message);
+  const state = sendStateLayer(message);
+  const ownSide = message.isMe ? 'right' : 'left';
+  return (
+    <Box sx={{ display: 'flex', justifyContent: message.isMe ? 'flex-end' : 'flex-start', px: 1 }}>
+      <Box
+        {...longPress}
+        data-testid="bubble"
+        data-own={message.isMe}
+        sx={{
+          maxWidth: '75%',
+          my: 0.5,
+          px: 1.5,
+          py: 1,
+          borderRadius: 2,
+          [`border-bottom-${ownSide}-radius`]: 0,
+          bgcolor: message.isMe ? '#1e4976' : 'grey.800',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-end',
+          userSelect: 'none',
+          WebkitTouchCallout: 'none',
+        }}
+      >
+        <Box sx={{ alignSelf: 'stretch' }}>
+          {content.kind === 'text' ? (
+            <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+              {content.text}
+            </Typography>
+          ) : (
+            <Typography sx={{ color: 'text.secondary', fontStyle: 'italic' }}>
+              {message.text || content.type}
+            </Typography>
+          )}
+        </Box>
+        {state.kind === 'progress' && (
+          <Box sx={{ alignSelf: 'stretch', mt: 0.5, textAlign: 'right' }}>
+            <LinearProgress variant="determinate" value={state.value * 100} />
+            <Typography variant="caption">{state.percent}</Typography>
+          </Box>
+        )}
+        {state.kind === 'spinner' && (
+          <CircularProgress size={10} thickness={6} sx={{ mt: 0.5 }} aria-label="Sending" />
+        )}
+        {state.kind === 'failed' && (
+          <ButtonBase
+            onClick={props.onRetry}
+            sx={{ mt: 0.5, gap: 0.5, color: 'error.main', minHeight: 48 }}
+          >
+            <ErrorOutlined fontSize="small" />
+            <Typography variant="caption">{retryText}</Typography>
+          </ButtonBase>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function DeleteMessageDialog(
+  props: Readonly<{ onCancel: () => void; onDelete: () => void }>,
+): ReactElement {
+  return (
+    <Dialog open onClose={props.onCancel}>
+      <DialogTitle>Odstrániť správu?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>Týmto sa správa vymaže len z vašej lokálnej databázy.</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onCancel}>Zrušiť</Button>
+        <Button color="error" onClick={props.onDelete}>
+          Odstrániť
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

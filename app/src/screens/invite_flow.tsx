@@ -1,0 +1,144 @@
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+} from '@mui/material';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { defaultContactName } from '../providers/contacts_entry';
+import type { ChatProvider } from '../providers/chat_provider';
+import { MessengerService } from '../services/messenger_service';
+import { logger } from '../utils/logger';
+import { useSnackbar } from '../widgets/common_widgets';
+import { useChatProvider, useChatProviderSource } from './chat_provider_scope';
+import {
+  INVITE_WEB_PATH,
+  inviteContact,
+  readManualEntry,
+  type InviteResult,
+  type ManualEntryOutcome,
+} from './invite_link';
+import { useNavigator } from './navigator';
+import { QrShareScreen } from './qr_screens';
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+/** What every invite result goes through, from the share screen or from an opened web link. */
+export function addInvitedContact(controller: ChatProvider, invite: InviteResult): void {
+  logger.info(`Adding contact via QR scan: ${invite.name ?? 'null'}`);
+  const contact = inviteContact(invite);
+  if (!contact) return;
+  controller.addContactViaQr(contact.userId, contact.name).catch((error: unknown) => {
+    logger.error('Adding the invited contact failed', error);
+  });
+}
+
+/**
+ * The identity bar's invite button: shows the active identity's invite and adds whatever
+ * contact the share screen closes with.
+ */
+export function useInviteButton(): () => void {
+  const source = useChatProviderSource();
+  const navigator = useNavigator();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  return () => {
+    void (async () => {
+      const controller = source.obtain();
+      logger.info('Opening QR share screen.');
+      const service = await MessengerService.getInstance();
+      const publicKey = toBase64(service.sessionKey.publicKey);
+      if (!shown.current) return;
+      const invite = await navigator.push<InviteResult>(
+        <QrShareScreen
+          userId={controller.myId}
+          publicKey={publicKey}
+          profileName={controller.myAlias}
+        />,
+      );
+      if (invite) addInvitedContact(controller, invite);
+    })().catch((error: unknown) => logger.error('Opening the QR share screen failed', error));
+  };
+}
+
+/** The web link the app was opened with, read as ENTER LINK would read it; none elsewhere. */
+export function webLinkInvite(address: Location): ManualEntryOutcome | null {
+  if (address.pathname !== INVITE_WEB_PATH) return null;
+  return readManualEntry(address.href);
+}
+
+/** The app's own address again, without the invite, so that a reload asks nothing. */
+function forgetWebLinkInvite(): void {
+  history.replaceState(history.state, '', '/');
+}
+
+/**
+ * Offers, once the identity is loaded, to add the contact of the web link the app was opened
+ * with: one confirmation, then the same path as an invite read on the share screen.
+ */
+export function PendingInviteOffer(): ReactElement | null {
+  const controller = useChatProvider();
+  const showSnackbar = useSnackbar();
+  const [outcome, setOutcome] = useState(() => webLinkInvite(location));
+  const settle = (): void => {
+    forgetWebLinkInvite();
+    setOutcome(null);
+  };
+
+  const problem =
+    outcome?.kind === 'invalid'
+      ? 'Invalid link format'
+      : outcome?.kind === 'missing-parameters'
+        ? 'Invalid link: Missing parameters'
+        : outcome?.kind === 'invite' && outcome.invite.id === controller.myId
+          ? 'This invite is your own.'
+          : undefined;
+  useEffect(() => {
+    if (problem === undefined) return;
+    showSnackbar({ text: problem });
+    forgetWebLinkInvite();
+    setOutcome(null);
+  }, [problem, showSnackbar]);
+
+  if (outcome?.kind !== 'invite' || problem !== undefined) return null;
+  const { invite } = outcome;
+  const userId = invite.id ?? '';
+  const name = invite.name || defaultContactName(userId);
+  return (
+    <Dialog open onClose={settle} fullWidth>
+      <DialogTitle>Add contact?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{`Add "${name}" as a contact of ${controller.myAlias}?`}</DialogContentText>
+        <DialogContentText variant="caption" sx={{ wordBreak: 'break-all' }}>
+          {userId}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={settle} sx={{ minHeight: 48 }}>
+          CANCEL
+        </Button>
+        <Button
+          onClick={() => {
+            addInvitedContact(controller, invite);
+            settle();
+          }}
+          sx={{ minHeight: 48 }}
+        >
+          ADD
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildInvitePayload,
+  buildInviteWebLink,
+  encodeInviteComponent,
+  inviteContact,
+  parseInviteLink,
+  readManualEntry,
+  readScannedCode,
+  type InviteResult,
+  type ManualEntryOutcome,
+} from './invite_link';
+
+const ID = '0123456789abcdef'.repeat(4);
+const KEY = 'a+b/c+d/e+f/g+h/i+j/k+l/m+n/o+p/q+r/s+t/uv=';
+const BASE = 'https://relay.example.org';
+
+describe('invite links', () => {
+  it.each([
+    { text: 'Main', encoded: 'Main' },
+    { text: "-_.!~*'()", encoded: "-_.!~*'()" },
+    { text: 'Ján Novák', encoded: 'J%C3%A1n%20Nov%C3%A1k' },
+    { text: 'a+b/c=', encoded: 'a%2Bb%2Fc%3D' },
+    { text: '#&?%;:@', encoded: '%23%26%3F%25%3B%3A%40' },
+    { text: '😀', encoded: '%F0%9F%98%80' },
+    { text: '\uD800', encoded: '%EF%BF%BD' },
+  ])('encodes $text as $encoded', ({ text, encoded }) => {
+    expect(encodeInviteComponent(text)).toBe(encoded);
+  });
+
+  it('writes both forms with the same parameters in the same order', () => {
+    const query = `?id=${ID}&key=${encodeInviteComponent(KEY)}&name=J%C3%A1n%20Nov%C3%A1k`;
+    expect(buildInvitePayload(ID, KEY, 'Ján Novák')).toBe(`crvl://invite${query}`);
+    expect(buildInviteWebLink(BASE, ID, KEY, 'Ján Novák')).toBe(`${BASE}/invite${query}`);
+    expect(buildInvitePayload(ID, KEY, '')).toBe(
+      `crvl://invite?id=${ID}&key=${encodeInviteComponent(KEY)}&name=`,
+    );
+  });
+
+  it.each(['Ján Novák', 'Žofia + Ďuro', 'a&b=c?d#e%f', "O'Brien (work)", '', '  '])(
+    'reads back the name %j and the key from both forms',
+    (name) => {
+      const expected = { id: ID, key: KEY, name };
+      expect(parseInviteLink(buildInvitePayload(ID, KEY, name))).toEqual(expected);
+      expect(parseInviteLink(buildInviteWebLink(BASE, ID, KEY, name))).toEqual(expected);
+    },
+  );
+
+  const parsed: { link: string; invite: InviteResult }[] = [
+    {
+      link: 'crvl://invite?id=a&key=b&name=Jan+Novak',
+      invite: { id: 'a', key: 'b', name: 'Jan Novak' },
+    },
+    { link: 'crvl://invite?id=a&key=b%2B%2F%3D', invite: { id: 'a', key: 'b+/=' } },
+    { link: 'crvl://invite?id=a&id=b&key=k&id=c', invite: { id: 'c', key: 'k' } },
+    { link: 'crvl://invite?id=a&key&name', invite: { id: 'a', key: '', name: '' } },
+    { link: 'crvl://invite?&&id=a&&key=b&', invite: { id: 'a', key: 'b' } },
+    { link: 'crvl://invite?id=a&key=b=c', invite: { id: 'a', key: 'b=c' } },
+    { link: 'crvl://invite?%69d=a&key=b', invite: { id: 'a', key: 'b' } },
+    { link: 'crvl://invite?id=a&name=Ján Novák', invite: { id: 'a', name: 'Ján Novák' } },
+    { link: 'crvl://invite?id=a&key=b#name=c', invite: { id: 'a', key: 'b' } },
+    { link: 'crvl://anything/else?key=b&id=a', invite: { key: 'b', id: 'a' } },
+    { link: 'mailto:x?id=a&key=b', invite: { id: 'a', key: 'b' } },
+    { link: 'crvl://invite', invite: {} },
+    { link: 'https://relay.example.org/', invite: {} },
+  ];
+  it.each(parsed)('parses $link', ({ link, invite }) => {
+    expect(parseInviteLink(link)).toEqual(invite);
+  });
+
+  it.each([
+    'not a link',
+    'x crvl://invite?id=a&key=b',
+    '?id=a&key=b',
+    'crvl://[::1?id=a&key=b',
+    'crvl://host:99999/?id=a&key=b',
+    'https://x y/?id=a&key=b',
+    'crvl://invite?id=a&key=%zz',
+    'crvl://invite?id=a&key=b%',
+    'crvl://invite?id=a&key=b%2',
+    'crvl://invite?id=%FF&key=b',
+    'crvl://invite?id=a&key=b&name=%C3',
+    'crvl://invite?id=a&key=b&na%ZZme=c',
+  ])('refuses %s as no readable link', (link) => {
+    expect(() => parseInviteLink(link)).toThrow('Invalid invite link');
+  });
+});
+
+describe('what the screens make of a link', () => {
+  const manual: { text: string; outcome: ManualEntryOutcome }[] = [
+    { text: '', outcome: { kind: 'empty' } },
+    { text: ' \n\t ', outcome: { kind: 'empty' } },
+    { text: 'hello', outcome: { kind: 'invalid' } },
+    { text: 'crvl://invite?id=a&key=%E2%82', outcome: { kind: 'invalid' } },
+    { text: `crvl://invite?id=${ID}&name=Ann`, outcome: { kind: 'missing-parameters' } },
+    { text: `crvl://invite?key=k&name=Ann`, outcome: { kind: 'missing-parameters' } },
+    { text: 'https://relay.example.org/', outcome: { kind: 'missing-parameters' } },
+    {
+      text: `\n  crvl://invite?id=${ID}&key=k&name=Ann \r\n`,
+      outcome: { kind: 'invite', invite: { id: ID, key: 'k', name: 'Ann' } },
+    },
+    {
+      text: `${BASE}/invite?id=${ID}&key=k`,
+      outcome: { kind: 'invite', invite: { id: ID, key: 'k' } },
+    },
+  ];
+  it.each(manual)('manual entry of $text: $outcome.kind', ({ text, outcome }) => {
+    expect(readManualEntry(text)).toEqual(outcome);
+  });
+
+  it.each([
+    { code: `crvl://invite?id=${ID}&key=k&name=Ann`, invite: { id: ID, key: 'k', name: 'Ann' } },
+    { code: 'crvl://invite?name=Ann', invite: { name: 'Ann' } },
+    { code: `${BASE}/invite?id=${ID}&key=k`, invite: null },
+    { code: `CRVL://invite?id=${ID}&key=k`, invite: null },
+    { code: ` crvl://invite?id=${ID}&key=k`, invite: null },
+    { code: 'crvl://invite?id=%FF&key=k', invite: null },
+    { code: '', invite: null },
+    { code: null, invite: null },
+  ])('scanned code $code', ({ code, invite }) => {
+    expect(readScannedCode(code)).toEqual(invite);
+  });
+
+  it.each([
+    { invite: { id: ID, key: 'k', name: 'Ann' }, contact: { userId: ID, name: 'Ann' } },
+    { invite: { id: ID, key: '' }, contact: { userId: ID, name: undefined } },
+    { invite: { id: ID, name: 'Ann' }, contact: null },
+    { invite: { key: 'k', name: 'Ann' }, contact: null },
+    { invite: null, contact: null },
+  ])('an invite $invite adds $contact', ({ invite, contact }) => {
+    expect(inviteContact(invite)).toEqual(contact);
+  });
+});

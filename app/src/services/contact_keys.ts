@@ -1,0 +1,111 @@
+import type { SecureStore } from '../platform/secure_store';
+import { isJsonObject } from './relay_answers';
+
+/**
+ * How a contact's session key became known: from an invite exchanged face to face, from a key
+ * fetch whose bundle the contact's identity key signed, or from whatever was seen first (a
+ * message or an unsigned bundle), which is trust on first use.
+ */
+export type KeyTrust = 'invite' | 'signed' | 'first_use';
+
+export interface ContactKey {
+  /** Base64 of the contact's X25519 session public key. */
+  key: string;
+  trust: KeyTrust;
+}
+
+/** The profile-namespace entry that holds one identity's contact keys, keyed by its user ID. */
+export function contactKeysEntry(userId: string): string {
+  return `contact_keys_${userId}`;
+}
+
+/** Canonical padded Base64 of exactly 32 bytes, the only form a session key is kept in. */
+export function isSessionKeyText(text: string): boolean {
+  return /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/.test(text);
+}
+
+const trustLevels: readonly string[] = ['invite', 'signed', 'first_use'] satisfies KeyTrust[];
+
+function isContactKey(value: unknown): value is ContactKey {
+  return (
+    isJsonObject(value) &&
+    typeof value.key === 'string' &&
+    typeof value.trust === 'string' &&
+    trustLevels.includes(value.trust)
+  );
+}
+
+export function decodeContactKeys(stored: string | null): Map<string, ContactKey> {
+  const keys = new Map<string, ContactKey>();
+  if (stored === null) return keys;
+  const parsed: unknown = JSON.parse(stored);
+  if (!isJsonObject(parsed)) throw new Error('Stored contact keys are not a JSON object');
+  for (const [userId, value] of Object.entries(parsed)) {
+    if (!isContactKey(value)) throw new Error(`Stored contact key is malformed: ${userId}`);
+    keys.set(userId, { key: value.key, trust: value.trust });
+  }
+  return keys;
+}
+
+/**
+ * The one known session key of each contact, per identity. Every change is a read, change and
+ * write of the whole entry, run one after another, so that a pull recording a first-seen key and
+ * an invite pinning a key at the same moment cannot overwrite each other.
+ */
+export class ContactKeyBook {
+  private _last: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly _storage: SecureStore) {}
+
+  async read(owner: string): Promise<Map<string, ContactKey>> {
+    await this._last.catch(() => undefined);
+    return decodeContactKeys(await this._storage.read(contactKeysEntry(owner)));
+  }
+
+  /** The key from an invite replaces whatever was known: the user has just met the contact. */
+  pin(owner: string, peer: string, key: string): Promise<void> {
+    if (!isSessionKeyText(key)) {
+      return Promise.reject(new Error(`The invite key of ${peer} is not a 32-byte Base64 key`));
+    }
+    return this._update(owner, (keys) => {
+      keys.set(peer, { key, trust: 'invite' });
+      return true;
+    });
+  }
+
+  /**
+   * Records what a fetch or a message taught, unless it would weaken what is known: an invite pin
+   * is never replaced, and a signed key is never replaced by one only seen.
+   */
+  learn(owner: string, peer: string, learned: ContactKey): Promise<void> {
+    return this._update(owner, (keys) => {
+      const known = keys.get(peer);
+      if (known?.trust === 'invite') return false;
+      if (known?.trust === 'signed' && learned.trust !== 'signed') return false;
+      if (known?.trust === 'first_use' && learned.trust === 'first_use') return false;
+      keys.set(peer, learned);
+      return true;
+    });
+  }
+
+  forget(owner: string): Promise<void> {
+    return this._serialised(() => this._storage.delete(contactKeysEntry(owner)));
+  }
+
+  private _update(
+    owner: string,
+    change: (keys: Map<string, ContactKey>) => boolean,
+  ): Promise<void> {
+    return this._serialised(async () => {
+      const entry = contactKeysEntry(owner);
+      const keys = decodeContactKeys(await this._storage.read(entry));
+      if (change(keys)) await this._storage.write(entry, JSON.stringify(Object.fromEntries(keys)));
+    });
+  }
+
+  private _serialised(operation: () => Promise<void>): Promise<void> {
+    const run = this._last.catch(() => undefined).then(operation);
+    this._last = run;
+    return run;
+  }
+}

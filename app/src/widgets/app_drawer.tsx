@@ -1,0 +1,176 @@
+import Add from '@mui/icons-material/Add';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import Lock from '@mui/icons-material/Lock';
+import Security from '@mui/icons-material/Security';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Divider,
+  Drawer,
+  IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+} from '@mui/material';
+import { useEffect, useState, type ReactElement } from 'react';
+import { useChatProvider, useChatProviderSource } from '../screens/chat_provider_scope';
+import { logger } from '../utils/logger';
+import { TextFieldDialog, failureText, useSnackbar } from './common_widgets';
+
+const defaultProfiles: readonly string[] = ['Main'];
+
+/** The profile names, asked for again on every redraw while the drawer is open. */
+function useProfiles(open: boolean): readonly string[] {
+  const controller = useChatProvider();
+  const version = controller.getVersion();
+  const [profiles, setProfiles] = useState(defaultProfiles);
+  useEffect(() => {
+    if (!open) return;
+    let current = true;
+    controller.getProfiles().then(
+      (names) => {
+        if (current) setProfiles(names);
+      },
+      (error: unknown) => {
+        logger.error('Reading the profile list failed', error);
+        if (current) setProfiles(defaultProfiles);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [controller, open, version]);
+  return profiles;
+}
+
+export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }>): ReactElement {
+  const controller = useChatProvider();
+  const source = useChatProviderSource();
+  const showSnackbar = useSnackbar();
+  const profiles = useProfiles(props.open);
+  const [creating, setCreating] = useState(false);
+  const [deleting, setDeleting] = useState<string | undefined>();
+
+  const reportFailure = (what: string) => (error: unknown) => {
+    logger.error(what, error);
+    showSnackbar({ text: failureText(what, error) });
+  };
+
+  const switchTo = (name: string): void => {
+    source.obtain().switchIdentity(name).catch(reportFailure('The identity could not be opened'));
+  };
+
+  return (
+    <Drawer open={props.open} onClose={props.onClose}>
+      <Box sx={{ width: 280, height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 4, bgcolor: 'action.selected' }}>
+          <Security sx={{ fontSize: 72 }} />
+        </Box>
+        <List sx={{ flex: 1, overflowY: 'auto' }} aria-label="Identities">
+          {profiles.map((name) => (
+            <ListItem
+              key={name}
+              disablePadding
+              secondaryAction={
+                name === 'Main' ? undefined : (
+                  <IconButton
+                    edge="end"
+                    aria-label={`Delete identity ${name}`}
+                    color="error"
+                    onClick={() => setDeleting(name)}
+                  >
+                    <DeleteOutlined />
+                  </IconButton>
+                )
+              }
+            >
+              <ListItemButton
+                selected={name === controller.myAlias}
+                sx={{ minHeight: 48 }}
+                onClick={() => {
+                  logger.info(`Switching identity to ${name}`);
+                  switchTo(name);
+                  props.onClose();
+                }}
+              >
+                <ListItemText primary={name} />
+              </ListItemButton>
+            </ListItem>
+          ))}
+        </List>
+        <List disablePadding>
+          <ListItemButton sx={{ minHeight: 48 }} onClick={() => controller.lock()}>
+            <ListItemIcon>
+              <Lock />
+            </ListItemIcon>
+            <ListItemText primary="Lock App" />
+          </ListItemButton>
+          <ListItemButton sx={{ minHeight: 48 }} onClick={() => setCreating(true)}>
+            <ListItemIcon>
+              <Add />
+            </ListItemIcon>
+            <ListItemText primary="New Identity" />
+          </ListItemButton>
+        </List>
+        <Divider />
+      </Box>
+      {creating && (
+        <TextFieldDialog
+          title="New Profile"
+          fieldLabel="Profile name"
+          cancelLabel="Cancel"
+          confirmLabel="Create"
+          onCancel={() => setCreating(false)}
+          onConfirm={(name) => {
+            // A name that is empty or only white space creates nothing; the dialog stays.
+            if (name.trim() === '') return;
+            logger.info(`Creating new identity: ${name}`);
+            switchTo(name);
+            setCreating(false);
+            props.onClose();
+          }}
+        />
+      )}
+      {deleting !== undefined && (
+        <DeleteIdentityDialog
+          name={deleting}
+          onCancel={() => setDeleting(undefined)}
+          onDelete={() => {
+            logger.warning(`Deleting identity: ${deleting}`);
+            source
+              .obtain()
+              .deleteIdentity(deleting)
+              .catch(reportFailure('The identity could not be deleted'));
+            setDeleting(undefined);
+          }}
+        />
+      )}
+    </Drawer>
+  );
+}
+
+function DeleteIdentityDialog(
+  props: Readonly<{ name: string; onCancel: () => void; onDelete: () => void }>,
+): ReactElement {
+  return (
+    <Dialog open onClose={props.onCancel}>
+      <DialogTitle>Delete Identity?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{`Wipe all keys and messages for '${props.name}'?`}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onCancel}>CANCEL</Button>
+        <Button color="error" onClick={props.onDelete}>
+          DELETE
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,186 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startRelay, type RunningRelay } from '@corv2altalk/relay';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import type { ChatMessage } from '../src/models/data_models';
+import type { HttpClient, HttpClientFactory } from '../src/platform/http_client';
+import type { AppLifecycleState } from '../src/platform/lifecycle';
+import { ManualLifecycle } from '../src/platform/node/manual_lifecycle';
+import { MemorySecureStore } from '../src/platform/node/memory_secure_store';
+import { WorkerThreadsPowRunner } from '../src/platform/node/pow_worker_threads';
+import { RecordedNotifications } from '../src/platform/node/recorded_notifications';
+import { NodeSqlDriver } from '../src/platform/node/sqlite_node_driver';
+import { ChatProvider } from '../src/providers/chat_provider';
+import { MessengerService } from '../src/services/messenger_service';
+import { SecureDbService } from '../src/services/secure_db_service';
+import { RecordingHttp } from './messenger';
+
+/**
+ * Real HTTP that can be cut off, as when the phone loses its connection, and that can hand the
+ * client one challenge at a higher difficulty than the relay's, as a hostile relay would. A
+ * proof of the higher difficulty also meets the relay's lower one.
+ */
+export class SwitchableHttp implements HttpClientFactory {
+  offline = false;
+  readonly recording = new RecordingHttp();
+  private _raise: { difficulty: number; served: () => void } | undefined;
+
+  /** Resolves once the next challenge has been handed over at `difficulty`. */
+  raiseNextChallenge(difficulty: number): Promise<void> {
+    return new Promise((served) => (this._raise = { difficulty, served }));
+  }
+
+  private async _post(inner: HttpClient, url: string, body: string | Uint8Array, type: string) {
+    const response = await inner.post(url, body, type);
+    const raise = this._raise;
+    if (!raise || new URL(url).pathname !== '/chat/challenge') return response;
+    this._raise = undefined;
+    const answer = JSON.parse(new TextDecoder().decode(response.body)) as object;
+    const raised = JSON.stringify({ ...answer, difficulty: raise.difficulty });
+    setTimeout(raise.served, 0);
+    return { ...response, body: new TextEncoder().encode(raised) };
+  }
+
+  createClient(): HttpClient {
+    const inner = this.recording.createClient();
+    return {
+      post: (url, body, contentType) =>
+        this.offline
+          ? Promise.reject(new Error('offline'))
+          : this._post(inner, url, body, contentType),
+      get: (url) => (this.offline ? Promise.reject(new Error('offline')) : inner.get(url)),
+      close: () => inner.close(),
+    };
+  }
+}
+
+const started: Device[] = [];
+
+/** Disposes the controller of every device made so far; for a test's clean-up. */
+export function disposeDevices(): void {
+  for (const device of started.splice(0)) device.provider?.dispose();
+}
+
+/** One phone: its stores and database file outlive each start of the program. */
+export class Device {
+  readonly profileStore = new MemorySecureStore();
+  readonly deviceStore = new MemorySecureStore();
+  readonly dbDir: string;
+  readonly notifications = new RecordedNotifications();
+  readonly http = new SwitchableHttp();
+  readonly lifecycle: ManualLifecycle;
+  service!: MessengerService;
+  db!: SecureDbService;
+  provider!: ChatProvider;
+
+  /** `relayUrl` is read at every start; `root` holds the database directory. */
+  constructor(
+    private readonly _relayUrl: () => string,
+    root: string,
+    state: AppLifecycleState = 'resumed',
+  ) {
+    this.dbDir = mkdtempSync(join(root, 'device-'));
+    this.lifecycle = new ManualLifecycle(state);
+    started.push(this);
+  }
+
+  /** A fresh relay client, database service and controller over the same stores. */
+  async start(): Promise<ChatProvider> {
+    this.provider?.dispose();
+    this.service = await MessengerService.create({
+      storage: this.profileStore,
+      http: this.http,
+      powWorker: new WorkerThreadsPowRunner(),
+      serverBaseAddress: this._relayUrl(),
+    });
+    this.db = new SecureDbService({
+      store: this.deviceStore,
+      sqlDriver: new NodeSqlDriver(this.dbDir),
+    });
+    this.provider = new ChatProvider({
+      messengerService: async () => this.service,
+      db: this.db,
+      notifications: this.notifications,
+      lifecycle: this.lifecycle,
+      getUpdateInfo: async () => ({ current: '1.0.0+1' }),
+    });
+    await this.provider.setup();
+    return this.provider;
+  }
+
+  async storedTexts(owner: string, chat: string): Promise<string[]> {
+    return (await this.db.getMessages(owner, chat)).map((record) => record.text).sort();
+  }
+}
+
+/** Resolves once none of the records is sending any more, judged at each notification. */
+export function whenSettled(
+  provider: ChatProvider,
+  records: readonly ChatMessage[],
+): Promise<void> {
+  return new Promise((resolve) => {
+    const settled = (): boolean => records.every((record) => !record.isSending);
+    if (settled()) return resolve();
+    const unsubscribe = provider.subscribe(() => {
+      if (!settled()) return;
+      unsubscribe();
+      resolve();
+    });
+  });
+}
+
+export interface DeviceWorld {
+  /** Where the devices keep their files. */
+  root: string;
+  newDevice(state?: AppLifecycleState): Device;
+  /** Two started devices, the first with the second as its contact "Bob". */
+  pair(receiverState?: AppLifecycleState): Promise<{
+    alice: Device;
+    bob: Device;
+    aliceId: string;
+    bobId: string;
+  }>;
+}
+
+/**
+ * Registers the hooks of a controller test file: one relay for the file, a directory for the
+ * devices' files, and every controller disposed after each test. The controllers' polling timers
+ * are held still, so that each test decides when a poll runs.
+ */
+export function useDeviceWorld(prefix: string): DeviceWorld {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  let relay: RunningRelay | undefined;
+  const relayUrl = (): string => {
+    if (!relay) throw new Error('The relay has not started');
+    return relay.url;
+  };
+  beforeAll(async () => {
+    relay = await startRelay({ port: 0, dataDir: null, powDifficulty: 1, webDir: null });
+  });
+  afterAll(async () => {
+    await relay?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  });
+  afterEach(() => {
+    disposeDevices();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+  const newDevice = (state?: AppLifecycleState): Device => new Device(relayUrl, root, state);
+  return {
+    root,
+    newDevice,
+    async pair(receiverState = 'paused') {
+      const alice = newDevice();
+      const bob = newDevice(receiverState);
+      await alice.start();
+      await bob.start();
+      await alice.provider.addContactViaQr(bob.provider.myId, 'Bob');
+      return { alice, bob, aliceId: alice.provider.myId, bobId: bob.provider.myId };
+    },
+  };
+}

@@ -1,0 +1,208 @@
+// A recorded stand-in for the native half of the phone app, for browser tests: no Android or
+// iOS runtime exists here. Everything on the web view's side is real: Capacitor's own bridge
+// script (native-bridge.js) and core, the plugins' JavaScript, and our adapters. Only the far
+// end of the bridge is replaced: it records each call that crosses it and answers it the way
+// the plugin's native code does (the shapes of results and rejections follow the Java, Kotlin
+// and Swift sources), from in-memory state that a test can inspect and steer.
+import type { PhonePlatform, PluginHeader } from './capacitor_plugin_headers';
+
+export interface StandInSetup {
+  platform: PhonePlatform;
+  headers: PluginHeader[];
+  bridgeScript: string;
+}
+
+interface NativeCall {
+  callbackId: string;
+  pluginId: string;
+  methodName: string;
+  options: Record<string, unknown>;
+}
+
+export interface RecordedCall {
+  pluginId: string;
+  methodName: string;
+  options: Record<string, unknown>;
+}
+
+interface Failure {
+  message: string;
+  code?: string;
+}
+
+type Handler = (options: Record<string, unknown>) => unknown;
+
+interface CapacitorGlobal {
+  PluginHeaders?: PluginHeader[];
+  fromNative(result: Record<string, unknown>): void;
+}
+
+/** The native side as a test sees it. */
+export class NativeStandIn {
+  readonly calls: RecordedCall[] = [];
+  /** Entries of the secure storage plugin, by prefixed key. */
+  readonly secureEntries = new Map<string, string>();
+  /** Files of the filesystem plugin, Base64, by URI. */
+  readonly files = new Map<string, string>();
+  notificationPermission = 'granted';
+  appState = { isActive: true };
+  appInfo: Record<string, string> = {
+    name: 'Corv2alTalk',
+    id: 'net.corv2al.talk',
+    version: '0.1.0',
+    build: '7',
+  };
+  private readonly _failures = new Map<string, Failure>();
+  private readonly _listeners = new Map<string, string[]>();
+  private readonly _handlers: Record<string, Handler>;
+
+  constructor(private readonly _platform: PhonePlatform) {
+    const dataDir =
+      _platform === 'android'
+        ? 'file:///data/user/0/net.corv2al.talk/files/'
+        : 'file:///var/mobile/Containers/Data/Application/APP/Documents/';
+    this._handlers = {
+      'SecureStorage.internalSetItem': ({ prefixedKey, data }) => {
+        this.secureEntries.set(String(prefixedKey), String(data));
+      },
+      'SecureStorage.internalGetItem': ({ prefixedKey }) => ({
+        data: this.secureEntries.get(String(prefixedKey)) ?? null,
+      }),
+      'SecureStorage.internalRemoveItem': ({ prefixedKey }) => ({
+        success: this.secureEntries.delete(String(prefixedKey)),
+      }),
+      'SecureStorage.internalGetPrefixedKeys': ({ prefix }) => ({
+        keys: [...this.secureEntries.keys()].filter((key) => key.startsWith(String(prefix))),
+      }),
+      'LocalNotifications.requestPermissions': () => ({ display: this.notificationPermission }),
+      'LocalNotifications.createChannel': () => undefined,
+      'LocalNotifications.schedule': ({ notifications }) => ({
+        notifications: (notifications as { id: number }[]).map(({ id }) => ({ id })),
+      }),
+      'App.getState': () => this.appState,
+      'App.getInfo': () => this.appInfo,
+      'App.minimizeApp': () => undefined,
+      'Filesystem.writeFile': ({ path, data }) => {
+        const uri = dataDir + String(path);
+        this.files.set(uri, String(data));
+        return { uri };
+      },
+      'Filesystem.readFile': ({ path }) => {
+        const data = this.files.get(String(path));
+        if (data === undefined) throw { message: 'File does not exist', code: 'OS-PLUG-FILE-0008' };
+        return { data };
+      },
+      'FileOpener.openFile': () => undefined,
+    };
+  }
+
+  /** The next call of `plugin.method` is rejected the way the native code rejects it. */
+  failNext(pluginMethod: string, failure: Failure): void {
+    this._failures.set(pluginMethod, failure);
+  }
+
+  /** Fires a plugin event at every listener the page registered for it. */
+  emit(pluginId: string, eventName: string, data: unknown = {}): void {
+    for (const callbackId of this._listeners.get(`${pluginId}.${eventName}`) ?? []) {
+      this._reply({ callbackId, pluginId, methodName: 'addListener', options: {} }, data);
+    }
+  }
+
+  listenerCount(pluginId: string, eventName: string): number {
+    return this._listeners.get(`${pluginId}.${eventName}`)?.length ?? 0;
+  }
+
+  receive(call: NativeCall): void {
+    if (call.pluginId === 'Console') return;
+    this.calls.push({
+      pluginId: call.pluginId,
+      methodName: call.methodName,
+      options: call.options,
+    });
+    const key = `${call.pluginId}.${call.methodName}`;
+    if (call.methodName === 'addListener') {
+      const event = `${call.pluginId}.${String(call.options['eventName'])}`;
+      this._listeners.set(event, [...(this._listeners.get(event) ?? []), call.callbackId]);
+      return;
+    }
+    if (call.methodName === 'removeListener') {
+      const event = `${call.pluginId}.${String(call.options['eventName'])}`;
+      const remaining = (this._listeners.get(event) ?? []).filter(
+        (id) => id !== call.options['callbackId'],
+      );
+      this._listeners.set(event, remaining);
+      return;
+    }
+    const failure = this._failures.get(key);
+    if (failure) {
+      this._failures.delete(key);
+      this._reject(call, failure);
+      return;
+    }
+    const handler = this._handlers[key];
+    if (!handler) {
+      this._reject(call, { message: `${key} is not recorded`, code: 'UNIMPLEMENTED' });
+      return;
+    }
+    try {
+      this._reply(call, handler(call.options));
+    } catch (error) {
+      this._reject(call, error as Failure);
+    }
+  }
+
+  private _reply(call: NativeCall, data: unknown): void {
+    this._deliver({ ...this._envelope(call), success: true, data: data ?? {} });
+  }
+
+  private _reject(call: NativeCall, failure: Failure): void {
+    this._deliver({ ...this._envelope(call), success: false, error: { ...failure } });
+  }
+
+  private _envelope(call: NativeCall): Record<string, unknown> {
+    // Listener callbacks stay registered until removed, as the native side keeps them.
+    return {
+      callbackId: call.callbackId,
+      pluginId: call.pluginId,
+      methodName: call.methodName,
+      save: call.methodName === 'addListener',
+    };
+  }
+
+  private _deliver(result: Record<string, unknown>): void {
+    // Native code answers on its own thread, never within the call.
+    setTimeout(() => capacitorGlobal().fromNative(result));
+  }
+
+  get platform(): PhonePlatform {
+    return this._platform;
+  }
+}
+
+function capacitorGlobal(): CapacitorGlobal {
+  return (window as unknown as { Capacitor: CapacitorGlobal }).Capacitor;
+}
+
+/**
+ * Makes the page a phone app's web view: the message channel the platform's native side
+ * offers, the real bridge script on top of it, and the plugin headers. Must run before the
+ * first import of @capacitor/core.
+ */
+export function installNativeStandIn(setup: StandInSetup): NativeStandIn {
+  const native = new NativeStandIn(setup.platform);
+  const page = window as unknown as Record<string, unknown>;
+  if (setup.platform === 'android') {
+    page['androidBridge'] = {
+      postMessage: (json: string) => native.receive(JSON.parse(json) as NativeCall),
+    };
+  } else {
+    page['webkit'] = {
+      messageHandlers: { bridge: { postMessage: (call: NativeCall) => native.receive(call) } },
+    };
+  }
+  const script = document.createElement('script');
+  script.textContent = setup.bridgeScript;
+  document.head.append(script);
+  capacitorGlobal().PluginHeaders = setup.headers;
+  return native;
+}

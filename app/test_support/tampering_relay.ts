@@ -1,0 +1,75 @@
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type JsonBody = Record<string, unknown>;
+
+/** Changes a request body before the relay sees it, or an answer before the client does. */
+export interface Tampering {
+  request?: (path: string, body: JsonBody) => JsonBody;
+  answer?: (path: string, request: JsonBody, answer: JsonBody) => JsonBody;
+}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => (text += chunk));
+    request.on('end', () => resolve(text));
+    request.on('error', reject);
+  });
+}
+
+/**
+ * A relay double that stands between the clients and a real relay on the loopback interface and
+ * rewrites JSON bodies on the way, as a relay operator who wants to read or fake messages could.
+ * Everything it does not rewrite passes through unchanged.
+ */
+export class TamperingRelay {
+  tampering: Tampering = {};
+  private readonly _server = createServer((request, response) => {
+    void (async () => {
+      const path = request.url ?? '';
+      let body = await readBody(request);
+      let parsed: JsonBody = {};
+      if (request.method === 'POST' && body !== '') {
+        parsed = JSON.parse(body) as JsonBody;
+        if (this.tampering.request) {
+          parsed = this.tampering.request(path, parsed);
+          body = JSON.stringify(parsed);
+        }
+      }
+      const forwarded = await fetch(this._target + path, {
+        method: request.method,
+        headers: { 'content-type': request.headers['content-type'] ?? 'application/json' },
+        body: request.method === 'POST' ? body : undefined,
+        redirect: 'manual',
+      });
+      let answer = await forwarded.text();
+      if (this.tampering.answer && forwarded.status === 200 && answer.startsWith('{')) {
+        answer = JSON.stringify(
+          this.tampering.answer(path, parsed, JSON.parse(answer) as JsonBody),
+        );
+      }
+      response.writeHead(forwarded.status, {
+        'content-type': forwarded.headers.get('content-type') ?? 'application/json',
+      });
+      response.end(answer);
+    })().catch(() => request.socket.destroy());
+  });
+
+  private constructor(private readonly _target: string) {}
+
+  static async start(target: string): Promise<TamperingRelay> {
+    const relay = new TamperingRelay(target);
+    await new Promise<void>((resolve) => relay._server.listen(0, '127.0.0.1', resolve));
+    return relay;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => this._server.close(() => resolve()));
+  }
+}

@@ -1,0 +1,89 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
+import type { Socket } from 'node:net';
+import { clientKey } from './client_address.js';
+
+export interface ConnectionLimits {
+  /** Whole time to receive one request, headers and body. */
+  requestTimeoutMs: number;
+  /** Time to receive a request's headers. */
+  headersTimeoutMs: number;
+  /** A connection on which nothing arrives or leaves for this long is closed. */
+  idleTimeoutMs: number;
+  /** How long a connection waits for the next request after an answer. */
+  keepAliveTimeoutMs: number;
+  /** Open connections per client address (see client_address.ts); more are closed at once. */
+  connectionsPerAddress: number;
+  /** Open connections altogether. */
+  maxConnections: number;
+}
+
+export interface TlsFiles {
+  cert: Buffer;
+  key: Buffer;
+}
+
+type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+/**
+ * Counts open connections per client address and closes one beyond the bound before it costs
+ * anything. Connections from a trusted proxy carry many clients, so only the overall bound holds
+ * for them (the proxy is expected to bound its own clients).
+ */
+function boundConnectionsPerAddress(
+  server: Server,
+  perAddress: number,
+  isTrustedProxy: (address: string) => boolean,
+): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (isTrustedProxy(address)) return;
+    const key = clientKey(address);
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left === 0) open.delete(key);
+      else open.set(key, left);
+    });
+  });
+}
+
+/**
+ * The relay's HTTP or HTTPS server with every time-out set, so that a client that sends slowly,
+ * stops halfway or never sends at all holds its connection (and the memory of its half-read
+ * body) for bounded time only. Node's defaults leave idle connections open for ever.
+ */
+export function createListener(
+  handler: Handler,
+  limits: ConnectionLimits,
+  tls: TlsFiles | null,
+  isTrustedProxy: (address: string) => boolean,
+): Server {
+  const options = {
+    requestTimeout: limits.requestTimeoutMs,
+    headersTimeout: limits.headersTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // How often the request and header time-outs are checked.
+    connectionsCheckingInterval: Math.max(
+      10,
+      Math.min(1000, limits.headersTimeoutMs / 4, limits.requestTimeoutMs / 4),
+    ),
+  };
+  const server =
+    tls === null
+      ? createServer(options, handler)
+      : (createTlsServer(
+          { ...options, ...tls, handshakeTimeout: limits.headersTimeoutMs },
+          handler,
+        ) as unknown as Server);
+  server.setTimeout(limits.idleTimeoutMs);
+  server.maxConnections = limits.maxConnections;
+  boundConnectionsPerAddress(server, limits.connectionsPerAddress, isTrustedProxy);
+  return server;
+}

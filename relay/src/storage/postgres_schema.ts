@@ -1,0 +1,92 @@
+import type pg from 'pg';
+
+// Each step brings the database from the previous version to the next; relay_schema records how
+// far. Nodes that start together take an advisory lock, so exactly one of them migrates.
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE bundles (
+     user_id TEXT PRIMARY KEY,
+     identity_key TEXT NOT NULL,
+     signed_pre_key TEXT NOT NULL,
+     signed_pre_key_signature TEXT,
+     updated_at BIGINT NOT NULL,
+     last_seen_at BIGINT NOT NULL
+   );
+   CREATE INDEX bundles_by_last_seen ON bundles (last_seen_at);
+   CREATE TABLE one_time_keys (
+     seq BIGSERIAL PRIMARY KEY,
+     user_id TEXT NOT NULL,
+     key_id TEXT NOT NULL,
+     key TEXT NOT NULL,
+     signature TEXT,
+     UNIQUE (user_id, key_id)
+   );
+   CREATE INDEX one_time_keys_by_user ON one_time_keys (user_id, seq);
+   CREATE TABLE messages (
+     seq BIGSERIAL PRIMARY KEY,
+     id TEXT NOT NULL UNIQUE,
+     recipient TEXT NOT NULL,
+     sender TEXT NOT NULL,
+     payload TEXT NOT NULL,
+     payload_bytes INTEGER NOT NULL,
+     sender_pubkey TEXT NOT NULL,
+     otk_id TEXT,
+     received_at BIGINT NOT NULL,
+     deliveries INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE INDEX messages_by_recipient ON messages (recipient, seq);
+   CREATE INDEX messages_by_age ON messages (received_at);
+   CREATE TABLE used_challenges (
+     challenge TEXT PRIMARY KEY,
+     expires_at BIGINT NOT NULL
+   );
+   CREATE INDEX used_challenges_by_expiry ON used_challenges (expires_at);
+   CREATE TABLE relay_secret (
+     only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row),
+     secret BYTEA NOT NULL
+   );`,
+  // File blobs live in the database too, so that any node can take a chunk or serve a download.
+  `CREATE TABLE file_blobs (
+     name TEXT PRIMARY KEY,
+     id_digest TEXT NOT NULL UNIQUE,
+     size BIGINT NOT NULL,
+     chunks INTEGER NOT NULL,
+     sealed BOOLEAN NOT NULL,
+     touched_at BIGINT NOT NULL
+   );
+   CREATE INDEX file_blobs_by_age ON file_blobs (touched_at);
+   CREATE TABLE file_chunks (
+     name TEXT NOT NULL REFERENCES file_blobs (name) ON DELETE CASCADE,
+     index INTEGER NOT NULL,
+     data BYTEA NOT NULL,
+     PRIMARY KEY (name, index)
+   );`,
+];
+
+/** Any constant will do; it only has to be the same for every node. */
+const MIGRATION_LOCK = 0x636f7276616c;
+
+export async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS relay_schema (version INTEGER NOT NULL)');
+    const found = await client.query<{ version: number }>('SELECT version FROM relay_schema');
+    const current = found.rows[0]?.version ?? 0;
+    if (current > MIGRATIONS.length) {
+      throw new Error(`relay database has version ${current}, newer than this relay knows`);
+    }
+    for (const step of MIGRATIONS.slice(current)) await client.query(step);
+    if (found.rows.length === 0) {
+      await client.query('INSERT INTO relay_schema (version) VALUES ($1)', [MIGRATIONS.length]);
+    } else {
+      await client.query('UPDATE relay_schema SET version = $1', [MIGRATIONS.length]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}

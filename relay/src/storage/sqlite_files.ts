@@ -1,0 +1,54 @@
+import { chmodSync, closeSync, existsSync, fdatasync, fsync, openSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { promisify } from 'node:util';
+import { GroupSync } from './group_sync.js';
+import { isFullError, StorageFull } from './storage_full.js';
+
+const fsyncFd = promisify(fsync);
+const fdatasyncFd = promisify(fdatasync);
+/** The files SQLite keeps beside the database in WAL mode. */
+const COMPANION_SUFFIXES = ['-wal', '-shm'];
+
+/**
+ * The database and its companions show who writes to whom, so they are readable by the relay's
+ * user only; SQLite creates the companions with the database file's mode.
+ */
+export function restrictModes(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, ...COMPANION_SUFFIXES.map((suffix) => file + suffix)]) {
+    if (existsSync(path)) chmodSync(path, 0o600);
+  }
+}
+
+/**
+ * A 200 promises that the write is on disk. Each commit only writes the WAL (synchronous=NORMAL,
+ * which never loses the database's consistency); before answering, a request waits for a sync
+ * of the WAL file that began after its commit. Requests that commit while one sync runs share
+ * the next, so concurrent writers pay one sync between them instead of one each, and the sync
+ * runs off the event loop. The directory is synced once, so that the files themselves survive.
+ */
+export interface Durability {
+  sync(): Promise<void>;
+  close(): void;
+}
+
+export function walDurability(file: string): Durability {
+  const wal = openSync(file + '-wal', 'r');
+  const directory = openSync(dirname(file), 'r');
+  let directorySynced = false;
+  const group = new GroupSync(async () => {
+    try {
+      await fdatasyncFd(wal);
+      if (!directorySynced) {
+        await fsyncFd(directory);
+        directorySynced = true;
+      }
+    } catch (error) {
+      throw isFullError(error) ? new StorageFull(`relay database ${file}`) : error;
+    }
+  });
+  return {
+    sync: () => group.sync(),
+    close: () => [wal, directory].forEach((fd) => closeSync(fd)),
+  };
+}
