@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalNotification } from '../src/platform/notifications';
 import { messageNotification, notificationId } from '../src/providers/received_message';
@@ -8,6 +8,9 @@ import {
   type PhonePlatform,
 } from '../test_support/capacitor_plugin_headers';
 import type { StandInSetup } from '../test_support/native_plugins_stand_in';
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import { heading, setFirstPin } from './harness/app_steps';
 import { startBrowserHarness, type BrowserHarness } from './harness/browser';
 import { callPage, waitUntilReady } from './harness/page_functions';
 
@@ -17,6 +20,7 @@ const plugins = [
   '@capacitor/local-notifications',
   '@capacitor/filesystem',
   '@capawesome-team/capacitor-file-opener',
+  '@capacitor-mlkit/barcode-scanning',
 ];
 
 let harness: BrowserHarness;
@@ -25,19 +29,24 @@ beforeAll(async () => {
 });
 afterAll(() => harness?.close());
 
+async function handOverNativeSetup(
+  context: BrowserContext,
+  platform: PhonePlatform,
+): Promise<void> {
+  const setup: StandInSetup = {
+    platform,
+    headers: pluginHeaders(platform, plugins),
+    bridgeScript: nativeBridgeScript(platform),
+  };
+  await context.addInitScript((value) => {
+    (window as unknown as { standInSetup: unknown }).standInSetup = value;
+  }, setup);
+}
+
 /** A fresh page that is a phone app's web view on `platform`, or a plain tab for 'web'. */
 async function openPhonePage(platform: PhonePlatform | 'web'): Promise<Page> {
   const context = await harness.newContext();
-  if (platform !== 'web') {
-    const setup: StandInSetup = {
-      platform,
-      headers: pluginHeaders(platform, plugins),
-      bridgeScript: nativeBridgeScript(platform),
-    };
-    await context.addInitScript((value) => {
-      (window as unknown as { standInSetup: unknown }).standInSetup = value;
-    }, setup);
-  }
+  if (platform !== 'web') await handOverNativeSetup(context, platform);
   const page = await harness.openPage('/e2e/pages/capacitor_adapters.html', { context });
   await waitUntilReady(page);
   return page;
@@ -303,6 +312,31 @@ describe('hardware back button', () => {
   });
 });
 
+describe('screen stack on the back button', () => {
+  it('closes the top screen, and on the first screen moves the app to the background', async () => {
+    const page = await openPhonePage('android');
+    await page.evaluate(() => (window as unknown as { mountNavigator(): void }).mountNavigator());
+    await page.getByRole('button', { name: 'Open Chat' }).click();
+    await page.getByRole('heading', { name: 'Chat' }).waitFor();
+    const pressBack = () =>
+      page.evaluate(() =>
+        (
+          window as unknown as { native: { emit(p: string, e: string, d: unknown): void } }
+        ).native.emit('App', 'backButton', { canGoBack: true }),
+      );
+    await pressBack();
+    await page.getByRole('heading', { name: 'Home' }).waitFor();
+    expect(await page.getByRole('heading', { name: 'Chat' }).count()).toBe(0);
+    const minimized = async () =>
+      (await nativeCalls(page, 'App')).filter((call) => call.methodName === 'minimizeApp').length;
+    expect(await minimized()).toBe(0);
+    await pressBack();
+    await expect.poll(minimized).toBe(1);
+    await page.getByRole('heading', { name: 'Home' }).waitFor();
+    await page.context().close();
+  });
+});
+
 describe('installed package', () => {
   it.each(phones)('reads the version name and build number on %s', async (platform) => {
     const page = await openPhonePage(platform);
@@ -365,5 +399,152 @@ describe('update package', () => {
     );
     expect(await nativeCalls(page, 'FileOpener')).toEqual([]);
     await page.context().close();
+  });
+});
+
+describe('camera scanner', () => {
+  const setScanner = (page: Page, scanner: Record<string, unknown>) =>
+    page.evaluate((value) => {
+      const native = (window as unknown as { native: { scanner: Record<string, unknown> } }).native;
+      Object.assign(native.scanner, value);
+    }, scanner);
+  const emitScan = (page: Page, barcodes: unknown[]) =>
+    page.evaluate((value) => {
+      const native = (
+        window as unknown as { native: { emit(p: string, e: string, d: unknown): void } }
+      ).native;
+      native.emit('BarcodeScanner', 'barcodesScanned', { barcodes: value });
+    }, barcodes);
+  const settle = (page: Page) => page.waitForTimeout(50);
+
+  it.each(phones)(
+    'scans every format with the back camera on %s, shows the preview through the page and stops once',
+    async (platform) => {
+      const page = await openPhonePage(platform);
+      expect(await callPage(page, 'startScan', false)).toBe('scanning');
+      const started = await nativeCalls(page, 'BarcodeScanner');
+      expect(started.at(-1)).toEqual({ methodName: 'startScan', options: { lensFacing: 'BACK' } });
+      await emitScan(page, [{ rawValue: 'corv2al://invite' }, { displayValue: 'no raw value' }]);
+      await emitScan(page, []);
+      await settle(page);
+      const during = await callPage<{ detections: unknown[]; backgrounds: string[] }>(
+        page,
+        'scanState',
+      );
+      expect(during).toEqual({
+        detections: [[{ rawValue: 'corv2al://invite' }, { rawValue: null }]],
+        backgrounds: ['transparent', 'transparent', 'transparent', 'transparent'],
+      });
+      await callPage(page, 'stopScan', 2);
+      await emitScan(page, [{ rawValue: 'after the stop' }]);
+      await settle(page);
+      const after = await callPage<{ detections: unknown[]; backgrounds: string[] }>(
+        page,
+        'scanState',
+      );
+      expect(after).toEqual({
+        detections: during.detections,
+        backgrounds: ['black', 'rgb(18, 18, 18)', '', ''],
+      });
+      const stops = (await nativeCalls(page, 'BarcodeScanner')).filter(
+        (c) => c.methodName === 'stopScan',
+      );
+      expect(stops).toHaveLength(1);
+      await page.context().close();
+    },
+  );
+
+  it.each([
+    [
+      'asks when it may, and scans once allowed',
+      { camera: 'prompt', cameraAfterRequest: 'granted' },
+      'scanning',
+    ],
+    [
+      'is refused by the user',
+      { camera: 'prompt', cameraAfterRequest: 'denied' },
+      'unavailable: denied',
+    ],
+    ['finds no camera', { supported: false }, 'unavailable: missing'],
+  ])('%s', async (_what, scanner, outcome) => {
+    const page = await openPhonePage('android');
+    await setScanner(page, scanner);
+    expect(await callPage(page, 'startScan', false)).toBe(outcome);
+    await page.context().close();
+  });
+
+  it('leaves the page as it was when the camera fails to start', async () => {
+    const page = await openPhonePage('android');
+    await failNext(page, 'BarcodeScanner.startScan', {
+      message: 'Camera in use',
+      code: 'UNAVAILABLE',
+    });
+    expect(await callPage(page, 'startScan', false)).toBe('unavailable: unavailable');
+    await emitScan(page, [{ rawValue: 'too late' }]);
+    await settle(page);
+    expect(await callPage(page, 'scanState')).toEqual({
+      detections: [],
+      backgrounds: ['black', 'rgb(18, 18, 18)', '', ''],
+    });
+    await page.context().close();
+  });
+
+  it('does not touch the camera for a scan closed before it started', async () => {
+    const page = await openPhonePage('android');
+    expect(await callPage(page, 'startScan', true)).toBe('AbortError');
+    expect(await nativeCalls(page, 'BarcodeScanner')).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('the whole app in a phone web view', () => {
+  it('starts on the phone adapters: secrets in the keystore, lifecycle and back button from the app plugin', async () => {
+    const context = await harness.newContext();
+    await handOverNativeSetup(context, 'android');
+    // The app loads no test page, so the stand-in arrives as one script ahead of its own.
+    const bundled = await build({
+      entryPoints: [
+        fileURLToPath(new URL('../test_support/native_stand_in_init.ts', import.meta.url)),
+      ],
+      bundle: true,
+      format: 'iife',
+      target: 'es2022',
+      write: false,
+    });
+    await context.addInitScript({ content: bundled.outputFiles[0]?.text ?? '' });
+    const page = await context.newPage();
+    const pageErrors: Error[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error));
+    await page.goto(`${harness.baseUrl}/`);
+    await heading(page, 'SET PIN').waitFor({ timeout: 90_000 });
+    await setFirstPin(page, '2468');
+
+    const entry = (key: string) =>
+      page.evaluate(
+        (name) =>
+          (
+            window as unknown as { native: { secureEntries: Map<string, string> } }
+          ).native.secureEntries.get(name) ?? null,
+        key,
+      );
+    await expect.poll(() => entry('corv2al.device.app_pin')).toBe('2468');
+    await expect
+      .poll(() => entry('corv2al.profile.current_profile'), { timeout: 30_000 })
+      .toBe('Main');
+    const listening = await page.evaluate(() => {
+      const native = (
+        window as unknown as { native: { listenerCount(p: string, e: string): number } }
+      ).native;
+      return ['appStateChange', 'pause', 'resume', 'backButton'].map((event) =>
+        native.listenerCount('App', event),
+      );
+    });
+    expect(listening).toEqual([1, 1, 1, 1]);
+    const databases = await page.evaluate(async () =>
+      (await indexedDB.databases()).map((db) => db.name),
+    );
+    expect(databases).not.toContain('corv2altalk_secure_store');
+    expect(pageErrors).toEqual([]);
+    await context.close();
   });
 });

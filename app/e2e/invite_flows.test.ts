@@ -113,7 +113,7 @@ describe('adding the inviter', () => {
 });
 
 it('fetched nothing from another origin, the barcode reader included', () => {
-  expect(requested.filter((url) => url.endsWith('.wasm')).length).toBeGreaterThan(0);
+  expect(requested.filter((url) => url.includes('zxing_reader')).length).toBeGreaterThan(0);
   const foreign = requested.filter((url) => {
     const { origin, protocol } = new URL(url);
     return origin !== app.url && protocol !== 'data:' && protocol !== 'blob:';

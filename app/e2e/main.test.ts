@@ -16,7 +16,8 @@ it('starts on the web platform, logs the start and shows the PIN screen in the d
   page.on('pageerror', (error) => pageErrors.push(error));
   await page.goto(`${harness.baseUrl}/`);
 
-  await page.getByRole('heading', { name: 'SET PIN' }).waitFor();
+  // The dev server's first page load may wait for its dependency bundling.
+  await page.getByRole('heading', { name: 'SET PIN' }).waitFor({ timeout: 90_000 });
   expect(await page.title()).toBe('Corv2alTalk');
   expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe(
     'rgb(255, 255, 255)',

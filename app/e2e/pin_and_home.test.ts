@@ -10,6 +10,7 @@ import {
   openDrawer,
   pressKeys,
   setFirstPin,
+  smallTouchTargets,
 } from './harness/app_steps';
 import { startServedApp, type ServedApp } from './harness/served_app';
 
@@ -117,6 +118,74 @@ describe('PIN lock', () => {
         .poll(() => drawer.getByRole('list', { name: 'Identities' }).innerText())
         .toBe('Main');
     }));
+});
+
+describe('start-up in the browser', () => {
+  it('asks for notifications and lasting storage only with the first PIN, and says once that storage may go', async () => {
+    const context = await app.newContext();
+    await context.addInitScript(() => {
+      const record = window as unknown as { permissionRequests: number };
+      record.permissionRequests = 0;
+      const ask = Notification.requestPermission.bind(Notification);
+      Notification.requestPermission = () => {
+        record.permissionRequests += 1;
+        return ask();
+      };
+    });
+    const requests = (page: Page) =>
+      page.evaluate(() => (window as unknown as { permissionRequests: number }).permissionRequests);
+    const notice = (page: Page) =>
+      page.getByText('This browser may clear Corv2alTalk’s storage', { exact: false });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${app.url}/`);
+      await heading(page, 'SET PIN').waitFor();
+      expect(await smallTouchTargets(page)).toEqual([]);
+      await page.waitForTimeout(500);
+      expect(await requests(page)).toBe(0);
+      await pressKeys(page, '1234');
+      await myUserId(page);
+      expect(await requests(page)).toBe(1);
+      // This browser context does not keep storage for good, so the user is told.
+      expect(await page.evaluate(() => navigator.storage.persisted())).toBe(false);
+      await notice(page).waitFor();
+      await page.reload();
+      await enterPin(page, '1234');
+      await myUserId(page);
+      expect(await notice(page).count()).toBe(0);
+      expect(await requests(page)).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows a secure store that cannot be read, and tries again on request', async () => {
+    const context = await app.newContext();
+    await context.addInitScript(() => {
+      const open = IDBFactory.prototype.open;
+      const failing = window as unknown as { failSecureStore: boolean };
+      failing.failSecureStore = true;
+      IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+        if (failing.failSecureStore && name === 'corv2altalk_secure_store') {
+          throw new DOMException('The store is locked by the system', 'UnknownError');
+        }
+        return open.call(this, name, version);
+      };
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${app.url}/`);
+      await page.getByText("This device's secure store could not be read.").waitFor();
+      await page.getByText('The store is locked by the system').waitFor();
+      await page.evaluate(() => {
+        (window as unknown as { failSecureStore: boolean }).failSecureStore = false;
+      });
+      await page.getByRole('button', { name: 'RETRY' }).click();
+      await setFirstPin(page);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('home screen and drawer', () => {

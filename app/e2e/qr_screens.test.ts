@@ -191,7 +191,7 @@ describe('scan screen', () => {
 });
 
 it('fetched nothing from another origin, the barcode reader included', () => {
-  expect(requested.filter((url) => url.endsWith('.wasm'))).not.toEqual([]);
+  expect(requested.filter((url) => url.includes('zxing_reader'))).not.toEqual([]);
   const foreign = requested.filter((url) => {
     const { origin, protocol } = new URL(url);
     return origin !== harness.baseUrl && protocol !== 'data:' && protocol !== 'blob:';

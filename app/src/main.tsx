@@ -5,7 +5,8 @@ import { createRoot } from 'react-dom/client';
 import { config } from './config';
 import { Capacitor } from '@capacitor/core';
 import { createCapacitorPlatform } from './platform/capacitor/capacitor_platform';
-import { installPlatform } from './platform/platform';
+import { createCapacitorScreenDevices } from './platform/capacitor/capacitor_screen_devices';
+import { currentPlatform, installPlatform } from './platform/platform';
 import { acquireTabLock } from './platform/web/tab_lock';
 import { createWebPlatform } from './platform/web/web_platform';
 import { createWebScreenDevices } from './platform/web/web_screen_devices';
@@ -19,8 +20,11 @@ import { CentredColumn, SnackbarHost } from './widgets/common_widgets';
 const theme = createTheme(
   {
     palette: { mode: 'dark' },
-    // The texts on buttons are shown as written.
-    components: { MuiButton: { styleOverrides: { root: { textTransform: 'none' } } } },
+    components: {
+      // The texts on buttons are shown as written; every touch target is at least 48 px.
+      MuiButton: { styleOverrides: { root: { textTransform: 'none', minHeight: 48 } } },
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+    },
   },
   enUS,
 );
@@ -28,14 +32,15 @@ const theme = createTheme(
 /** Set in the tab that was taken over, for the view it shows after it reloaded. */
 const takenOverMark = 'corv2altalk_taken_over';
 
-const screenDevices = createWebScreenDevices();
+const onPhone = Capacitor.isNativePlatform();
+const screenDevices = onPhone ? createCapacitorScreenDevices() : createWebScreenDevices();
 
 function ApplicationFrame(): ReactElement {
   return (
     <ChatProviderScope>
       <ScreenDevicesScope devices={screenDevices}>
         <SnackbarHost>
-          <NavigatorHost root={<MainAuthWrapper />} />
+          <NavigatorHost root={<MainAuthWrapper />} backButton={currentPlatform().backButton} />
         </SnackbarHost>
       </ScreenDevicesScope>
     </ChatProviderScope>
@@ -94,7 +99,7 @@ function OneTab(): ReactElement {
 }
 
 function main(): void {
-  if (Capacitor.isNativePlatform()) {
+  if (onPhone) {
     installPlatform(createCapacitorPlatform({ releasePublicKey: __RELEASE_PUBLIC_KEY__ }));
     config.setServerBaseAddress(__PHONE_SERVER_BASE_ADDRESS__);
   } else {
@@ -112,6 +117,13 @@ function main(): void {
         <Box
           sx={{
             height: '100dvh',
+            // Phones draw the app under their status and navigation bars; on Android the
+            // system bars plugin reports the insets as --safe-area-inset-*, which older web
+            // views do not give env() (a browser has none, so both are 0 there).
+            pt: 'var(--safe-area-inset-top, env(safe-area-inset-top, 0px))',
+            pb: 'var(--safe-area-inset-bottom, env(safe-area-inset-bottom, 0px))',
+            pl: 'var(--safe-area-inset-left, env(safe-area-inset-left, 0px))',
+            pr: 'var(--safe-area-inset-right, env(safe-area-inset-right, 0px))',
             maxWidth: 600,
             mx: 'auto',
             overflow: 'hidden',

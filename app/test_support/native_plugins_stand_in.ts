@@ -45,6 +45,7 @@ export class NativeStandIn {
   /** Files of the filesystem plugin, Base64, by URI. */
   readonly files = new Map<string, string>();
   notificationPermission = 'granted';
+  scanner = { supported: true, camera: 'granted', cameraAfterRequest: 'granted' };
   appState = { isActive: true };
   appInfo: Record<string, string> = {
     name: 'Corv2alTalk',
@@ -93,6 +94,11 @@ export class NativeStandIn {
         return { data };
       },
       'FileOpener.openFile': () => undefined,
+      'BarcodeScanner.isSupported': () => ({ supported: this.scanner.supported }),
+      'BarcodeScanner.checkPermissions': () => ({ camera: this.scanner.camera }),
+      'BarcodeScanner.requestPermissions': () => ({ camera: this.scanner.cameraAfterRequest }),
+      'BarcodeScanner.startScan': () => undefined,
+      'BarcodeScanner.stopScan': () => undefined,
     };
   }
 
@@ -200,9 +206,8 @@ export function installNativeStandIn(setup: StandInSetup): NativeStandIn {
       messageHandlers: { bridge: { postMessage: (call: NativeCall) => native.receive(call) } },
     };
   }
-  const script = document.createElement('script');
-  script.textContent = setup.bridgeScript;
-  document.head.append(script);
+  // Global code, as the native side injects it; it may run before the document has a head.
+  (0, eval)(setup.bridgeScript);
   capacitorGlobal().PluginHeaders = setup.headers;
   return native;
 }

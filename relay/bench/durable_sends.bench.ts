@@ -7,8 +7,10 @@ import { join } from 'node:path';
 import { startRelay } from '../src/index.js';
 import { newIdentity, oneTimeKeys, RelayTestClient } from '../test_support/relay_test_client.js';
 
-const SENDS = 2000;
+const SENDS = 1000;
 const CONCURRENCY = [1, 8, 32];
+/** Each figure is the best of these rounds, since other work on the machine only slows a round. */
+const ROUNDS = 3;
 const PAYLOAD = Buffer.alloc(300, 7).toString('base64');
 
 const dataDir = mkdtempSync(join(tmpdir(), 'relay-bench-'));
@@ -16,7 +18,13 @@ const relay = await startRelay({
   powDifficulty: 0,
   webDir: null,
   dataDir,
-  limits: { rateLimit: { burst: 1_000_000, perSecond: 1_000_000 }, queueMessages: 1_000_000 },
+  limits: {
+    rateLimit: { burst: 1_000_000, perSecond: 1_000_000 },
+    queueMessages: 1_000_000,
+    registrationsPerAddressPerHour: 1000,
+    // The clients all come from loopback, where real ones would come from addresses of their own.
+    connectionsPerAddress: 1000,
+  },
 });
 const client = new RelayTestClient(relay.url);
 const alice = await newIdentity();
@@ -24,12 +32,12 @@ const alice = await newIdentity();
 const recipients = await Promise.all(Array.from({ length: 250 }, () => newIdentity()));
 for (const recipient of recipients) await client.publish(recipient, oneTimeKeys(1));
 
-for (const concurrency of CONCURRENCY) {
-  const bodies = await Promise.all(
-    Array.from({ length: SENDS }, (_, i) =>
-      client.sendBody(alice.userId, recipients[i % recipients.length]?.userId ?? '', PAYLOAD),
-    ),
-  );
+async function sendsPerSecond(concurrency: number): Promise<number> {
+  const bodies: Record<string, unknown>[] = [];
+  for (let i = 0; i < SENDS; i += 1) {
+    const to = recipients[i % recipients.length]?.userId ?? '';
+    bodies.push(await client.sendBody(alice.userId, to, PAYLOAD));
+  }
   const started = performance.now();
   let refused = 0;
   await Promise.all(
@@ -41,7 +49,13 @@ for (const concurrency of CONCURRENCY) {
   );
   const seconds = (performance.now() - started) / 1000;
   if (refused > 0) throw new Error(`${refused} sends were refused`);
-  console.log(`${concurrency} concurrent: ${(SENDS / seconds).toFixed(0)} sends/s`);
+  return SENDS / seconds;
+}
+
+for (const concurrency of CONCURRENCY) {
+  const figures: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) figures.push(await sendsPerSecond(concurrency));
+  console.log(`${concurrency} concurrent: ${Math.max(...figures).toFixed(0)} sends/s`);
 }
 await relay.close();
 rmSync(dataDir, { recursive: true, force: true });

@@ -140,29 +140,38 @@ describe('slow and idle clients', () => {
   });
   afterEach(() => timers.splice(0).forEach((timer) => clearInterval(timer)));
 
+  const TOOK_TOO_LONG = { status: 408, body: '{"error":"request took too long"}' };
   const request = 'POST /chat/pull HTTP/1.1\r\nHost: relay\r\nContent-Type: application/json\r\n';
   it.each([
-    { name: 'headers that never end', start: request, dribble: null },
+    { name: 'headers that never end', start: request, dribble: null, answered: TOOK_TOO_LONG },
     {
       name: 'a body that stops halfway',
       start: `${request}Content-Length: 100\r\n\r\n{"`,
       dribble: null,
+      // Nothing came for the idle time: the connection is dropped without an answer.
+      answered: { status: 0, body: '' },
     },
     {
       name: 'a body dribbled a byte at a time',
       start: `${request}Content-Length: 1000\r\n\r\n{"`,
       dribble: 'a',
+      answered: TOOK_TOO_LONG,
     },
-    { name: 'headers dribbled a byte at a time', start: request, dribble: 'X' },
-  ])('cuts off $name', async ({ start, dribble }) => {
+    {
+      name: 'headers dribbled a byte at a time',
+      start: request,
+      dribble: 'X',
+      answered: TOOK_TOO_LONG,
+    },
+  ])('cuts off $name', async ({ start, dribble, answered }) => {
     const socket = await openSocket(relay.url);
     const answer = answerOf(socket);
     socket.write(start);
     if (dribble !== null) {
       timers.push(setInterval(() => socket.writable && socket.write(dribble), 100));
     }
-    const { closedAfterMs } = await answer;
-    expect(closedAfterMs).toBeLessThan(3000);
+    const { closedAfterMs, status, body } = await answer;
+    expect({ status, body, soon: closedAfterMs < 3000 }).toEqual({ ...answered, soon: true });
   });
 
   it('closes connections beyond the bound per address at once', async () => {

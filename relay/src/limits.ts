@@ -75,11 +75,12 @@ export interface RelayLimits extends FileLimits, ConnectionLimits {
   storageBudgetBytes: number | null;
   /** Free space on the data directory's disk below which the same refusals start. */
   diskReserveBytes: number;
-  /** Sends with a payload longer than this count as large. */
-  largeSendChars: number;
   /** Requests per client address; tokens are requests. */
   rateLimit: RateLimit;
-  /** A body declared longer than this counts against the client's large-body allowance. */
+  /**
+   * A body declared longer than this is large: it counts against the client's large-body allowance
+   * and, on routes that store it, is refused while storage is short.
+   */
   largeBodyBytes: number;
   /** Bytes of large bodies per client address; tokens are bytes. */
   largeBodyRate: RateLimit;
@@ -109,7 +110,6 @@ export const DEFAULT_LIMITS: Readonly<RelayLimits> = Object.freeze({
   registrationsPerAddressPerHour: 30,
   storageBudgetBytes: 10 * 1024 ** 3,
   diskReserveBytes: 512 * 1024 ** 2,
-  largeSendChars: 64 * 1024,
   rateLimit: Object.freeze({ burst: 2000, perSecond: 100 }),
   largeBodyBytes: 64 * 1024,
   largeBodyRate: Object.freeze({ burst: 128 * 1024 ** 2, perSecond: 2 * 1024 ** 2 }),

@@ -46,3 +46,21 @@ export async function myUserId(page: Page): Promise<string> {
 export async function filledDots(page: Page): Promise<number> {
   return page.locator('[data-filled="true"]').count();
 }
+
+/** The visible buttons smaller than a fingertip (48 px either way), named for the report. */
+export function smallTouchTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('button, [role="button"], a[href]')]
+      .filter((element) => element.checkVisibility())
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        return Math.min(box.width, box.height) < 48;
+      })
+      .map((element) => element.getAttribute('aria-label') ?? element.innerText),
+  );
+}
+
+/** Whether anything sticks out sideways, which on a phone means a page that scrolls sideways. */
+export function overflowsSideways(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
+}

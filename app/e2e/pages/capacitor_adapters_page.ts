@@ -5,7 +5,9 @@ import { CapacitorPackageInfo } from '../../src/platform/capacitor/app_package_i
 import { CapacitorBackButton } from '../../src/platform/capacitor/hardware_back_button';
 import { keystoreSecureStores } from '../../src/platform/capacitor/keystore_secure_store';
 import { CapacitorLocalNotifications } from '../../src/platform/capacitor/local_notifications';
+import { MlKitCameraScanner } from '../../src/platform/capacitor/mlkit_camera_scanner';
 import { CapacitorPackageInstaller } from '../../src/platform/capacitor/package_installer';
+import { CameraUnavailableError, type CameraScan } from '../../src/platform/camera_scanner';
 import type { AppLifecycleState } from '../../src/platform/lifecycle';
 import type { LocalNotification } from '../../src/platform/notifications';
 import type { SecureStoreNamespace } from '../../src/platform/secure_store';
@@ -27,6 +29,9 @@ interface PageApi {
   pressBack(handled: boolean | null): Promise<number>;
   packageInfo(): Promise<unknown>;
   installPackage(size: number, canInstall: boolean): Promise<unknown>;
+  startScan(abortFirst: boolean): Promise<string>;
+  scanState(): { detections: unknown[]; backgrounds: string[] };
+  stopScan(times: number): Promise<void>;
   ready: boolean;
 }
 
@@ -127,6 +132,42 @@ page.installPackage = async (size, canInstall) => {
     .then(() => 'opened', failureText);
   const same = back.length === bytes.length && back.every((byte, i) => byte === bytes[i]);
   return { path, same, opened };
+};
+
+// A screen around the scan view, each level with a background of its own.
+const screen = document.createElement('div');
+screen.style.background = 'rgb(18, 18, 18)';
+const scanView = document.createElement('div');
+scanView.style.setProperty('background', 'black', 'important');
+screen.append(scanView);
+document.body.append(screen);
+const scanLevels = [scanView, screen, document.body, document.documentElement];
+const detections: unknown[] = [];
+let scan: CameraScan | undefined;
+
+page.startScan = async (abortFirst) => {
+  const controller = new AbortController();
+  if (abortFirst) controller.abort();
+  try {
+    scan = await new MlKitCameraScanner().start({
+      view: scanView,
+      onDetection: (codes) => detections.push(codes),
+      signal: controller.signal,
+    });
+    return 'scanning';
+  } catch (error) {
+    if (error instanceof CameraUnavailableError) return `unavailable: ${error.failure}`;
+    return error instanceof DOMException ? error.name : failureText(error);
+  }
+};
+
+page.scanState = () => ({
+  detections,
+  backgrounds: scanLevels.map((level) => level.style.getPropertyValue('background')),
+});
+
+page.stopScan = async (times) => {
+  for (let i = 0; i < times; i += 1) await scan?.stop();
 };
 
 page.ready = true;

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../providers/change_notifier';
-import { currentPlatform } from '../platform/platform';
+import { askWebNotificationPermission } from '../platform/web/web_notifications';
 import { logger } from '../utils/logger';
 
 /**
@@ -36,9 +36,9 @@ export const storageNoticeText =
  * the user's answer.
  */
 export function askFirstSetupPermissions(): void {
-  currentPlatform()
-    .notifications.requestPermission()
-    .catch((error: unknown) => logger.error('Notification permission request failed', error));
+  askWebNotificationPermission().catch((error: unknown) =>
+    logger.error('Notification permission request failed', error),
+  );
   const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
   if (!storage?.persist) return;
   storage.persist().then(

@@ -1,6 +1,6 @@
 /*
- * The screen stack, tied to the browser history so that the browser's (and the phone's) back
- * closes the top screen.
+ * The screen stack, tied to the browser history so that the browser's back closes the top
+ * screen; a phone's hardware back button does the same through `backButton`.
  *
  * Open a screen and wait for what it closes with (undefined when it was left by back):
  *
@@ -26,6 +26,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import type { HardwareBackButton } from '../platform/back_button';
 
 interface Route {
   readonly key: number;
@@ -86,6 +87,13 @@ export class ScreenNavigator {
   pop(result?: unknown): void {
     const top = this._routes.at(-1);
     if (top && this._routes.length > 1) this._closeFrom(top, result);
+  }
+
+  /** Closes the top screen as a back press does; false on the root screen, which stays. */
+  goBack(): boolean {
+    if (this._routes.length <= 1) return false;
+    this.pop();
+    return true;
   }
 
   /** Drops every screen and starts a new stack with this one as its root. */
@@ -187,6 +195,8 @@ export interface ScreenRoute {
   close(result?: unknown): void;
   /** Whether this screen is still on the stack (an awaited step may have outlived it). */
   isShown(): boolean;
+  /** Whether this screen is the one on top; it changes as screens open and close above it. */
+  readonly isTop: boolean;
 }
 
 const RouteContext = createContext<ScreenRoute | null>(null);
@@ -203,16 +213,26 @@ export function useRoute(): ScreenRoute {
   return route;
 }
 
+/**
+ * A screen below the top one is not redrawn while covered, so what it shows can go stale (a
+ * badge reset without a notification); it redraws when it is on top again.
+ */
 function RouteScope(
-  props: Readonly<{ navigator: ScreenNavigator; routeKey: number; children: ReactNode }>,
+  props: Readonly<{
+    navigator: ScreenNavigator;
+    routeKey: number;
+    isTop: boolean;
+    children: ReactNode;
+  }>,
 ): ReactElement {
-  const { navigator, routeKey } = props;
+  const { navigator, routeKey, isTop } = props;
   const route = useMemo<ScreenRoute>(
     () => ({
       close: (result) => navigator.closeRoute(routeKey, result),
       isShown: () => navigator.isOnStack(routeKey),
+      isTop,
     }),
-    [navigator, routeKey],
+    [navigator, routeKey, isTop],
   );
   return <RouteContext.Provider value={route}>{props.children}</RouteContext.Provider>;
 }
@@ -221,9 +241,17 @@ function RouteScope(
  * Draws the stack: every screen stays mounted, so a screen below keeps its state (scroll
  * position, typed text) while another is on top, and only the top one is shown.
  */
-export function NavigatorHost(props: Readonly<{ root: ReactElement }>): ReactElement {
+export function NavigatorHost(
+  props: Readonly<{ root: ReactElement; backButton?: HardwareBackButton }>,
+): ReactElement {
   const [navigator] = useState(() => new ScreenNavigator(props.root));
   useEffect(() => navigator.attach(), [navigator]);
+  const { backButton } = props;
+  useEffect(() => {
+    if (!backButton) return;
+    backButton.setHandler(() => navigator.goBack());
+    return () => backButton.setHandler(null);
+  }, [backButton, navigator]);
   const routes = useSyncExternalStore(navigator.subscribe, navigator.routes);
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -234,7 +262,11 @@ export function NavigatorHost(props: Readonly<{ root: ReactElement }>): ReactEle
           hidden={index !== routes.length - 1}
           style={{ height: '100%' }}
         >
-          <RouteScope navigator={navigator} routeKey={route.key}>
+          <RouteScope
+            navigator={navigator}
+            routeKey={route.key}
+            isTop={index === routes.length - 1}
+          >
             {route.element}
           </RouteScope>
         </div>

@@ -241,6 +241,11 @@ export function ScanScreen(): ReactElement {
   const { cameraScanner } = useScreenDevices();
   const viewRef = useRef<HTMLDivElement>(null);
   const [failure, setFailure] = useState<CameraFailure | undefined>();
+  // The camera runs from opening to closing, whatever else about the route changes meanwhile.
+  const routeRef = useRef(route);
+  useEffect(() => {
+    routeRef.current = route;
+  }, [route]);
 
   useEffect(() => {
     const view = viewRef.current;
@@ -255,7 +260,7 @@ export function ScanScreen(): ReactElement {
       void started
         .then((scan) => scan.stop())
         .then(() => {
-          if (route.isShown()) route.close(invite);
+          if (routeRef.current.isShown()) routeRef.current.close(invite);
         });
     };
     const started = cameraScanner.start({ view, onDetection, signal: abort.signal });
@@ -271,7 +276,7 @@ export function ScanScreen(): ReactElement {
         () => undefined,
       );
     };
-  }, [cameraScanner, route]);
+  }, [cameraScanner]);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000000' }}>

@@ -12,7 +12,7 @@ import { useState, type ReactElement } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useChatProvider, useChatProviderSource } from '../screens/chat_provider_scope';
 import { ChatScreen } from '../screens/chat_screen';
-import { useNavigator } from '../screens/navigator';
+import { useNavigator, useRoute } from '../screens/navigator';
 import { logger } from '../utils/logger';
 import { TextFieldDialog, useLongPress } from './common_widgets';
 
@@ -29,6 +29,8 @@ export function ContactList(): ReactElement {
   const controller = useChatProvider();
   const source = useChatProviderSource();
   const navigator = useNavigator();
+  // The badge reset above sends no notification: the list redraws when the chat closes.
+  useRoute();
   const [renaming, setRenaming] = useState<ContactRow | undefined>();
 
   const rows: ContactRow[] = [...controller.contacts].map(([userId, name]) => ({
@@ -43,7 +45,10 @@ export function ContactList(): ReactElement {
     logger.info(`Opening chat with ${row.userId} (${row.name})`);
     logger.debug(`Resetting unread count for ${row.userId}.`);
     ctrl.unreadCounts.set(row.userId, 0);
-    void navigator.push(<ChatScreen chatId={row.userId} />);
+    void navigator.push(<ChatScreen chatId={row.userId} />).then(() => {
+      // A closed chat is not being read: what arrives for it from now on is unread.
+      if (ctrl.activeChatId === row.userId) ctrl.activeChatId = undefined;
+    });
   };
 
   const _onContactLongPressed = (row: ContactRow): void => {

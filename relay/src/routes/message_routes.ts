@@ -8,7 +8,7 @@ import { requestSchemas, type AckBody, type PullBody, type SendBody } from '../s
 import { bodyLimits } from './body_limits.js';
 
 export function registerMessageRoutes(app: FastifyInstance, context: RelayContext): void {
-  const { storage, challenges, limits, budget, now } = context;
+  const { storage, challenges, limits, now } = context;
   const schemas = requestSchemas(limits);
   const sizes = bodyLimits(limits);
 
@@ -22,7 +22,6 @@ export function registerMessageRoutes(app: FastifyInstance, context: RelayContex
     async (request) => {
       const { sender, to, type, payload, sender_pubkey, otk_id, challenge, pow_nonce } =
         request.body;
-      if (payload.length > limits.largeSendChars) budget.requireRoom();
       await verifyProofOfWork(
         challenges,
         challenge,

@@ -1,37 +1,36 @@
+interface Waiter {
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
 /**
- * Shares one disk sync among every caller that arrives while the previous sync runs: a caller
- * that arrives then may have written after that sync began, so it waits for the next one, which
- * starts as soon as the running one ends and serves everyone who queued behind it.
+ * Shares one disk sync among every write of an event-loop turn: callers queue, and at the end
+ * of the turn (after every request whose data arrived in it has committed) one sync runs and
+ * answers them all. The sync blocks the loop as SQLite's own synchronous=FULL would, but once
+ * per turn instead of once per commit, and without a thread-pool round trip per request, which
+ * measured slower here even for a single client.
  */
 export class GroupSync {
-  private _running: Promise<void> | null = null;
-  private _next: Promise<void> | null = null;
+  private _waiting: Waiter[] = [];
 
-  constructor(private readonly _syncOnce: () => Promise<void>) {}
+  constructor(private readonly _syncNow: () => void) {}
 
   /** Resolves once everything written before the call is on disk. */
   sync(): Promise<void> {
-    const running = this._running;
-    if (running === null) return this._start();
-    this._next ??= running
-      .then(
-        () => undefined,
-        () => undefined,
-      )
-      .then(() => {
-        this._next = null;
-        return this._start();
-      });
-    return this._next;
+    return new Promise((resolve, reject) => {
+      if (this._waiting.push({ resolve, reject }) === 1) setImmediate(() => this._flush());
+    });
   }
 
-  private _start(): Promise<void> {
-    const run = this._syncOnce();
-    this._running = run;
-    const settled = (): void => {
-      if (this._running === run) this._running = null;
-    };
-    run.then(settled, settled);
-    return run;
+  private _flush(): void {
+    const waiting = this._waiting;
+    this._waiting = [];
+    try {
+      this._syncNow();
+    } catch (error) {
+      waiting.forEach((waiter) => waiter.reject(error));
+      return;
+    }
+    waiting.forEach((waiter) => waiter.resolve());
   }
 }

@@ -1,11 +1,8 @@
-import { chmodSync, closeSync, existsSync, fdatasync, fsync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fdatasyncSync, fsyncSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { promisify } from 'node:util';
 import { GroupSync } from './group_sync.js';
 import { isFullError, StorageFull } from './storage_full.js';
 
-const fsyncFd = promisify(fsync);
-const fdatasyncFd = promisify(fdatasync);
 /** The files SQLite keeps beside the database in WAL mode. */
 const COMPANION_SUFFIXES = ['-wal', '-shm'];
 
@@ -20,27 +17,27 @@ export function restrictModes(file: string): void {
   }
 }
 
-/**
- * A 200 promises that the write is on disk. Each commit only writes the WAL (synchronous=NORMAL,
- * which never loses the database's consistency); before answering, a request waits for a sync
- * of the WAL file that began after its commit. Requests that commit while one sync runs share
- * the next, so concurrent writers pay one sync between them instead of one each, and the sync
- * runs off the event loop. The directory is synced once, so that the files themselves survive.
- */
 export interface Durability {
   sync(): Promise<void>;
   close(): void;
 }
 
+/**
+ * A 200 promises that the write is on disk. Each commit only writes the WAL (synchronous=NORMAL,
+ * which never loses the database's consistency); before answering, a request waits for a sync
+ * of the WAL file after its commit, shared with every other request that committed in the same
+ * event-loop turn (see GroupSync). Syncing the WAL's inode through a descriptor of our own covers
+ * SQLite's writes to it. The directory is synced once, so that the files themselves survive.
+ */
 export function walDurability(file: string): Durability {
   const wal = openSync(file + '-wal', 'r');
   const directory = openSync(dirname(file), 'r');
   let directorySynced = false;
-  const group = new GroupSync(async () => {
+  const group = new GroupSync(() => {
     try {
-      await fdatasyncFd(wal);
+      fdatasyncSync(wal);
       if (!directorySynced) {
-        await fsyncFd(directory);
+        fsyncSync(directory);
         directorySynced = true;
       }
     } catch (error) {

@@ -19,15 +19,12 @@ export class WebNotifications implements NotificationService {
   }
 
   /**
-   * Browsers ask the user only from a gesture and hold a request without one against the page,
-   * so outside a gesture this only reports what was granted before.
+   * Reports what was granted without asking: a browser asks the user only from a gesture, and
+   * holds a request without one against the page. The question itself is
+   * `askWebNotificationPermission`, called from a key press.
    */
   async requestPermission(): Promise<boolean> {
-    if (typeof Notification === 'undefined') return false;
-    if (Notification.permission !== 'default' || !(navigator.userActivation?.isActive ?? true)) {
-      return Notification.permission === 'granted';
-    }
-    return (await Notification.requestPermission()) === 'granted';
+    return typeof Notification !== 'undefined' && Notification.permission === 'granted';
   }
 
   async show(notification: LocalNotification): Promise<void> {
@@ -38,4 +35,11 @@ export class WebNotifications implements NotificationService {
       icon: this._icon,
     });
   }
+}
+
+/** Asks the user, once: to be called from a user gesture, while the browser still allows it. */
+export async function askWebNotificationPermission(): Promise<boolean> {
+  if (typeof Notification === 'undefined') return false;
+  if (Notification.permission !== 'default') return Notification.permission === 'granted';
+  return (await Notification.requestPermission()) === 'granted';
 }
