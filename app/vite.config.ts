@@ -2,7 +2,6 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import appPackage from './package.json' with { type: 'json' };
-import { validateServerBaseAddress } from './src/config';
 
 export default defineConfig({
   plugins: [
@@ -29,9 +28,9 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(appPackage.version),
     __APP_BUILD_NUMBER__: JSON.stringify(process.env.CORVAL_BUILD_NUMBER ?? '1'),
     // A phone app is not served by its relay, so it cannot take the relay from its own origin;
-    // a wrong address fails the build rather than the app.
+    // the app checks the address at start like any other.
     __PHONE_SERVER_BASE_ADDRESS__: JSON.stringify(
-      validateServerBaseAddress(process.env.CORVAL_SERVER_BASE_ADDRESS ?? 'http://localhost:8080'),
+      process.env.CORVAL_SERVER_BASE_ADDRESS ?? 'http://localhost:8080',
     ),
     __RELEASE_PUBLIC_KEY__: JSON.stringify(process.env.CORVAL_RELEASE_PUBLIC_KEY || null),
   },

@@ -1,19 +1,23 @@
-// Storing 10,000 messages one by one, reading that chat back in one query, and opening the
-// existing encrypted file: in Node over better-sqlite3-multiple-ciphers, and in Chromium over
-// wa-sqlite in OPFS and in IndexedDB.
+// Storing messages one by one, reading a chat of 10,000 back in one query, and opening the
+// existing encrypted file, each beside the raw engine doing the same work in the same run: in
+// Node over better-sqlite3-multiple-ciphers, in Chromium (an on-disk profile) over wa-sqlite in
+// OPFS and in IndexedDB.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBrowserHarness } from '../e2e/harness/browser';
 import { callPage, waitUntilReady } from '../e2e/harness/page_functions';
 import { NodeSqlDriver } from '../src/platform/node/sqlite_node_driver';
-import { measureDb, messageCount, type DbFigures } from './db_workload';
+import { chatSize, measureDb, type DbFigures } from './db_workload';
+import { measureRawNode } from './raw_sqlite_node';
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
 // The service logs each open in a framed block that would break up the table.
 console.log = () => undefined;
 
-const widths = [20, 11, 11, 11, 9];
+// IndexedDB syncs every commit in full, so fewer stores keep its run short.
+const stores = { node: 3000, opfs: 3000, indexeddb: 300 };
+const widths = [22, 12, 12, 12];
 
 function row(cells: string[]): string {
   return cells
@@ -21,25 +25,27 @@ function row(cells: string[]): string {
     .join('');
 }
 
-function report(where: string, figures: DbFigures): void {
-  const ms = (value: number, digits = 0) => value.toFixed(digits);
+function report(where: string, ours: DbFigures, raw: DbFigures): void {
+  const pair = (a: number, b: number, digits: number) =>
+    `${a.toFixed(digits)}/${b.toFixed(digits)}`;
   print(
     row([
       where,
-      ms(figures.storeMs),
-      ms(figures.storeMs / messageCount, 2),
-      ms(figures.readMs),
-      ms(figures.openMs),
+      pair(ours.storeMs, raw.storeMs, 3),
+      pair(ours.readMs, raw.readMs, 0),
+      pair(ours.openMs, raw.openMs, 0),
     ]),
   );
 }
 
-print(`${messageCount} messages in one chat; times in milliseconds`);
-print(row(['where', 'store all', 'per store', 'read chat', 'open']));
+print(`Milliseconds, ours/raw engine; a chat of ${chatSize} messages`);
+print(row(['where', 'per store', 'read chat', 'open']));
 
 const directory = await mkdtemp(join(tmpdir(), 'db-bench-'));
 try {
-  report('node', await measureDb(new NodeSqlDriver(directory)));
+  const ours = await measureDb(new NodeSqlDriver(directory), stores.node);
+  const raw = measureRawNode(join(directory, 'raw.db'), stores.node);
+  report('node', ours, raw);
 } finally {
   await rm(directory, { recursive: true, force: true });
 }
@@ -48,8 +54,10 @@ const harness = await startBrowserHarness({ profile: 'on-disk' });
 try {
   const page = await harness.openPage('/bench/pages/db_bench.html');
   await waitUntilReady(page);
-  for (const storage of ['opfs', 'indexeddb']) {
-    report(`chromium ${storage}`, await callPage<DbFigures>(page, 'benchDb', storage));
+  for (const storage of ['opfs', 'indexeddb'] as const) {
+    const ours = await callPage<DbFigures>(page, 'benchDb', storage, stores[storage]);
+    const raw = await callPage<DbFigures>(page, 'benchRawDb', storage, stores[storage]);
+    report(`chromium ${storage}`, ours, raw);
   }
 } finally {
   await harness.close();

@@ -1,45 +1,80 @@
-// The database benchmark's workload, run unchanged in Node and in the browser.
+// The database benchmark's workload, run unchanged in Node and in the browser: stores one by one,
+// as the controller makes them, then a chat of `chatSize` messages read back in one query, then
+// an open of the existing file. `rawSql` is the same work written straight against an engine.
 import { ChatMessage } from '../src/models/data_models';
 import { MemorySecureStore } from '../src/platform/node/memory_secure_store';
 import type { SqlDriver } from '../src/platform/sql_driver';
 import { SecureDbService } from '../src/services/secure_db_service';
 
-export const messageCount = 10_000;
+export const chatSize = 10_000;
+export const passphrase = 'a passphrase as the service makes them: 44 Base64 =';
 
 export interface DbFigures {
-  /** Storing the messages one by one, as the controller does. */
+  /** Milliseconds per message stored one by one. */
   storeMs: number;
-  /** Reading the whole chat back. */
+  /** Reading the whole chat of `chatSize` messages back. */
   readMs: number;
-  /** Opening the existing file again: key derivation and schema check. */
+  /** Opening the existing file again: key derivation, schema check, connection settings. */
   openMs: number;
 }
 
-const owner = 'a'.repeat(64);
-const peer = 'b'.repeat(64);
+export const owner = 'a'.repeat(64);
+export const peer = 'b'.repeat(64);
 
-export async function measureDb(driver: SqlDriver): Promise<DbFigures> {
+export function messageText(i: number): string {
+  return `message ${i}: a line of ordinary chat text, about as long as most of them are`;
+}
+
+/** The statements a raw engine runs for the same work, in the order the service runs them. */
+export const rawSql = {
+  create:
+    'CREATE TABLE IF NOT EXISTS messages(id INTEGER PRIMARY KEY AUTOINCREMENT, chatId TEXT, ownerId TEXT, text TEXT, type TEXT, attachment TEXT, timestamp INTEGER, isMe INTEGER, size INTEGER)',
+  index: 'CREATE INDEX IF NOT EXISTS messages_chat_order ON messages(ownerId, chatId, timestamp)',
+  insert:
+    'INSERT INTO messages (chatId, ownerId, text, type, attachment, timestamp, isMe, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  read: 'SELECT * FROM messages WHERE ownerId = ? AND chatId = ? ORDER BY timestamp DESC',
+};
+
+export function rawRow(i: number): (string | number | null)[] {
+  return [peer, owner, messageText(i), 'text', null, i, i % 2, null];
+}
+
+export async function measureDb(driver: SqlDriver, stores: number): Promise<DbFigures> {
   const store = new MemorySecureStore();
+  await store.write('db_encryption_key', passphrase);
   const service = new SecureDbService({ store, sqlDriver: driver });
   await service.database;
 
   let started = performance.now();
-  for (let i = 0; i < messageCount; i++) {
-    const text = `message ${i}: a line of ordinary chat text, about as long as most of them are`;
-    await service.saveMessage(
-      owner,
-      peer,
-      new ChatMessage(i % 2 === 0, text, { time: new Date(i) }),
-    );
+  for (let i = 0; i < stores; i++) {
+    const message = new ChatMessage(i % 2 === 1, messageText(i), { time: new Date(i) });
+    await service.saveMessage(owner, peer, message);
   }
-  const storeMs = performance.now() - started;
+  const storeMs = (performance.now() - started) / stores;
+
+  // The rest of the chat goes in at once: filling it is not what is measured.
+  const db = await service.database;
+  await db.execute('BEGIN');
+  for (let i = stores; i < chatSize; i++) {
+    await db.insert('messages', {
+      chatId: peer,
+      ownerId: owner,
+      text: messageText(i),
+      type: 'text',
+      attachment: null,
+      timestamp: i,
+      isMe: i % 2,
+      size: null,
+    });
+  }
+  await db.execute('COMMIT');
 
   started = performance.now();
   const messages = await service.getMessages(owner, peer);
   const readMs = performance.now() - started;
-  if (messages.length !== messageCount) throw new Error(`read ${messages.length} messages`);
+  if (messages.length !== chatSize) throw new Error(`read ${messages.length} messages`);
 
-  await (await service.database).close();
+  await db.close();
   const reopened = new SecureDbService({ store, sqlDriver: driver });
   started = performance.now();
   await reopened.database;

@@ -1,35 +1,65 @@
-// One text from sendMessage to the peer's pullMessages through an in-process relay at the
-// production difficulty, split into proof-of-work time and everything else; then the client's
-// side of a pull of 1000 queued messages.
-import { startRelay } from '@corv2altalk/relay';
-import { MemorySecureStore } from '../src/platform/node/memory_secure_store';
-import { WorkerThreadsPowRunner } from '../src/platform/node/pow_worker_threads';
+// The everyday road of messages, in Node and in Chromium (an on-disk profile):
+// - a first text to a new peer at the production difficulty, send to pull (two searches: the key
+//   fetch's and the send's), beside the bare kernel doing the same searches on one thread;
+// - a pull of 1000 queued messages through ChatProvider (decrypt, store, acknowledge), beside
+//   the raw engines doing the same work: libsodium opening as many boxes and better-sqlite3
+//   storing as many rows in one transaction, plus the same wait for the relay.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startRelay, type RunningRelay } from '@corv2altalk/relay';
+import Database from 'better-sqlite3-multiple-ciphers';
+import sodium from 'libsodium-wrappers';
+import type { Page } from 'playwright-core';
+import { startBrowserHarness } from '../e2e/harness/browser';
+import { callPage, waitUntilReady } from '../e2e/harness/page_functions';
 import type { HttpClient, HttpClientFactory } from '../src/platform/http_client';
+import { ManualLifecycle } from '../src/platform/node/manual_lifecycle';
+import { MemorySecureStore } from '../src/platform/node/memory_secure_store';
 import { nodeHttpOverrides } from '../src/platform/node/node_http_client';
+import { WorkerThreadsPowRunner } from '../src/platform/node/pow_worker_threads';
+import { RecordedNotifications } from '../src/platform/node/recorded_notifications';
+import { NodeSqlDriver } from '../src/platform/node/sqlite_node_driver';
 import type { PowTask, PowWorkerRunner } from '../src/platform/pow_worker';
+import { ChatProvider } from '../src/providers/chat_provider';
 import { MessengerService } from '../src/services/messenger_service';
+import { PowSearch } from '../src/services/pow/pow_search';
+import { SecureDbService } from '../src/services/secure_db_service';
+import { rawRow, rawSql } from './db_workload';
 
 const rounds = 20;
 const pulled = 1000;
+const pulledText = (i: number) => `Správa číslo ${i}: ${'ľščťžýáíé '.repeat(8)}`;
+const noSearch: PowWorkerRunner = { solve: async () => '0' };
 
-/** A runner that adds up the time its searches take. */
+/** A runner that adds up the time its searches take and keeps their tasks. */
 function timedRunner(
   inner: PowWorkerRunner,
-): PowWorkerRunner & { spentMs: number; searches: number } {
+): PowWorkerRunner & { spentMs: number; tasks: PowTask[] } {
   const runner = {
     spentMs: 0,
-    searches: 0,
-    async solve(task: PowTask): Promise<string> {
+    tasks: [] as PowTask[],
+    async solve(task: PowTask, signal?: AbortSignal): Promise<string> {
       const started = performance.now();
       try {
-        return await inner.solve(task);
+        return await inner.solve(task, signal);
       } finally {
         runner.spentMs += performance.now() - started;
-        runner.searches += 1;
+        runner.tasks.push(task);
       }
     },
   };
   return runner;
+}
+
+/** The same searches on this thread with the bare kernel: no worker, no messages. */
+async function kernelMs(tasks: readonly PowTask[]): Promise<number> {
+  const started = performance.now();
+  for (const task of tasks) {
+    const search = await PowSearch.start(new TextEncoder().encode(task.data), task.difficulty);
+    while (search.run(1 << 20) === null);
+  }
+  return performance.now() - started;
 }
 
 /** HTTP that adds up the time spent waiting for answers (the in-process relay's work included). */
@@ -71,84 +101,171 @@ function person(
 
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-const ms = (value: number): string => `${value.toFixed(1)} ms`;
+const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
 // Logging every step to the console would be measured too.
-console.log = () => undefined;
+if (!process.env.BENCH_LOGS) console.log = () => undefined;
 const print = (line: string): boolean => process.stdout.write(`${line}\n`);
 
-async function endToEnd(): Promise<void> {
-  const relay = await startRelay({ port: 0, dataDir: null, powDifficulty: 4 });
-  try {
-    const runner = timedRunner(new WorkerThreadsPowRunner());
-    const alice = await person(relay.url, runner);
-    const bob = await person(relay.url, runner);
-    const totals: number[] = [];
-    const pows: number[] = [];
-    let searches = 0;
-    for (let round = 0; round < rounds; round += 1) {
-      runner.spentMs = 0;
-      runner.searches = 0;
-      const started = performance.now();
-      await alice.sendMessage(bob.myUserId, `správa ${round}`);
-      const received = await bob.pullMessages();
-      totals.push(performance.now() - started);
-      if (received.length !== 1) throw new Error(`expected one message, got ${received.length}`);
-      pows.push(runner.spentMs);
-      searches += runner.searches;
-    }
-    const rest = totals.map((total, index) => total - (pows[index] ?? 0));
-    print(
-      `send → pull of one text, difficulty 4, one-time-key sessions (${rounds} rounds, ${searches / rounds} searches each):`,
-    );
-    print(
-      `  total  median ${ms(median(totals))}  mean ${ms(totals.reduce((a, b) => a + b) / rounds)}`,
-    );
-    print(`  proof of work  median ${ms(median(pows))}`);
-    print(`  everything else  median ${ms(median(rest))}`);
-  } finally {
-    await relay.close();
-  }
-}
-
-async function bigPull(): Promise<void> {
-  // Filling the queue is not what is measured: difficulty 0, where "0" is always the answer.
-  const relay = await startRelay({
-    port: 0,
-    dataDir: null,
-    powDifficulty: 0,
-    limits: {
-      pullMessages: pulled,
-      queueMessages: pulled,
-      rateLimit: { burst: 1_000_000, perSecond: 1_000_000 },
-    },
-  });
-  try {
-    const instant: PowWorkerRunner = { solve: async () => '0' };
-    const alice = await person(relay.url, instant);
-    const bobHttp = timedHttp();
-    const bob = await person(relay.url, instant, bobHttp);
-    for (let index = 0; index < pulled; index += 1) {
-      await alice.sendMessage(bob.myUserId, `Správa číslo ${index}: ${'ľščťžýáíé '.repeat(8)}`);
-    }
-    bobHttp.spentMs = 0;
+async function firstTextsInNode(relay: RunningRelay): Promise<void> {
+  const totals: number[] = [];
+  const pows: number[] = [];
+  const kernels: number[] = [];
+  const runner = new WorkerThreadsPowRunner();
+  for (let round = 0; round < rounds; round += 1) {
+    const timed = timedRunner(runner);
+    const alice = await person(relay.url, timed);
+    const bob = await person(relay.url, timed);
+    // Let the spare worker that the last round's searches took come up, as it would between
+    // two texts a user types.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     const started = performance.now();
+    await alice.sendMessage(bob.myUserId, `správa ${round}`);
     const received = await bob.pullMessages();
+    totals.push(performance.now() - started);
+    if (received.length !== 1) throw new Error(`expected one message, got ${received.length}`);
+    pows.push(timed.spentMs);
+    kernels.push(await kernelMs(timed.tasks));
+  }
+  print(
+    `node      first text, send → pull, difficulty 4: median ${ms(median(totals))}` +
+      ` (searches ${ms(median(pows))} on workers; the bare kernel ${ms(median(kernels))})`,
+  );
+}
+
+async function fillQueue(relay: RunningRelay, to: string): Promise<MessengerService> {
+  const alice = await person(relay.url, noSearch);
+  for (let i = 0; i < pulled; i += 1) await alice.sendMessage(to, pulledText(i));
+  return alice;
+}
+
+/** The same decrypting and storing straight on libsodium and better-sqlite3. */
+async function rawPullMs(directory: string): Promise<number> {
+  await sodium.ready;
+  const key = sodium.crypto_box_beforenm(
+    sodium.crypto_box_keypair().publicKey,
+    sodium.crypto_box_keypair().privateKey,
+  );
+  const boxes = Array.from({ length: pulled }, (_, i) => {
+    const nonce = sodium.randombytes_buf(sodium.crypto_box_NONCEBYTES);
+    const plain = JSON.stringify({ sender: 'a'.repeat(64), text: pulledText(i), type: 'text' });
+    return { nonce, box: sodium.crypto_box_easy_afternm(plain, nonce, key) };
+  });
+  const db = new Database(join(directory, 'raw.db'));
+  db.pragma("cipher='sqlcipher'");
+  db.pragma('legacy=4');
+  db.pragma("key='raw'");
+  db.pragma('journal_mode=WAL');
+  db.pragma('synchronous=NORMAL');
+  db.exec(rawSql.create);
+  db.exec(rawSql.index);
+  const insert = db.prepare(rawSql.insert);
+  const started = performance.now();
+  const texts = boxes.map(({ nonce, box }) =>
+    sodium.crypto_box_open_easy_afternm(box, nonce, key, 'text'),
+  );
+  db.transaction(() => texts.forEach((_, i) => insert.run(...rawRow(i))))();
+  const elapsed = performance.now() - started;
+  db.close();
+  return elapsed;
+}
+
+async function pullInNode(relay: RunningRelay): Promise<void> {
+  const directory = await mkdtemp(join(tmpdir(), 'pull-bench-'));
+  try {
+    const http = timedHttp();
+    const bob = await person(relay.url, noSearch, http);
+    const provider = new ChatProvider({
+      messengerService: async () => bob,
+      db: new SecureDbService({
+        store: new MemorySecureStore(),
+        sqlDriver: new NodeSqlDriver(directory),
+      }),
+      notifications: new RecordedNotifications(),
+      lifecycle: new ManualLifecycle('resumed'),
+      getUpdateInfo: async () => ({ current: '1.0.0+1' }),
+    });
+    await provider.setup();
+    const alice = await fillQueue(relay, bob.myUserId);
+    http.spentMs = 0;
+    const started = performance.now();
+    await provider.checkMessages();
     const elapsed = performance.now() - started;
-    const client = elapsed - bobHttp.spentMs;
-    if (received.length !== pulled)
-      throw new Error(`expected ${pulled} messages, got ${received.length}`);
+    provider.dispose();
+    const shown = provider.chats.get(alice.myUserId)?.length ?? 0;
+    if (shown !== pulled) throw new Error(`expected ${pulled} messages, got ${shown}`);
+    const raw = (await rawPullMs(directory)) + http.spentMs;
     print(
-      `pull of ${pulled} messages (50 via one-time keys, the rest via the session key), acknowledgement included:`,
-    );
-    print(`  total ${ms(elapsed)}; waiting for the relay ${ms(bobHttp.spentMs)}`);
-    print(
-      `  client processing ${ms(client)} (${((client * 1000) / pulled).toFixed(0)} µs per message)`,
+      `node      pull of ${pulled} through ChatProvider: ${ms(elapsed)}` +
+        ` (waiting for the relay ${ms(http.spentMs)}); raw engines with the same wait ${ms(raw)}`,
     );
   } finally {
-    await relay.close();
+    await rm(directory, { recursive: true, force: true });
   }
 }
 
-await endToEnd();
-await bigPull();
+async function devicePage(relay: RunningRelay, storage: string, withSearches: boolean) {
+  const harness = await startBrowserHarness({ profile: 'on-disk', proxy: { '/chat': relay.url } });
+  const page: Page = await harness.openPage('/e2e/pages/device.html');
+  await waitUntilReady(page);
+  const bobId = await callPage<string>(page, 'startDevice', storage, withSearches);
+  return { harness, page, bobId };
+}
+
+async function firstTextsInChromium(relay: RunningRelay): Promise<void> {
+  const { harness, page } = await devicePage(relay, 'opfs', true);
+  try {
+    const totals = await callPage<number[]>(page, 'firstTexts', rounds);
+    print(`chromium  first text, send → pull, difficulty 4: median ${ms(median(totals))}`);
+  } finally {
+    await harness.close();
+  }
+}
+
+async function pullInChromium(relay: RunningRelay, storage: string): Promise<void> {
+  const { harness, page, bobId } = await devicePage(relay, storage, false);
+  try {
+    const alice = await fillQueue(relay, bobId);
+    const { ms: elapsed, shown } = await callPage<{ ms: number; shown: number }>(
+      page,
+      'timedPoll',
+      alice.myUserId,
+    );
+    if (shown !== pulled) throw new Error(`expected ${pulled} messages, got ${shown}`);
+    print(`chromium  pull of ${pulled} through ChatProvider, ${storage}: ${ms(elapsed)}`);
+  } finally {
+    await harness.close();
+  }
+}
+
+// Every round makes two new identities from one address, more than a client's rate allows.
+const unlimited = {
+  rateLimit: { burst: 1_000_000, perSecond: 1_000_000 },
+  registrationsPerAddressPerHour: 1_000_000,
+};
+const production = await startRelay({
+  port: 0,
+  dataDir: null,
+  powDifficulty: 4,
+  limits: unlimited,
+});
+// Filling the queue is not what is measured: difficulty 0, where "0" is always the answer.
+const filling = await startRelay({
+  port: 0,
+  dataDir: null,
+  powDifficulty: 0,
+  limits: {
+    pullMessages: pulled,
+    queueMessages: pulled,
+    ...unlimited,
+  },
+});
+try {
+  await firstTextsInNode(production);
+  await pullInNode(filling);
+  await firstTextsInChromium(production);
+  for (const storage of ['opfs', 'indexeddb']) await pullInChromium(filling, storage);
+} finally {
+  await production.close();
+  await filling.close();
+}

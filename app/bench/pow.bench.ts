@@ -1,27 +1,21 @@
 // Attempts per second of the proof-of-work search against the naive method, libsodium hashing
 // the whole text per attempt (at its fastest: the input encoded once, the digits written in place),
-// for a short input and a 7,000,000-byte inline picture. Run: npm run bench pow
+// for a short input and a 7,000,000-byte inline picture; then whole searches over a 7 MB picture
+// at difficulty 6 on one worker and on four, in Node and in Chromium. Run: npm run bench pow
 import sodium from 'libsodium-wrappers';
+import { startBrowserHarness } from '../e2e/harness/browser';
+import { callPage, waitUntilReady } from '../e2e/harness/page_functions';
 import { WorkerThreadsPowRunner } from '../src/platform/node/pow_worker_threads';
 import { PowSearch } from '../src/services/pow/pow_search';
+import { payloadText } from './pow_payload';
 
-const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 // Seed and difficulty are chosen so that the worker's search runs for millions of attempts.
 const payloadSeed = 4;
 const workerDifficulty = 6;
 const mainThreadAttempts = 4_000_000;
 const naiveSeconds = 1.5;
 
-/** Base64-like text, as in a send request's payload. */
-function payload(bytes: number): string {
-  let state = payloadSeed;
-  let piece = '';
-  for (let i = 0; i < Math.min(bytes, 4096); i++) {
-    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
-    piece += alphabet[state >>> 26];
-  }
-  return piece.repeat(Math.ceil(bytes / piece.length)).slice(0, bytes);
-}
+const payload = (bytes: number): string => payloadText(payloadSeed, bytes);
 
 function seconds(since: number): number {
   return (performance.now() - since) / 1000;
@@ -56,7 +50,7 @@ function naiveRate(data: string): number {
 
 async function workerRun(data: string): Promise<{ attempts: number; elapsed: number }> {
   const start = performance.now();
-  const nonce = await new WorkerThreadsPowRunner().solve({
+  const nonce = await new WorkerThreadsPowRunner({ maxWorkers: 1 }).solve({
     data,
     difficulty: workerDifficulty,
     token: null,
@@ -95,3 +89,40 @@ for (const bytes of [100, 7_000_000]) {
 console.log(
   `* one whole solve() at difficulty ${workerDifficulty}, worker start included:\n  ${notes.join('\n  ')}`,
 );
+
+// Whole searches: the same inputs on one worker and on four, so that the luck of where each
+// answer lies is the same for both.
+const splitSeeds = [11, 12, 13, 14];
+const splitBytes = 7_000_000;
+const splitDifficulty = 6;
+
+async function nodeSplit(maxWorkers: number): Promise<number> {
+  const runner = new WorkerThreadsPowRunner({ maxWorkers });
+  let total = 0;
+  for (const seed of splitSeeds) {
+    const data = payloadText(seed, splitBytes);
+    const start = performance.now();
+    await runner.solve({ data, difficulty: splitDifficulty, token: null });
+    total += performance.now() - start;
+  }
+  return total / splitSeeds.length;
+}
+
+function splitLine(where: string, one: number, four: number): string {
+  return `${where.padEnd(10)}one worker ${(one / 1000).toFixed(2)} s, four ${(four / 1000).toFixed(2)} s: ${(one / four).toFixed(2)}x`;
+}
+
+console.log(
+  `\n${splitBytes.toLocaleString('en')} B at difficulty ${splitDifficulty}, mean of ${splitSeeds.length} searches`,
+);
+console.log(splitLine('node', await nodeSplit(1), await nodeSplit(4)));
+const harness = await startBrowserHarness({ profile: 'on-disk' });
+try {
+  const page = await harness.openPage('/bench/pages/pow_bench.html');
+  await waitUntilReady(page);
+  const inBrowser = (maxWorkers: number) =>
+    callPage<number>(page, 'meanSearchMs', maxWorkers, splitSeeds, splitBytes, splitDifficulty);
+  console.log(splitLine('chromium', await inBrowser(1), await inBrowser(4)));
+} finally {
+  await harness.close();
+}

@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { validateServerBaseAddress } from '../src/config';
 
 const minimumMajor = 22;
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -19,6 +20,11 @@ function capableNode(): string {
     `The Capacitor CLI needs Node ${minimumMajor} or newer; this is Node ${process.versions.node}`,
   );
 }
+
+// The phone build bakes the relay's address in (vite.config.ts); a wrong one stops here, before
+// it reaches a phone, rather than when the app starts there.
+const phoneServer = process.env.CORVAL_SERVER_BASE_ADDRESS;
+if (phoneServer !== undefined) validateServerBaseAddress(phoneServer);
 
 const cli = require.resolve('@capacitor/cli/bin/capacitor');
 const result = spawnSync(capableNode(), [cli, ...process.argv.slice(2)], {

@@ -1,12 +1,28 @@
-// Runs the database workload in the page, over the web driver in the storage named.
+// Runs the database workload in the page, over the web driver in the storage named, and the same
+// work straight on wa-sqlite in a worker of its own.
 import { WebSqlDriver } from '../../src/platform/web/sqlite_web_driver';
 import type { WebSqlStorage } from '../../src/platform/web/sqlite_web_protocol';
-import { measureDb } from '../db_workload';
+import { measureDb, type DbFigures } from '../db_workload';
+
+const directory = (kind: string) => `bench-${kind}-${Math.random().toString(36).slice(2)}`;
+
+function rawDb(storage: WebSqlStorage, stores: number): Promise<DbFigures> {
+  const worker = new Worker(new URL('./raw_wa_sqlite_worker.ts', import.meta.url), {
+    type: 'module',
+  });
+  return new Promise<DbFigures>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<{ figures?: DbFigures; error?: string }>) => {
+      worker.terminate();
+      if (event.data.figures) resolve(event.data.figures);
+      else reject(new Error(event.data.error));
+    };
+    worker.postMessage({ storage, stores, path: `${directory('raw')}/raw.db` });
+  });
+}
 
 Object.assign(window, {
-  benchDb: async (storage: WebSqlStorage) => {
-    const directory = `bench-${Math.random().toString(36).slice(2)}`;
-    return measureDb(new WebSqlDriver({ directory, storage }));
-  },
+  benchDb: (storage: WebSqlStorage, stores: number) =>
+    measureDb(new WebSqlDriver({ directory: directory('ours'), storage }), stores),
+  benchRawDb: rawDb,
   ready: true,
 });

@@ -14,11 +14,7 @@ export interface LogEvent {
   readonly error?: unknown;
   readonly stackTrace?: string;
   readonly time: Date;
-  /**
-   * The stack of the logging call, captured only when a printer will print frames of it. V8 and
-   * JavaScriptCore format a captured stack on its first read, and formatting costs many times
-   * the capture, so it stays unread unless the event is printed with it.
-   */
+  /** The stack of the logging call, captured only when a printer will print frames of it. */
   readonly callSite?: { readonly stack?: string };
 }
 
@@ -121,16 +117,52 @@ const forwardingFrames = 2;
 
 type StackCapture = (target: object, boundary?: (...args: never[]) => unknown) => void;
 
-/** The frames below Logger.log, as few as the printers need, captured but not yet formatted. */
+interface CallSitePosition {
+  getFileName(): string | null | undefined;
+  getLineNumber(): number | null;
+  getColumnNumber(): number | null;
+}
+
+type PrepareStackTrace = (error: Error, sites: CallSitePosition[]) => unknown;
+
+// A program logs from a few hundred places, so the formatted stack of each place is kept:
+// formatting (with source maps, in Node under a TypeScript loader) costs many times a capture.
+const formattedStacks = new Map<string, string>();
+const formattedStacksKept = 500;
+
+function capture(prepare?: PrepareStackTrace): unknown {
+  const captureStackTrace = (Error as { captureStackTrace?: StackCapture }).captureStackTrace;
+  if (!captureStackTrace) return new Error().stack;
+  const engine = Error as unknown as { prepareStackTrace?: PrepareStackTrace };
+  const original = engine.prepareStackTrace;
+  if (prepare) engine.prepareStackTrace = prepare;
+  try {
+    const holder: { stack?: unknown } = {};
+    captureStackTrace(holder, Logger.prototype.log);
+    return holder.stack;
+  } finally {
+    if (prepare) engine.prepareStackTrace = original;
+  }
+}
+
+/** The frames below Logger.log, as few as the printers need. */
 function captureCallSite(frames: number): { stack?: string } {
-  const capture = (Error as { captureStackTrace?: StackCapture }).captureStackTrace;
   const limit = Error.stackTraceLimit;
   Error.stackTraceLimit = frames + forwardingFrames;
   try {
-    if (!capture) return new Error();
-    const holder: { stack?: string } = {};
-    capture(holder, Logger.prototype.log);
-    return holder;
+    // V8 hands out the frames' positions unformatted; where it does not, the plain stack it is.
+    const sites = capture((_error, positions) => positions);
+    if (!Array.isArray(sites)) return { stack: String(capture() ?? '') };
+    const key = (sites as CallSitePosition[])
+      .map((site) => `${site.getFileName()}:${site.getLineNumber()}:${site.getColumnNumber()}`)
+      .join('|');
+    let stack = formattedStacks.get(key);
+    if (stack === undefined) {
+      stack = String(capture() ?? '');
+      if (formattedStacks.size >= formattedStacksKept) formattedStacks.clear();
+      formattedStacks.set(key, stack);
+    }
+    return { stack };
   } finally {
     Error.stackTraceLimit = limit;
   }

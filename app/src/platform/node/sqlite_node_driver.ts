@@ -15,15 +15,42 @@ import type { SqlDatabase, SqlDriver, SqlOpenOptions, SqlRow, SqlValue } from '.
 // would be replayed into the next file of the same name.
 const companionSuffixes = ['', '-journal', '-wal', '-shm'];
 
+/**
+ * The engine's row as the core sees it. Rows are checked in place and copied only when a value
+ * needs converting, since a chat's history is read in one query of thousands of rows.
+ */
 function toRow(record: unknown): SqlRow {
   if (typeof record !== 'object' || record === null) throw new Error('SQLite gave a non-row');
-  return Object.fromEntries(
-    Object.entries(record).map(([column, value]) => [column, toSqlValue(value)]),
-  );
+  const row = record as Record<string, unknown>;
+  for (const column in row) {
+    const value = row[column];
+    if (value !== null && typeof value !== 'string' && typeof value !== 'number') {
+      row[column] = toSqlValue(value);
+    }
+  }
+  return row as SqlRow;
 }
 
+// The service runs a handful of statements over and over; preparing each again costs more than
+// many of them take to run. Only these are kept: a kept PRAGMA key would keep the passphrase.
+const cachedStatements = 64;
+const cacheable = /^\s*(SELECT|INSERT|UPDATE|DELETE)\b/i;
+
 class NodeSqlConnection implements SqlConnection {
+  private readonly _statements = new Map<string, Database.Statement<SqlValue[]>>();
+
   constructor(private readonly _db: Database.Database) {}
+
+  private _prepare(sql: string): Database.Statement<SqlValue[]> {
+    const cached = this._statements.get(sql);
+    if (cached) return cached;
+    const statement = this._db.prepare<SqlValue[]>(sql);
+    if (cacheable.test(sql)) {
+      if (this._statements.size >= cachedStatements) this._statements.clear();
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
 
   get isOpen(): boolean {
     return this._db.open;
@@ -42,7 +69,7 @@ class NodeSqlConnection implements SqlConnection {
   }
 
   private _runNow(sql: string, args: readonly SqlValue[]): SqlResult {
-    const statement = this._db.prepare<SqlValue[]>(sql);
+    const statement = this._prepare(sql);
     if (statement.reader) {
       return { rows: statement.all(...args).map(toRow), changes: 0, lastInsertRowid: 0 };
     }

@@ -1,0 +1,43 @@
+// The database workload straight on better-sqlite3-multiple-ciphers: one connection, statements
+// prepared once, the same file format and connection settings as the Node driver.
+import { rmSync } from 'node:fs';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { chatSize, owner, passphrase, peer, rawRow, rawSql, type DbFigures } from './db_workload';
+
+function open(path: string): Database.Database {
+  const db = new Database(path);
+  db.pragma("cipher='sqlcipher'");
+  db.pragma('legacy=4');
+  db.pragma(`key='${passphrase}'`);
+  db.pragma('temp_store=MEMORY');
+  db.pragma('user_version');
+  db.pragma('journal_mode=WAL');
+  db.pragma('synchronous=NORMAL');
+  db.exec(rawSql.create);
+  db.exec(rawSql.index);
+  return db;
+}
+
+export function measureRawNode(path: string, stores: number): DbFigures {
+  for (const suffix of ['', '-wal', '-shm']) rmSync(path + suffix, { force: true });
+  const db = open(path);
+  const insert = db.prepare(rawSql.insert);
+  let started = performance.now();
+  for (let i = 0; i < stores; i++) insert.run(...rawRow(i));
+  const storeMs = (performance.now() - started) / stores;
+  db.transaction(() => {
+    for (let i = stores; i < chatSize; i++) insert.run(...rawRow(i));
+  })();
+
+  started = performance.now();
+  const rows = db.prepare(rawSql.read).all(owner, peer);
+  const readMs = performance.now() - started;
+  if (rows.length !== chatSize) throw new Error(`read ${rows.length} rows`);
+  db.close();
+
+  started = performance.now();
+  const reopened = open(path);
+  const openMs = performance.now() - started;
+  reopened.close();
+  return { storeMs, readMs, openMs };
+}

@@ -1,0 +1,109 @@
+// A whole device in the page: the relay client, the controller and the encrypted database over
+// the browser's own adapters, talking to the relay that the dev server passes /chat on to. The
+// identity and the database outlive the page in the context's storage, so a later page of the
+// same context is the same device.
+import { ManualLifecycle } from '../../src/platform/node/manual_lifecycle';
+import { MemorySecureStore } from '../../src/platform/node/memory_secure_store';
+import { RecordedNotifications } from '../../src/platform/node/recorded_notifications';
+import type { PowWorkerRunner } from '../../src/platform/pow_worker';
+import { fetchHttpOverrides } from '../../src/platform/web/fetch_http_client';
+import { indexedDbSecureStores } from '../../src/platform/web/indexeddb_secure_store';
+import { WebWorkerPowRunner } from '../../src/platform/web/pow_web_worker';
+import { WebSqlDriver } from '../../src/platform/web/sqlite_web_driver';
+import type { WebSqlStorage } from '../../src/platform/web/sqlite_web_protocol';
+import { ChatProvider } from '../../src/providers/chat_provider';
+import { MessengerService } from '../../src/services/messenger_service';
+import type { SecureStore } from '../../src/platform/secure_store';
+import { SecureDbService } from '../../src/services/secure_db_service';
+
+// The benchmarks' relay asks no proof of work for filling queues; "0" then always meets it.
+const noSearch: PowWorkerRunner = { solve: async () => '0' };
+
+function service(storage: SecureStore, powWorker: PowWorkerRunner): Promise<MessengerService> {
+  return MessengerService.create({
+    storage,
+    http: fetchHttpOverrides(),
+    powWorker,
+    serverBaseAddress: location.origin,
+  });
+}
+
+const stores = indexedDbSecureStores();
+let device: { provider: ChatProvider; service: MessengerService; db: SecureDbService } | undefined;
+
+function running() {
+  if (!device) throw new Error('startDevice first');
+  return device;
+}
+
+/** Polls without pause; `storedCount` tells how many messages of `peer` the device holds. */
+async function pollForever(peer: string): Promise<void> {
+  const { provider } = running();
+  for (;;) {
+    await provider.checkMessages();
+    Object.assign(window, { storedCount: provider.chats.get(peer)?.length ?? 0 });
+  }
+}
+
+Object.assign(window, {
+  /** The device of this context, its identity in IndexedDB and its database in `storage`. */
+  startDevice: async (storage: WebSqlStorage, withSearches: boolean) => {
+    const relayClient = await service(
+      stores('profile'),
+      withSearches ? new WebWorkerPowRunner() : noSearch,
+    );
+    const db = new SecureDbService({
+      store: stores('device'),
+      sqlDriver: new WebSqlDriver({ directory: 'device', storage }),
+    });
+    const provider = new ChatProvider({
+      messengerService: async () => relayClient,
+      db,
+      notifications: new RecordedNotifications(),
+      lifecycle: new ManualLifecycle('resumed'),
+      getUpdateInfo: async () => ({ current: '1.0.0+1' }),
+    });
+    await provider.setup();
+    device = { provider, service: relayClient, db };
+    return relayClient.myUserId;
+  },
+  startPolling: (peer: string) => void pollForever(peer),
+  /** One poll of the controller, timed; and how many messages of `peer` it then shows. */
+  timedPoll: async (peer: string) => {
+    const { provider } = running();
+    const started = performance.now();
+    await provider.checkMessages();
+    return { ms: performance.now() - started, shown: provider.chats.get(peer)?.length ?? 0 };
+  },
+  /** What the device stored from `peer`, and what is still waiting for it at the relay. */
+  storedAndLeft: async (peer: string) => {
+    const { provider, service: relayClient, db } = running();
+    // Its timer would otherwise poll, and store, in the middle of this count.
+    provider.dispose();
+    const left: string[] = [];
+    for (let pulled = await relayClient.pullMessages(); pulled.length > 0;) {
+      left.push(...pulled.map((message) => message.text));
+      pulled = await relayClient.pullMessages();
+    }
+    const stored = (await db.getMessages(relayClient.myUserId, peer)).map((m) => m.text);
+    return { stored, left };
+  },
+  /**
+   * Rounds of a first text between two fresh identities in this page, each with its own searches
+   * on Web Workers: send to pull, the whole way through the relay.
+   */
+  firstTexts: async (rounds: number) => {
+    const totals: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const alice = await service(new MemorySecureStore(), new WebWorkerPowRunner());
+      const bob = await service(new MemorySecureStore(), new WebWorkerPowRunner());
+      const started = performance.now();
+      await alice.sendMessage(bob.myUserId, `správa ${round}`);
+      const received = await bob.pullMessages();
+      totals.push(performance.now() - started);
+      if (received.length !== 1) throw new Error(`expected one message, got ${received.length}`);
+    }
+    return totals;
+  },
+  ready: true,
+});
