@@ -531,6 +531,16 @@ describe('the whole app in a phone web view', () => {
     await expect
       .poll(() => entry('corv2al.profile.current_profile'), { timeout: 30_000 })
       .toBe('Main');
+    // The message database's passphrase is ours, in the keystore, not a plugin's own secret.
+    // Given as text, so the test runner leaves the page's own module import alone.
+    const stored = await page.evaluate(`(async () => {
+      const { SecureDbService } = await import('/src/services/secure_db_service.ts');
+      return (await SecureDbService.instance.getMessages('${'a'.repeat(64)}', '${'b'.repeat(64)}')).length;
+    })()`);
+    expect(stored).toBe(0);
+    await expect
+      .poll(() => entry('corv2al.device.db_encryption_key'), { timeout: 30_000 })
+      .toMatch(/^[A-Za-z0-9+/]{43}=$/);
     const listening = await page.evaluate(() => {
       const native = (
         window as unknown as { native: { listenerCount(p: string, e: string): number } }
