@@ -259,7 +259,7 @@ export function NavigatorHost(
       {routes.map((route, index) => (
         <div
           key={route.key}
-          className="screen"
+          className={index === 0 ? 'screen' : 'screen screen-pushed'}
           hidden={index !== routes.length - 1}
           style={{ height: '100%' }}
         >
