@@ -168,12 +168,15 @@ async function pullInNode(relay: RunningRelay): Promise<void> {
   try {
     const http = timedHttp();
     const bob = await person(relay.url, noSearch, http);
+    const db = new SecureDbService({
+      store: new MemorySecureStore(),
+      sqlDriver: new NodeSqlDriver(directory),
+    });
+    // Opened (its key derived) at start-up, as loading the contacts' histories does.
+    await db.database;
     const provider = new ChatProvider({
       messengerService: async () => bob,
-      db: new SecureDbService({
-        store: new MemorySecureStore(),
-        sqlDriver: new NodeSqlDriver(directory),
-      }),
+      db,
       notifications: new RecordedNotifications(),
       lifecycle: new ManualLifecycle('resumed'),
       getUpdateInfo: async () => ({ current: '1.0.0+1' }),
@@ -208,8 +211,16 @@ async function devicePage(relay: RunningRelay, storage: string, withSearches: bo
 async function firstTextsInChromium(relay: RunningRelay): Promise<void> {
   const { harness, page } = await devicePage(relay, 'opfs', true);
   try {
-    const totals = await callPage<number[]>(page, 'firstTexts', rounds);
-    print(`chromium  first text, send → pull, difficulty 4: median ${ms(median(totals))}`);
+    const { totals, searches, waits } = await callPage<Record<string, number[]>>(
+      page,
+      'firstTexts',
+      rounds,
+    );
+    print(
+      `chromium  first text, send → pull, difficulty 4: median ${ms(median(totals ?? []))}` +
+        ` (searches ${ms(median(searches ?? []))} on workers;` +
+        ` waiting for the relay through the dev server ${ms(median(waits ?? []))})`,
+    );
   } finally {
     await harness.close();
   }
