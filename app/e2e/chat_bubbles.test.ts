@@ -1,9 +1,11 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BubbleCase } from './pages/bubbles_page';
 import { startBrowserHarness, type BrowserHarness } from './harness/browser';
 import { callPage, waitUntilReady } from './harness/page_functions';
 import { phoneViewport } from './harness/served_app';
+import { photoFixture } from '../test_support/padded_mp4';
 
 let harness: BrowserHarness;
 let page: Page;
@@ -23,7 +25,8 @@ function bubble(index: number) {
 }
 
 interface Shown {
-  text: string;
+  /** The bubble's first line of text, or for a picture its image. */
+  text: string | 'picture';
   bar?: number;
   percent?: string;
   spinner: boolean;
@@ -44,7 +47,7 @@ const cases: [string, BubbleCase, Shown][] = [
   [
     'a picture half sent',
     { isMe: true, text: '', type: 'image', attachment: 'AAAA', isSending: true, progress: 0.5 },
-    { text: 'image', bar: 50, percent: '50%', spinner: false, retry: false },
+    { text: 'picture', bar: 50, percent: '50%', spinner: false, retry: false },
   ],
   [
     'a text almost sent',
@@ -54,7 +57,7 @@ const cases: [string, BubbleCase, Shown][] = [
   [
     'a picture on its way without progress',
     { isMe: true, text: '', type: 'image', attachment: 'AAAA', isSending: true },
-    { text: 'image', spinner: false, retry: false },
+    { text: 'picture', spinner: false, retry: false },
   ],
   [
     'a picture without its attachment',
@@ -91,7 +94,11 @@ describe('message bubbles', () => {
     '%s',
     async (_name, index, shown) => {
       const shownBubble = bubble(index);
-      expect(await shownBubble.locator('p').first().innerText()).toBe(shown.text);
+      if (shown.text === 'picture') {
+        expect(await shownBubble.getByRole('img', { name: 'Picture' }).count()).toBe(1);
+      } else {
+        expect(await shownBubble.locator('p').first().innerText()).toBe(shown.text);
+      }
       const bar = shownBubble.locator('.MuiLinearProgress-root');
       if (shown.bar === undefined) {
         expect(await bar.count()).toBe(0);
@@ -148,5 +155,39 @@ describe('message bubbles', () => {
     // A short tap is no long press.
     await bubble(1).click();
     expect(await callPage(page, 'takeCalls')).toEqual(['retry 0', 'long press 1', 'long press 0']);
+  });
+
+  it('downloads from an idle file pointer only, and opens a picture with its transition tag', async () => {
+    const pointer = { isMe: false, text: 'File', type: 'file_pointer', attachment: '{}' };
+    await callPage(page, 'showBubbles', [
+      { ...pointer, size: 6_000_000 },
+      { ...pointer, isSending: true },
+      {
+        isMe: true,
+        text: '',
+        type: 'image',
+        attachment: readFileSync(photoFixture).toString('base64'),
+        size: 1536,
+      },
+    ]);
+    await callPage(page, 'takeCalls');
+    await bubble(0).getByText('5.7 MB', { exact: true }).waitFor();
+    await bubble(0).getByRole('button').click();
+    expect(await bubble(1).getByRole('progressbar', { name: 'Downloading' }).count()).toBe(1);
+    expect(await bubble(1).getByRole('button').isDisabled()).toBe(true);
+    await bubble(1).getByRole('button').click({ force: true });
+    await bubble(2).getByText('1.5 KB', { exact: true }).waitFor();
+    await expect
+      .poll(() =>
+        bubble(2)
+          .getByRole('img', { name: 'Picture' })
+          .evaluate((image: HTMLImageElement) => image.naturalWidth),
+      )
+      .toBe(320);
+    await bubble(2).getByRole('button', { name: 'Open picture' }).click();
+    const calls = await callPage<string[]>(page, 'takeCalls');
+    expect(calls).toHaveLength(2);
+    expect(calls[0]).toBe('download 0');
+    expect(calls[1]).toMatch(/^open 2 tag -[0-9]+$/);
   });
 });

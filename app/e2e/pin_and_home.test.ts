@@ -159,29 +159,47 @@ describe('start-up in the browser', () => {
     }
   });
 
-  it('shows a secure store that cannot be read, and tries again on request', async () => {
+  it('shows a secure store that cannot be read, at start and in a PIN check, and tries again on request', async () => {
     const context = await app.newContext();
     await context.addInitScript(() => {
-      const open = IDBFactory.prototype.open;
+      const transaction = IDBDatabase.prototype.transaction;
       const failing = window as unknown as { failSecureStore: boolean };
       failing.failSecureStore = true;
-      IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
-        if (failing.failSecureStore && name === 'corv2altalk_secure_store') {
+      IDBDatabase.prototype.transaction = function (
+        this: IDBDatabase,
+        ...args: Parameters<IDBDatabase['transaction']>
+      ) {
+        if (failing.failSecureStore && this.name === 'corv2altalk_secure_store') {
           throw new DOMException('The store is locked by the system', 'UnknownError');
         }
-        return open.call(this, name, version);
+        return transaction.apply(this, args);
       };
     });
+    const failStore = (page: Page, fail: boolean) =>
+      page.evaluate((value) => {
+        (window as unknown as { failSecureStore: boolean }).failSecureStore = value;
+      }, fail);
     try {
       const page = await context.newPage();
       await page.goto(`${app.url}/`);
       await page.getByText("This device's secure store could not be read.").waitFor();
       await page.getByText('The store is locked by the system').waitFor();
-      await page.evaluate(() => {
-        (window as unknown as { failSecureStore: boolean }).failSecureStore = false;
-      });
+      await failStore(page, false);
       await page.getByRole('button', { name: 'RETRY' }).click();
       await setFirstPin(page);
+      await myUserId(page);
+
+      await lockApp(page);
+      await failStore(page, true);
+      await pressKeys(page, '1234');
+      await snackbar(
+        page,
+        'The PIN could not be checked: The store is locked by the system',
+      ).waitFor();
+      expect(await filledDots(page)).toBe(4);
+      await failStore(page, false);
+      await page.getByRole('button', { name: 'RETRY' }).click();
+      await heading(page, 'Corv2alTalk').waitFor();
     } finally {
       await context.close();
     }

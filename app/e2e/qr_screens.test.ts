@@ -68,6 +68,9 @@ describe('share screen', () => {
     const qr = page.getByRole('img', { name: 'Invite QR code' });
     const box = await qr.boundingBox();
     expect(box?.width).toBeGreaterThanOrEqual(200);
+    expect(await callPage(page, 'readShownQr')).toEqual([
+      buildInvitePayload(own.id, own.key, own.name),
+    ]);
 
     await page.getByRole('button', { name: 'COPY LINK' }).click();
     await page.getByText('Link copied!').waitFor();
@@ -79,6 +82,20 @@ describe('share screen', () => {
     await page.getByRole('button', { name: 'CONNECT' }).click();
     await page.getByRole('button', { name: 'Show invite' }).waitFor();
     expect(await results(page)).toEqual([own]);
+    await context.close();
+  });
+
+  it('copies with the older copy command where the page has no Clipboard API', async () => {
+    const { page, context } = await openPage(['clipboard-read', 'clipboard-write']);
+    await page.evaluate(() => Object.defineProperty(navigator, 'clipboard', { value: undefined }));
+    await openShareScreen(page);
+    await page.getByRole('button', { name: 'COPY LINK' }).click();
+    await page.getByText('Link copied!').waitFor();
+    await page.getByRole('button', { name: 'ENTER LINK' }).click();
+    await page.getByRole('textbox', { name: 'Link' }).press('ControlOrMeta+V');
+    expect(await page.getByRole('textbox', { name: 'Link' }).inputValue()).toBe(
+      buildInviteWebLink(harness.baseUrl, own.id, own.key, own.name),
+    );
     await context.close();
   });
 

@@ -68,7 +68,8 @@ beforeAll(async () => {
   await build({
     root: appRoot,
     configFile: join(appRoot, 'vite.config.ts'),
-    logLevel: 'warn',
+    // The build's size warnings are the web build's business; its own tests show them.
+    logLevel: 'error',
     build: { outDir: webDir, emptyOutDir: true },
   });
   before = trackedNativeFiles();
@@ -165,6 +166,16 @@ describe('Android manifest', () => {
       .sort();
     expect(domains).toEqual(hosts);
     expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
+  });
+  it('keeps the app out of backups and transfers, which could not open its sealed secrets', () => {
+    expect(manifest).toContain('android:allowBackup="false"');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const rules = read('android/app/src/main/res/xml/data_extraction_rules.xml');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      expect(body, section).not.toContain('<include');
+      expect(body, section).toContain('<exclude domain="root" path="." />');
+    }
   });
 });
 

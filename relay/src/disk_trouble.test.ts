@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -70,6 +70,15 @@ describe('disk trouble', () => {
       status: 1,
       stderr: `Corv2alTalk relay could not start: data directory ${join(root, dataDir)} ${line}`,
     });
+  });
+
+  it('fails at start naming a database file it cannot open', async () => {
+    const dataDir = join(root, 'not-a-database');
+    mkdirSync(dataDir);
+    writeFileSync(join(dataDir, 'relay.db'), 'these are not the pages of a database'.repeat(200));
+    await expect(startRelay({ dataDir, webDir: null })).rejects.toThrow(
+      `relay database ${join(dataDir, 'relay.db')} cannot be opened: file is not a database`,
+    );
   });
 
   it('answers 507 when its storage is full and logs what is full', async () => {

@@ -95,7 +95,7 @@ export interface RelayLimits extends FileLimits, ConnectionLimits {
 
 export const DEFAULT_LIMITS: Readonly<RelayLimits> = Object.freeze({
   challengeTtlMs: 5 * 60 * 1000,
-  usedChallenges: 2_000_000,
+  usedChallenges: 1_000_000,
   oneTimeKeysPerPublish: 100,
   oneTimeKeysPerUser: 500,
   queueMessages: 1000,

@@ -71,6 +71,8 @@ describe('settingsFromEnvironment', () => {
     { CORVAL_FILE_TTL_HOURS: '87601' },
     { CORVAL_STORAGE_BUDGET_BYTES: '10G' },
     { CORVAL_REQUEST_TIMEOUT_SECONDS: '-5' },
+    { CORVAL_REQUEST_TIMEOUT_SECONDS: '0' },
+    { CORVAL_CONNECTIONS_PER_ADDRESS: '0' },
   ])('refuses %o', (env) => {
     expect(() => settingsFromEnvironment(env, '/srv')).toThrow(/must be an integer/);
   });

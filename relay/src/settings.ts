@@ -43,9 +43,9 @@ export function checkPowDifficulty(difficulty: number): number {
   return difficulty;
 }
 
-function integerSetting(name: string, text: string, max: number): number {
-  if (!/^[0-9]{1,16}$/.test(text) || Number(text) > max) {
-    throw new Error(`${name} must be an integer from 0 to ${max}, not "${text}"`);
+function integerSetting(name: string, text: string, max: number, min = 0): number {
+  if (!/^[0-9]{1,16}$/.test(text) || Number(text) > max || Number(text) < min) {
+    throw new Error(`${name} must be an integer from ${min} to ${max}, not "${text}"`);
   }
   return Number(text);
 }
@@ -53,8 +53,15 @@ function integerSetting(name: string, text: string, max: number): number {
 type Environment = Record<string, string | undefined>;
 
 /** An integer setting in `unit`s, read as a limit in base units (`scale` of them per unit). */
-function scaled(env: Environment, name: string, fallback: number, scale: number, max: number) {
-  return integerSetting(name, env[name] || String(fallback / scale), max) * scale;
+function scaled(
+  env: Environment,
+  name: string,
+  fallback: number,
+  scale: number,
+  max: number,
+  min = 0,
+) {
+  return integerSetting(name, env[name] || String(fallback / scale), max, min) * scale;
 }
 
 /** Bytes, where 0 means no bound. */
@@ -176,6 +183,7 @@ export function settingsFromEnvironment(env: Environment, baseDir: string): Rela
         DEFAULT_LIMITS.connectionsPerAddress,
         1,
         1_000_000,
+        1,
       ),
       requestTimeoutMs: scaled(
         env,
@@ -183,6 +191,7 @@ export function settingsFromEnvironment(env: Environment, baseDir: string): Rela
         DEFAULT_LIMITS.requestTimeoutMs,
         1000,
         DAY_HOURS * 3600,
+        1,
       ),
     },
     proxy: proxySettings(env),

@@ -2,7 +2,9 @@
 import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import { createRoot } from 'react-dom/client';
 import { ChatMessage } from '../../src/models/data_models';
+import { createWebScreenDevices } from '../../src/platform/web/web_screen_devices';
 import { MessageBubble } from '../../src/screens/chat_screen';
+import { ScreenDevicesScope } from '../../src/screens/screen_devices_scope';
 
 export interface BubbleCase {
   isMe: boolean;
@@ -12,9 +14,11 @@ export interface BubbleCase {
   isSending?: boolean;
   progress?: number;
   isFailed?: boolean;
+  size?: number;
 }
 
 const calls: string[] = [];
+const devices = createWebScreenDevices();
 const root = createRoot(document.getElementById('root') as HTMLElement);
 
 function showBubbles(cases: BubbleCase[]): void {
@@ -24,15 +28,21 @@ function showBubbles(cases: BubbleCase[]): void {
   root.render(
     <ThemeProvider theme={createTheme({ palette: { mode: 'dark' } })}>
       <CssBaseline />
-      {messages.map((message, index) => (
-        <div key={index} data-case={index}>
-          <MessageBubble
-            message={message}
-            onRetry={() => calls.push(`retry ${index}`)}
-            onLongPress={() => calls.push(`long press ${index}`)}
-          />
-        </div>
-      ))}
+      <ScreenDevicesScope devices={devices}>
+        {messages.map((message, index) => (
+          <div key={index} data-case={index}>
+            <MessageBubble
+              message={message}
+              media={{
+                onOpen: (_message, tag) => calls.push(`open ${index} tag ${tag}`),
+                onDownload: () => calls.push(`download ${index}`),
+              }}
+              onRetry={() => calls.push(`retry ${index}`)}
+              onLongPress={() => calls.push(`long press ${index}`)}
+            />
+          </div>
+        ))}
+      </ScreenDevicesScope>
     </ThemeProvider>,
   );
 }

@@ -5,6 +5,7 @@ import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config } from '../../src/config';
 import type { CameraScanner, ScannedCode } from '../../src/platform/camera_scanner';
+import { barcodeReader } from '../../src/platform/web/barcode_reader';
 import { createWebScreenDevices } from '../../src/platform/web/web_screen_devices';
 import type { InviteResult } from '../../src/screens/invite_link';
 import { NavigatorHost, useNavigator } from '../../src/screens/navigator';
@@ -55,7 +56,26 @@ function Root(): ReactElement {
   );
 }
 
+/** Reads the shown invite QR code back, drawn as a camera would see it: small, with a border. */
+async function readShownQr(): Promise<(string | null | undefined)[]> {
+  const svg = document.querySelector('svg[aria-label="Invite QR code"]');
+  if (!svg) throw new Error('no invite QR code shown');
+  const image = new Image();
+  image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(svg))}`;
+  await image.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = 320;
+  const drawing = canvas.getContext('2d');
+  if (!drawing) throw new Error('no 2d canvas');
+  drawing.fillStyle = '#808080';
+  drawing.fillRect(0, 0, 320, 320);
+  drawing.drawImage(image, 20, 20, 280, 280);
+  const codes = await (await barcodeReader()).detect(canvas);
+  return codes.map((code) => code.rawValue);
+}
+
 Object.assign(window, {
+  readShownQr,
   inviteResults: () => results,
   detections: () => detections,
   cameraTrackStates: () => streams.flatMap((s) => s.getTracks().map((t) => t.readyState)),

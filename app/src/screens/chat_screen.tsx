@@ -1,4 +1,5 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import AttachFile from '@mui/icons-material/AttachFile';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import Send from '@mui/icons-material/Send';
 import {
@@ -19,11 +20,18 @@ import {
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatMessage } from '../models/data_models';
+import type { PickedFile } from '../platform/picked_file';
 import { logger } from '../utils/logger';
 import { ScreenTopBar, failureText, useLongPress, useSnackbar } from '../widgets/common_widgets';
+import { AttachmentSheet } from './attachment_sheet';
 import { bubbleContent, retryText, sendStateLayer } from './bubble_layers';
 import { useChatProvider, useChatProviderSource } from './chat_provider_scope';
-import { useRoute } from './navigator';
+import { MediaContent, type MediaActions } from './media_bubbles';
+import { fileTooLargeText, maxPickedFileBytes } from './media_files';
+import { FullScreenImageViewer, FullScreenVideoViewer } from './media_viewers';
+import { useNavigator, useRoute } from './navigator';
+import { useScreenDevices } from './screen_devices_scope';
+import { withViewTransition } from './view_transition';
 
 const noMessages: readonly ChatMessage[] = [];
 
@@ -45,8 +53,11 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
   const controller = useChatProvider();
   const source = useChatProviderSource();
   const route = useRoute();
+  const navigator = useNavigator();
+  const { mediaPicker } = useScreenDevices();
   const showSnackbar = useSnackbar();
   const [deleting, setDeleting] = useState<ChatMessage | undefined>();
+  const [picking, setPicking] = useState(false);
   const list = useRef<VirtuosoHandle>(null);
 
   useEffect(() => {
@@ -61,6 +72,37 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
   const reportFailure = (what: string) => (error: unknown) => {
     logger.error(what, error);
     showSnackbar({ text: failureText(what, error) });
+  };
+
+  const _handlePickedFile = (file: PickedFile | null): void => {
+    // A pick outlasts the screen when the user leaves meanwhile; the file is then dropped.
+    if (file === null || !route.isShown()) return;
+    if (file.length > maxPickedFileBytes) {
+      showSnackbar({ text: fileTooLargeText, tone: 'error', durationMs: 4000 });
+      return;
+    }
+    source.obtain().sendMedia(chatId, file).catch(reportFailure('The file could not be queued'));
+    list.current?.scrollToIndex({ index: 'LAST', behavior: 'auto' });
+  };
+
+  const media: MediaActions = {
+    onOpen: (message, tag) => {
+      const attachment = message.attachment;
+      if (attachment === undefined) return;
+      const viewer =
+        message.type === 'video' ? (
+          <FullScreenVideoViewer attachment={attachment} tag={tag} />
+        ) : (
+          <FullScreenImageViewer attachment={attachment} tag={tag} />
+        );
+      withViewTransition(() => void navigator.push(viewer));
+    },
+    onDownload: (message) => {
+      source
+        .obtain()
+        .downloadAndOpenMedia(chatId, message)
+        .catch(reportFailure('The file could not be downloaded'));
+    },
   };
 
   const send = (text: string): void => {
@@ -96,6 +138,7 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
           return (
             <MessageBubble
               message={message}
+              media={media}
               onRetry={() =>
                 source
                   .obtain()
@@ -107,7 +150,14 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
           );
         }}
       />
-      <InputRow onSend={send} />
+      <InputRow onSend={send} onAttach={() => setPicking(true)} />
+      <AttachmentSheet
+        open={picking}
+        picker={mediaPicker}
+        onClose={() => setPicking(false)}
+        onPicked={_handlePickedFile}
+        onPickFailed={reportFailure('The file could not be picked')}
+      />
       {deleting && (
         <DeleteMessageDialog
           onCancel={() => setDeleting(undefined)}
@@ -125,7 +175,9 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
 }
 
 /** The text field and send button; pictures and videos get an attachment button of their own. */
-function InputRow(props: Readonly<{ onSend: (text: string) => void }>): ReactElement {
+function InputRow(
+  props: Readonly<{ onSend: (text: string) => void; onAttach: () => void }>,
+): ReactElement {
   const [text, setText] = useState('');
   const send = (): void => {
     if (text.length === 0) return;
@@ -143,7 +195,7 @@ function InputRow(props: Readonly<{ onSend: (text: string) => void }>): ReactEle
         display: 'flex',
         alignItems: 'center',
         gap: 1,
-        pl: 2,
+        pl: 0.5,
         pr: 0.5,
         py: 0.5,
         borderTop: 1,
@@ -151,6 +203,9 @@ function InputRow(props: Readonly<{ onSend: (text: string) => void }>): ReactEle
         bgcolor: 'background.paper',
       }}
     >
+      <IconButton aria-label="Attach" size="large" onClick={props.onAttach}>
+        <AttachFile />
+      </IconButton>
       <InputBase
         value={text}
         onChange={(event) => setText(event.target.value)}
@@ -166,7 +221,12 @@ function InputRow(props: Readonly<{ onSend: (text: string) => void }>): ReactEle
 }
 
 export function MessageBubble(
-  props: Readonly<{ message: ChatMessage; onRetry: () => void; onLongPress: () => void }>,
+  props: Readonly<{
+    message: ChatMessage;
+    media: MediaActions;
+    onRetry: () => void;
+    onLongPress: () => void;
+  }>,
 ): ReactElement {
   const { message } = props;
   const longPress = useLongPress(props.onLongPress);
@@ -200,9 +260,7 @@ export function MessageBubble(
               {content.text}
             </Typography>
           ) : (
-            <Typography sx={{ color: 'text.secondary', fontStyle: 'italic' }}>
-              {message.text || content.type}
-            </Typography>
+            <MediaContent message={message} {...props.media} />
           )}
         </Box>
         {state.kind === 'progress' && (

@@ -32,6 +32,8 @@ export interface SnackbarRequest {
   /** Milliseconds; 4000 unless given. */
   durationMs?: number;
   action?: { label: string; onClick: () => void };
+  /** An error shows on red. */
+  tone?: 'error';
 }
 
 type ShowSnackbar = (request: SnackbarRequest) => void;
@@ -56,6 +58,11 @@ export function SnackbarHost(props: Readonly<{ children: ReactNode }>): ReactEle
         open={current !== undefined}
         message={current?.text}
         autoHideDuration={current?.durationMs ?? 4000}
+        slotProps={{
+          content: {
+            sx: current?.tone === 'error' ? { bgcolor: 'error.main', color: 'common.white' } : {},
+          },
+        }}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') close();
         }}

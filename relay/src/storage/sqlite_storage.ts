@@ -11,6 +11,7 @@ import type {
   SweepResult,
 } from './relay_storage.js';
 import { fitting, SEEN_GRAIN_MS } from './queue_rules.js';
+import { fileErrorCause } from '../data_dir.js';
 import { migrate } from './sqlite_schema.js';
 import { restrictModes, walDurability, type Durability } from './sqlite_files.js';
 import { isFullError, StorageFull } from './storage_full.js';
@@ -39,6 +40,15 @@ export function openSqliteStorage(
   file: string,
   options: SqliteStorageOptions = { maxDatabaseBytes: null },
 ): RelayStorage {
+  try {
+    return openDatabase(file, options);
+  } catch (error) {
+    // At start, so the operator learns which file is wrong rather than only SQLite's complaint.
+    throw new Error(`relay database ${file} cannot be opened: ${fileErrorCause(error)}`);
+  }
+}
+
+function openDatabase(file: string, options: SqliteStorageOptions): RelayStorage {
   const inMemory = file === ':memory:';
   if (!inMemory) restrictModes(file);
   const db = new Sqlite(file, { timeout: 5000 });

@@ -3,7 +3,9 @@ import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 
 /** What the scanner needs of a BarcodeDetector, native or polyfilled. */
 export interface BarcodeReader {
-  detect(source: HTMLVideoElement): Promise<readonly { rawValue?: string | null }[]>;
+  detect(
+    source: HTMLVideoElement | HTMLCanvasElement,
+  ): Promise<readonly { rawValue?: string | null }[]>;
 }
 
 interface BarcodeDetectorClass {

@@ -1,0 +1,171 @@
+// Pictures and videos between two users of the built app served by the real relay: an inline
+// picture, a video large enough to travel as an uploaded file, its download, the inline and the
+// full-screen player, and the size limit of a pick.
+import { mkdtempSync, rmSync, truncateSync, writeFileSync, closeSync, openSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { myUserId, setFirstPin } from './harness/app_steps';
+import { copyInviteLink, enterInviteLink, openShareScreen } from './harness/invite_steps';
+import { startServedApp, type ServedApp } from './harness/served_app';
+import { paddedMp4, photoFixture } from '../test_support/padded_mp4';
+
+const receivedFileText = '📁 Priložený súbor (kliknite pre stiahnutie)';
+let app: ServedApp;
+let dir: string;
+let alice: Page;
+let bob: Page;
+let aliceId: string;
+let bobId: string;
+
+async function openUser(): Promise<Page> {
+  const context = await app.newContext();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('[page error]', error));
+  await page.goto(`${app.url}/`);
+  await setFirstPin(page);
+  return page;
+}
+
+function contactRow(page: Page, userId: string): Locator {
+  return page.getByRole('button').filter({ hasText: `${userId.slice(0, 10)}...` });
+}
+
+async function openChat(page: Page, userId: string): Promise<void> {
+  await contactRow(page, userId).click({ timeout: 30_000 });
+  await page.getByRole('textbox', { name: 'Corval Message' }).waitFor();
+}
+
+/** Attach, the sheet entry, and the file handed to the browser's file chooser. */
+async function pick(page: Page, entry: string, file: string): Promise<void> {
+  await page.getByRole('button', { name: 'Attach' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: entry }).click();
+  await (await chooser).setFiles(file);
+}
+
+function bubbles(page: Page): Locator {
+  return page.getByTestId('bubble');
+}
+
+const videoState = (video: Locator) =>
+  video.evaluate((element: HTMLVideoElement) => ({
+    paused: element.paused,
+    loop: element.loop,
+    time: element.currentTime,
+  }));
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'media-flows-'));
+  app = await startServedApp({ launchArgs: ['--autoplay-policy=no-user-gesture-required'] });
+  alice = await openUser();
+  aliceId = await myUserId(alice);
+  await openShareScreen(alice);
+  const link = await copyInviteLink(alice);
+  await alice.getByRole('button', { name: 'Back' }).click();
+  bob = await openUser();
+  bobId = await myUserId(bob);
+  await openShareScreen(bob);
+  await enterInviteLink(bob, link);
+  // Alice learns Bob from his first message.
+  await openChat(bob, aliceId);
+  await bob.getByRole('textbox', { name: 'Corval Message' }).fill('hi');
+  await bob.getByRole('button', { name: 'Send' }).click();
+  await openChat(alice, bobId);
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('media between two users', () => {
+  it('sends a small picture inline and a 6 MB video as an uploaded file with its progress', async () => {
+    await pick(alice, 'Photo from Gallery', fileURLToPath(photoFixture));
+    await bubbles(alice).getByRole('img', { name: 'Picture' }).waitFor();
+
+    const video = join(dir, 'clip.mp4');
+    writeFileSync(video, paddedMp4(6 * 1000 * 1000));
+    // Each chunk's answer is held back a moment, so the progress can be seen between chunks.
+    await alice.route('**/chat/file/upload**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      await route.continue();
+    });
+    await pick(alice, 'Video from Gallery', video);
+    const pointer = bubbles(alice).filter({ hasText: 'Sending large file...' });
+    await pointer.getByRole('progressbar').waitFor();
+    await pointer.getByText(/^\d{1,2}%$/).waitFor();
+    await bubbles(alice).filter({ hasText: 'File sent: clip.mp4 (Tap to view)' }).waitFor();
+    await alice.unroute('**/chat/file/upload**');
+  });
+
+  // Storing the downloaded video's Base64 in the browser's database takes tens of seconds.
+  const downloadMs = 150_000;
+
+  it(
+    'shows both to the peer, downloads the video on a tap, plays it inline and loops it full screen',
+    { timeout: 2 * downloadMs },
+    async () => {
+      await bubbles(bob).getByRole('img', { name: 'Picture' }).waitFor({ timeout: 30_000 });
+      const pointer = bubbles(bob).filter({ hasText: receivedFileText });
+      await pointer.getByText('5.7 MB').waitFor();
+      await pointer.getByRole('button').click();
+
+      const inline = bubbles(bob).getByLabel('Video', { exact: true });
+      const play = bubbles(bob).getByRole('button', { name: 'Play' });
+      await play.waitFor({ timeout: downloadMs });
+      expect((await videoState(inline)).paused).toBe(true);
+      await play.click();
+      await bubbles(bob).getByRole('button', { name: 'Pause' }).waitFor();
+      await bubbles(bob).getByRole('button', { name: 'Pause' }).click();
+
+      await bubbles(bob)
+        .getByRole('button', { name: 'Open video' })
+        .click({ position: { x: 10, y: 10 } });
+      const full = bob.locator('.screen:not([hidden])').getByLabel('Video', { exact: true });
+      await expect
+        .poll(async () => (await videoState(full)).paused, { timeout: 15_000 })
+        .toBe(false);
+      expect((await videoState(full)).loop).toBe(true);
+      // The clip lasts two seconds; after more than that it is still playing, from the start again.
+      await bob.waitForTimeout(2600);
+      const later = await videoState(full);
+      expect(later.paused).toBe(false);
+      expect(later.time).toBeLessThan(2);
+
+      await bob.getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => bob.locator('video:not([src])').count()).toBe(0);
+      expect(await bob.locator('.screen:not([hidden]) video').count()).toBe(1);
+    },
+  );
+
+  it(
+    "downloads the sender's own file-pointer bubble too",
+    { timeout: 2 * downloadMs },
+    async () => {
+      await bubbles(alice)
+        .filter({ hasText: 'File sent: clip.mp4 (Tap to view)' })
+        .getByRole('button')
+        .click();
+      await bubbles(alice).getByRole('button', { name: 'Play' }).waitFor({ timeout: downloadMs });
+    },
+  );
+
+  it('refuses a pick over 100 MiB with the red snack bar and sends nothing', async () => {
+    const huge = join(dir, 'huge.mp4');
+    closeSync(openSync(huge, 'w'));
+    truncateSync(huge, 101 * 1024 * 1024);
+    const before = await bubbles(alice).count();
+    await pick(alice, 'Video from Gallery', huge);
+    const snack = alice.getByText('File is too large. Max size is 100MB.');
+    await snack.waitFor();
+    const colour = await alice
+      .locator('.MuiSnackbarContent-root')
+      .evaluate((element) => getComputedStyle(element).backgroundColor);
+    expect(colour).toMatch(/^rgb\((2[0-5]\d|1[5-9]\d), \d{1,2}, \d{1,2}\)$/);
+    expect(await bubbles(alice).count()).toBe(before);
+  });
+});

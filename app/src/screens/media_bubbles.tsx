@@ -1,0 +1,151 @@
+import CloudDownload from '@mui/icons-material/CloudDownload';
+import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
+import type { ReactElement } from 'react';
+import type { ChatMessage } from '../models/data_models';
+import { _formatBytes } from './byte_format';
+import { transitionName, transitionTag } from './media_files';
+import { usePictureUrl, VideoAttachment } from './media_viewers';
+
+export interface MediaActions {
+  /** Opens the full-screen viewer of the message's picture or video. */
+  onOpen: (message: ChatMessage, tag: number) => void;
+  onDownload: (message: ChatMessage) => void;
+}
+
+/** The byte count over the bottom-right corner of a picture or video. */
+export function _SizeOverlay(props: Readonly<{ size: number }>): ReactElement {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        right: 6,
+        bottom: 6,
+        px: 0.75,
+        py: 0.25,
+        borderRadius: 1,
+        bgcolor: 'rgba(0, 0, 0, 0.6)',
+        color: 'white',
+        fontSize: 11,
+        pointerEvents: 'none',
+      }}
+    >
+      {_formatBytes(props.size)}
+    </Box>
+  );
+}
+
+function FilePointerContent(
+  props: Readonly<{ message: ChatMessage; onDownload: () => void }>,
+): ReactElement {
+  const { message } = props;
+  return (
+    <ButtonBase
+      disabled={message.isSending}
+      onClick={props.onDownload}
+      aria-busy={message.isSending}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.5,
+        py: 1,
+        borderRadius: 2,
+        bgcolor: 'rgba(0, 0, 0, 0.35)',
+        textAlign: 'left',
+        minHeight: 48,
+      }}
+    >
+      {message.isSending ? (
+        <CircularProgress size={20} aria-label="Downloading" />
+      ) : (
+        <CloudDownload aria-hidden />
+      )}
+      <Typography sx={{ fontStyle: 'italic', overflowWrap: 'anywhere' }}>{message.text}</Typography>
+      {message.size !== undefined && (
+        <Typography variant="caption" sx={{ color: 'text.secondary', whiteSpace: 'nowrap' }}>
+          {_formatBytes(message.size)}
+        </Typography>
+      )}
+    </ButtonBase>
+  );
+}
+
+function PictureContent(
+  props: Readonly<{
+    attachment: string;
+    size: number | undefined;
+    tag: number;
+    onOpen: () => void;
+  }>,
+): ReactElement {
+  const url = usePictureUrl(props.attachment);
+  return (
+    <ButtonBase
+      onClick={props.onOpen}
+      aria-label="Open picture"
+      sx={{ position: 'relative', display: 'block', borderRadius: 2, overflow: 'hidden' }}
+    >
+      {url ? (
+        <img
+          src={url}
+          alt="Picture"
+          style={{
+            display: 'block',
+            height: 200,
+            maxWidth: '100%',
+            objectFit: 'cover',
+            borderRadius: 8,
+            viewTransitionName: transitionName(props.tag),
+          }}
+        />
+      ) : (
+        <Box sx={{ width: 200, height: 200 }} />
+      )}
+      {props.size !== undefined && <_SizeOverlay size={props.size} />}
+    </ButtonBase>
+  );
+}
+
+function VideoContent(
+  props: Readonly<{
+    attachment: string;
+    size: number | undefined;
+    tag: number;
+    onOpen: () => void;
+  }>,
+): ReactElement {
+  return (
+    <Box
+      role="button"
+      aria-label="Open video"
+      tabIndex={0}
+      onClick={props.onOpen}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') props.onOpen();
+      }}
+      sx={{ position: 'relative', display: 'inline-block', cursor: 'pointer' }}
+    >
+      <VideoAttachment attachment={props.attachment} tag={props.tag} />
+      {props.size !== undefined && <_SizeOverlay size={props.size} />}
+    </Box>
+  );
+}
+
+/** What a picture, video or file-pointer bubble shows; other bubbles show their text. */
+export function MediaContent(
+  props: Readonly<{ message: ChatMessage } & MediaActions>,
+): ReactElement | null {
+  const { message } = props;
+  if (message.type === 'file_pointer') {
+    return <FilePointerContent message={message} onDownload={() => props.onDownload(message)} />;
+  }
+  const attachment = message.attachment;
+  if (attachment === undefined) return null;
+  const tag = transitionTag(message);
+  const open = (): void => props.onOpen(message, tag);
+  return message.type === 'video' ? (
+    <VideoContent attachment={attachment} size={message.size} tag={tag} onOpen={open} />
+  ) : (
+    <PictureContent attachment={attachment} size={message.size} tag={tag} onOpen={open} />
+  );
+}

@@ -1,0 +1,82 @@
+import type { ChatMessage } from '../models/data_models';
+import type { TempFiles } from '../platform/temp_files';
+import { decodeBase64 } from '../services/bulk_base64';
+
+/** Picked files above this are refused with a snack bar. */
+export const maxPickedFileBytes = 100 * 1024 * 1024;
+
+export const fileTooLargeText = 'File is too large. Max size is 100MB.';
+
+/**
+ * cyrb53: a fast 53-bit string hash, the same in every run, so one video keeps one file name.
+ * (Its authors place it in the public domain.)
+ */
+export function stableHash(text: string): number {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    h1 = Math.imul(h1 ^ code, 2654435761);
+    h2 = Math.imul(h2 ^ code, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507);
+  h1 ^= Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507);
+  h2 ^= Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
+}
+
+/** The temporary file a video attachment plays from. */
+export function videoFileName(attachment: string): string {
+  return `v_${stableHash(attachment)}.mp4`;
+}
+
+/** Files being written, per directory: views of one video that open together share one write. */
+const writing = new WeakMap<TempFiles, Map<string, Promise<void>>>();
+
+/** The video's file, written from the attachment unless it is there already. */
+export async function videoFile(tempFiles: TempFiles, attachment: string): Promise<Blob> {
+  const name = videoFileName(attachment);
+  let inFlight = writing.get(tempFiles);
+  if (!inFlight) {
+    inFlight = new Map();
+    writing.set(tempFiles, inFlight);
+  }
+  let written = inFlight.get(name);
+  if (!written) {
+    const files = inFlight;
+    written = (async () => {
+      if (!(await tempFiles.exists(name))) await tempFiles.write(name, decodeBase64(attachment));
+    })().finally(() => files.delete(name));
+    inFlight.set(name, written);
+  }
+  await written;
+  return tempFiles.read(name);
+}
+
+/** The picture an attachment holds, for an `<img>`; the browser tells its format by content. */
+export function pictureBlob(attachment: string): Blob {
+  return new Blob([decodeBase64(attachment) as Uint8Array<ArrayBuffer>]);
+}
+
+const objectTags = new WeakMap<ChatMessage, number>();
+let lastObjectTag = 0;
+
+/**
+ * Links a bubble's picture or video to the same one in the full-screen viewer: the stored id,
+ * or for a record not stored (yet) a number of its own, negative so it never meets a stored id.
+ */
+export function transitionTag(message: ChatMessage): number {
+  if (message.dbId !== undefined) return message.dbId;
+  let tag = objectTags.get(message);
+  if (tag === undefined) {
+    lastObjectTag -= 1;
+    tag = lastObjectTag;
+    objectTags.set(message, tag);
+  }
+  return tag;
+}
+
+export function transitionName(tag: number): string {
+  return `media-${tag < 0 ? `n${-tag}` : tag}`;
+}

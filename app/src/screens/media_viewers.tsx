@@ -1,0 +1,250 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Pause from '@mui/icons-material/Pause';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import { AppBar, Box, CircularProgress, IconButton, Toolbar } from '@mui/material';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { logger } from '../utils/logger';
+import { pictureBlob, transitionName, videoFile } from './media_files';
+import { useRoute } from './navigator';
+import { useScreenDevices } from './screen_devices_scope';
+import { withViewTransition } from './view_transition';
+
+/** An object URL for the blob the factory makes, revoked when the view goes or the input changes. */
+function useObjectUrl(make: () => Promise<Blob>, input: string): string | undefined {
+  const [url, setUrl] = useState<string | undefined>();
+  const latestMake = useRef(make);
+  latestMake.current = make;
+  useEffect(() => {
+    let shown = true;
+    let created: string | undefined;
+    latestMake
+      .current()
+      .then((blob) => {
+        if (!shown) return;
+        created = URL.createObjectURL(blob);
+        setUrl(created);
+      })
+      .catch((error: unknown) => logger.error('Media could not be prepared', error));
+    return () => {
+      shown = false;
+      setUrl(undefined);
+      if (created !== undefined) URL.revokeObjectURL(created);
+    };
+  }, [input]);
+  return url;
+}
+
+/** The picture an attachment holds, as an object URL while the view is shown. */
+export function usePictureUrl(attachment: string): string | undefined {
+  return useObjectUrl(async () => pictureBlob(attachment), attachment);
+}
+
+/** The attachment's video file, written once to the temporary files, as an object URL. */
+function useVideoUrl(attachment: string): string | undefined {
+  const { tempFiles } = useScreenDevices();
+  return useObjectUrl(() => videoFile(tempFiles, attachment), attachment);
+}
+
+/** Stops the player and lets go of its file at once, sound included. */
+function releasePlayer(video: HTMLVideoElement | null): void {
+  if (!video) return;
+  video.pause();
+  video.removeAttribute('src');
+  video.load();
+}
+
+function MediaPage(props: Readonly<{ children: ReactNode }>): ReactElement {
+  const route = useRoute();
+  return (
+    <Box sx={{ height: '100%', bgcolor: 'black', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: 'black', color: 'white' }}>
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            size="large"
+            onClick={() => withViewTransition(() => route.close())}
+          >
+            <ArrowBack />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {props.children}
+      </Box>
+    </Box>
+  );
+}
+
+/** The picture full screen, zoomable from its first size up to four times. */
+export function FullScreenImageViewer(
+  props: Readonly<{ attachment: string; tag: number }>,
+): ReactElement {
+  const url = usePictureUrl(props.attachment);
+  return (
+    <MediaPage>
+      <TransformWrapper minScale={1} maxScale={4} centerOnInit>
+        <TransformComponent
+          wrapperStyle={{ width: '100%', height: '100%' }}
+          contentStyle={{ width: '100%', height: '100%', justifyContent: 'center' }}
+        >
+          {url && (
+            <img
+              src={url}
+              alt="Picture"
+              style={{
+                maxWidth: '100%',
+                maxHeight: '100%',
+                objectFit: 'contain',
+                margin: 'auto',
+                viewTransitionName: transitionName(props.tag),
+              }}
+            />
+          )}
+        </TransformComponent>
+      </TransformWrapper>
+    </MediaPage>
+  );
+}
+
+/** The video full screen, looping and playing by itself; a tap pauses and resumes it. */
+export function FullScreenVideoViewer(
+  props: Readonly<{ attachment: string; tag: number }>,
+): ReactElement {
+  const url = useVideoUrl(props.attachment);
+  const video = useRef<HTMLVideoElement>(null);
+  const [initialized, setInitialized] = useState(false);
+  const [playing, setPlaying] = useState(false);
+  useEffect(() => {
+    const player = video.current;
+    return () => releasePlayer(player);
+  }, [url]);
+  return (
+    <MediaPage>
+      {!initialized && <CircularProgress aria-label="Loading video" />}
+      {url && (
+        <Box
+          onClick={() => {
+            const player = video.current;
+            if (!player) return;
+            if (player.paused) void player.play();
+            else player.pause();
+          }}
+          sx={{
+            position: 'relative',
+            display: initialized ? 'flex' : 'none',
+            maxWidth: '100%',
+            maxHeight: '100%',
+          }}
+        >
+          <video
+            ref={video}
+            src={url}
+            loop
+            playsInline
+            aria-label="Video"
+            onLoadedMetadata={(event) => {
+              const player = event.currentTarget;
+              player.play().then(
+                () => setInitialized(true),
+                (error: unknown) => logger.error('The video could not start', error),
+              );
+            }}
+            onPlay={() => setPlaying(true)}
+            onPause={() => setPlaying(false)}
+            style={{
+              maxWidth: '100%',
+              maxHeight: '100%',
+              viewTransitionName: transitionName(props.tag),
+            }}
+          />
+          {!playing && (
+            <Box
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                bgcolor: 'rgba(0, 0, 0, 0.4)',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <PlayArrow sx={{ fontSize: 96, color: 'white' }} />
+            </Box>
+          )}
+        </Box>
+      )}
+    </MediaPage>
+  );
+}
+
+/** The video inside a bubble: 200 px wide, waiting for its button. */
+export function VideoAttachment(
+  props: Readonly<{ attachment: string; tag: number }>,
+): ReactElement {
+  const url = useVideoUrl(props.attachment);
+  const video = useRef<HTMLVideoElement>(null);
+  const [initialized, setInitialized] = useState(false);
+  const [playing, setPlaying] = useState(false);
+  useEffect(() => {
+    const player = video.current;
+    return () => releasePlayer(player);
+  }, [url]);
+  return (
+    <Box sx={{ position: 'relative', width: 200 }}>
+      {!initialized && <CircularProgress size={32} aria-label="Loading video" />}
+      {url && (
+        <video
+          ref={video}
+          src={url}
+          preload="metadata"
+          playsInline
+          aria-label="Video"
+          onLoadedMetadata={() => setInitialized(true)}
+          onPlay={() => setPlaying(true)}
+          onPause={() => setPlaying(false)}
+          style={{
+            display: initialized ? 'block' : 'none',
+            width: 200,
+            borderRadius: 8,
+            viewTransitionName: transitionName(props.tag),
+          }}
+        />
+      )}
+      {initialized && (
+        <IconButton
+          aria-label={playing ? 'Pause' : 'Play'}
+          onClick={(event) => {
+            // The button is the player's own; a tap elsewhere opens the video full screen.
+            event.stopPropagation();
+            const player = video.current;
+            if (!player) return;
+            if (player.paused) void player.play();
+            else player.pause();
+          }}
+          sx={{
+            position: 'absolute',
+            top: '50%',
+            left: '50%',
+            transform: 'translate(-50%, -50%)',
+            color: 'white',
+            bgcolor: 'rgba(0, 0, 0, 0.45)',
+            '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.6)' },
+          }}
+        >
+          {playing ? <Pause /> : <PlayArrow />}
+        </IconButton>
+      )}
+    </Box>
+  );
+}
