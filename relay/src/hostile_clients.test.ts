@@ -125,6 +125,18 @@ describe('refused before the body is read', () => {
   });
 });
 
+describe('challenges asked for in someone else’s name', () => {
+  it('leave a sender’s outstanding challenge for the same recipient usable', async () => {
+    const relay = await relayWith({});
+    const client = new RelayTestClient(relay.url);
+    const bob = await newIdentity();
+    await client.publish(bob, oneTimeKeys(1));
+    const body = await client.sendBody(bob.userId, bob.userId, 'AAAA');
+    for (let i = 0; i < 200; i += 1) await client.challenge(bob.userId);
+    expect((await client.post('/chat/send', body)).status).toBe(200);
+  });
+});
+
 describe('slow and idle clients', () => {
   let relay: RunningRelay;
   const timers: NodeJS.Timeout[] = [];

@@ -65,21 +65,20 @@ export function createListener(
   tls: TlsFiles | null,
   isTrustedProxy: (address: string) => boolean,
 ): Server {
+  // Node refuses a header time-out longer than the whole request's.
+  const headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
   const options = {
     requestTimeout: limits.requestTimeoutMs,
-    headersTimeout: limits.headersTimeoutMs,
+    headersTimeout,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     // How often the request and header time-outs are checked.
-    connectionsCheckingInterval: Math.max(
-      10,
-      Math.min(1000, limits.headersTimeoutMs / 4, limits.requestTimeoutMs / 4),
-    ),
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, headersTimeout / 4)),
   };
   const server =
     tls === null
       ? createServer(options, handler)
       : (createTlsServer(
-          { ...options, ...tls, handshakeTimeout: limits.headersTimeoutMs },
+          { ...options, ...tls, handshakeTimeout: headersTimeout },
           handler,
         ) as unknown as Server);
   server.setTimeout(limits.idleTimeoutMs);

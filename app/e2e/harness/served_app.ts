@@ -20,6 +20,8 @@ export interface ServedApp {
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   /** A page of a fresh context (its own storage) at the app's start, phone-sized. */
   openApp(options?: BrowserContextOptions): Promise<Page>;
+  /** Builds the app again with another build number, in place of the one served. */
+  rebuild(buildNumber: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -28,8 +30,9 @@ export interface ServedAppOptions {
 }
 
 /** Builds the web app into a temporary directory, once per call. */
-async function buildApp(outDir: string): Promise<void> {
+async function buildApp(outDir: string, buildNumber = '1'): Promise<void> {
   await build({
+    define: { __APP_BUILD_NUMBER__: JSON.stringify(buildNumber) },
     root: appRoot,
     configFile: join(appRoot, 'vite.config.ts'),
     logLevel: 'error',
@@ -71,6 +74,7 @@ export async function startServedApp(options: ServedAppOptions = {}): Promise<Se
       await page.goto(`${url}/`);
       return page;
     },
+    rebuild: (buildNumber) => buildApp(webDir, buildNumber),
     async close() {
       await runningBrowser.close();
       await runningRelay.close();

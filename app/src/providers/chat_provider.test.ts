@@ -16,7 +16,13 @@ const root = mkdtempSync(join(tmpdir(), 'chat-provider-'));
 let relay: RunningRelay;
 
 beforeAll(async () => {
-  relay = await startRelay({ port: 0, dataDir: null, powDifficulty: 1 });
+  // Every device registers from the loopback address, beyond what one address may in an hour.
+  relay = await startRelay({
+    port: 0,
+    dataDir: null,
+    powDifficulty: 1,
+    limits: { registrationsPerAddressPerHour: 1_000_000 },
+  });
 });
 
 afterAll(async () => {

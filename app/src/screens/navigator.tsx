@@ -27,6 +27,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { HardwareBackButton } from '../platform/back_button';
+import { closeTopOverlay } from './overlay_back';
 
 interface Route {
   readonly key: number;
@@ -249,7 +250,7 @@ export function NavigatorHost(
   const { backButton } = props;
   useEffect(() => {
     if (!backButton) return;
-    backButton.setHandler(() => navigator.goBack());
+    backButton.setHandler(() => closeTopOverlay() || navigator.goBack());
     return () => backButton.setHandler(null);
   }, [backButton, navigator]);
   const routes = useSyncExternalStore(navigator.subscribe, navigator.routes);
@@ -258,7 +259,7 @@ export function NavigatorHost(
       {routes.map((route, index) => (
         <div
           key={route.key}
-          className="screen"
+          className={index === 0 ? 'screen' : 'screen screen-pushed'}
           hidden={index !== routes.length - 1}
           style={{ height: '100%' }}
         >

@@ -23,6 +23,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { useChatProvider, useChatProviderSource } from '../screens/chat_provider_scope';
 import { logger } from '../utils/logger';
 import { TextFieldDialog, failureText, useSnackbar } from './common_widgets';
+import { UpdateCheckerTile } from './update_checker_tile';
 
 const defaultProfiles: readonly string[] = ['Main'];
 
@@ -120,6 +121,7 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
           </ListItemButton>
         </List>
         <Divider />
+        <UpdateCheckerTile />
       </Box>
       {creating && (
         <TextFieldDialog

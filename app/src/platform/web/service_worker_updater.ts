@@ -7,15 +7,16 @@ const INSTALL_TIMEOUT_MS = 120_000;
 /**
  * The built app registers a service worker that keeps the app shell for an offline start. A new
  * build on the server then installs beside the running one and waits; the update switches to it.
- * Without a service worker (the development server, or a browser without one) every load already
- * runs the server's current app, so a reload is the whole update.
+ * Without a service worker (a browser without one, or the development server, which has no worker
+ * script, so registering fails) every load already runs the server's current app, so a reload is
+ * the whole update.
  */
 export class ServiceWorkerUpdater implements WebAppUpdater {
   readonly kind = 'web-app';
   private readonly _workbox: Workbox | null;
   private readonly _registration: Promise<ServiceWorkerRegistration | undefined>;
 
-  constructor(enabled: boolean = import.meta.env.PROD && 'serviceWorker' in navigator) {
+  constructor(enabled: boolean = 'serviceWorker' in navigator) {
     this._workbox = enabled ? new Workbox('/sw.js', { scope: '/' }) : null;
     this._registration = this._workbox
       ? this._workbox.register().catch(() => undefined)
@@ -32,7 +33,11 @@ export class ServiceWorkerUpdater implements WebAppUpdater {
     await registration.update();
     const waiting = registration.waiting ?? (await installed(registration.installing));
     if (!waiting) throw new Error('the server offers no newer version of this app');
-    this._workbox.addEventListener('controlling', () => location.reload());
+    // The new worker takes over once active; a page it does not control yet (the first visit)
+    // sees no controller change, so the reload waits for the activation itself.
+    waiting.addEventListener('statechange', () => {
+      if (waiting.state === 'activated') location.reload();
+    });
     this._workbox.messageSkipWaiting();
     return address;
   }

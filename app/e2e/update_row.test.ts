@@ -1,0 +1,98 @@
+import { rm, writeFile } from 'node:fs/promises';
+import type { Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { enterPin, heading, openDrawer, setFirstPin } from './harness/app_steps';
+import { startServedApp, type ServedApp } from './harness/served_app';
+import appPackage from '../package.json' with { type: 'json' };
+
+const INSTALLED = `${appPackage.version}+1`;
+let app: ServedApp;
+
+beforeAll(async () => {
+  app = await startServedApp();
+});
+afterAll(() => app?.close());
+
+async function publish(version: string | null): Promise<void> {
+  if (version === null) await rm(app.versionFile, { force: true });
+  else await writeFile(app.versionFile, JSON.stringify({ version }));
+}
+
+/** The drawer's last row. */
+function updateRow(drawer: Locator): Locator {
+  return drawer.locator('li').last();
+}
+
+describe('the update row', () => {
+  it('shows "Checking..." until the first check has finished', async () => {
+    await publish(INSTALLED);
+    const context = await app.newContext();
+    const page = await context.newPage();
+    let answer: (() => void) | undefined;
+    await page.route('**/version.txt', async (route) => {
+      await new Promise<void>((resolve) => (answer = resolve));
+      await route.continue();
+    });
+    await page.goto(`${app.url}/`);
+    await setFirstPin(page);
+    const row = updateRow(await openDrawer(page));
+    await row.getByText('Checking...').waitFor();
+    expect(await row.getByRole('progressbar').count()).toBe(1);
+    answer?.();
+    await row.getByText('Up to Date').waitFor();
+    await context.close();
+  });
+
+  it.each([
+    { published: INSTALLED, title: 'Up to Date', subtitle: `v${INSTALLED}`, offered: false },
+    { published: null, title: 'Up to Date', subtitle: `v${INSTALLED}`, offered: false },
+    {
+      published: '9.9.9+99',
+      title: 'Update Available',
+      subtitle: `v${INSTALLED} -> v9.9.9+99`,
+      offered: true,
+    },
+  ])(
+    'with $published published shows "$title"',
+    async ({ published, title, subtitle, offered }) => {
+      await publish(published);
+      const page = await app.openApp();
+      await setFirstPin(page);
+      const row = updateRow(await openDrawer(page));
+      await row.getByText(title, { exact: true }).waitFor();
+      const hiddenDots = page.getByTestId('update-dot').locator('.MuiBadge-invisible');
+      expect(await hiddenDots.count()).toBe(offered ? 0 : 1);
+      expect(await row.getByText(subtitle, { exact: true }).count()).toBe(1);
+      expect(await row.getByRole('button', { name: 'Download update' }).count()).toBe(
+        offered ? 1 : 0,
+      );
+      await page.context().close();
+    },
+  );
+});
+
+describe('updating the web app', () => {
+  it('switches a page running the old build to the new one the relay serves', async () => {
+    await publish(INSTALLED);
+    const page = await app.openApp();
+    await setFirstPin(page);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    await app.rebuild('2');
+    await publish(`${appPackage.version}+2`);
+    // The next start runs the kept old build, which now learns of the new one.
+    await page.reload();
+    await enterPin(page, '1234');
+    await heading(page, 'Corv2alTalk').waitFor();
+    let row = updateRow(await openDrawer(page));
+    await row.getByText(`v${INSTALLED} -> v${appPackage.version}+2`).waitFor();
+    await row.getByRole('button', { name: 'Download update' }).click();
+
+    await enterPin(page, '1234');
+    await heading(page, 'Corv2alTalk').waitFor();
+    row = updateRow(await openDrawer(page));
+    await row.getByText('Up to Date').waitFor();
+    expect(await row.getByText(`v${appPackage.version}+2`, { exact: true }).count()).toBe(1);
+    await page.context().close();
+  });
+});
