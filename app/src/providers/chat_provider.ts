@@ -236,7 +236,11 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       logger.warning('Cannot add self as contact');
       return;
     }
-    this.contacts.set(userId, name ?? defaultContactName(userId));
+    const contactName = name ?? defaultContactName(userId);
+    // Pinned before the contact can be written to, so that no send can take another key first;
+    // a send reads the contact keys only after a pin already begun.
+    const pinned = key === undefined ? undefined : this._pinInviteKey(service, userId, key);
+    this.contacts.set(userId, contactName);
     // The new row can show, and take a message, before the history has loaded (the first load
     // may open the database), so a new contact's list exists at once; what is written to it
     // meanwhile is newer than any history.
@@ -247,13 +251,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     if (waiting && this.chats.get(userId) === waiting) waiting.push(...history);
     else this.chats.set(userId, history);
     await this._saveContacts(service);
-    if (key !== undefined) {
-      try {
-        await service.contactKeys.pin(this.myId, userId, key);
-        this.keyWarnings.delete(userId);
-      } catch (error) {
-        logger.warning('Invite key not pinned', error);
-      }
+    if (pinned) {
+      await pinned;
       await this._refreshTrust();
     }
     logger.info('Contact added successfully. Session will be established on first message.');
@@ -266,6 +265,15 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this.contacts.set(userId, name);
     await this._saveContacts(service);
     this.notifyListeners();
+  }
+
+  private async _pinInviteKey(service: RelayClient, userId: string, key: string): Promise<void> {
+    try {
+      await service.contactKeys.pin(this.myId, userId, key);
+      this.keyWarnings.delete(userId);
+    } catch (error) {
+      logger.warning('Invite key not pinned', error);
+    }
   }
 
   /** The user has read the chat's notice of a message that failed verification. */
