@@ -21,6 +21,7 @@ const plugins = [
   '@capacitor/filesystem',
   '@capawesome-team/capacitor-file-opener',
   '@capacitor-mlkit/barcode-scanning',
+  '@capacitor/camera',
 ];
 
 let harness: BrowserHarness;
@@ -313,7 +314,7 @@ describe('hardware back button', () => {
 });
 
 describe('screen stack on the back button', () => {
-  it('closes the top screen, and on the first screen moves the app to the background', async () => {
+  it('closes the open dialog, then the top screen, and on the first screen moves the app to the background', async () => {
     const page = await openPhonePage('android');
     await page.evaluate(() => (window as unknown as { mountNavigator(): void }).mountNavigator());
     await page.getByRole('button', { name: 'Open Chat' }).click();
@@ -324,11 +325,20 @@ describe('screen stack on the back button', () => {
           window as unknown as { native: { emit(p: string, e: string, d: unknown): void } }
         ).native.emit('App', 'backButton', { canGoBack: true }),
       );
+    await page.getByRole('button', { name: 'Open dialog' }).click();
+    await page.getByRole('dialog', { name: 'Dialog of Chat' }).waitFor();
+    await pressBack();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: 'Chat' }).waitFor();
     await pressBack();
     await page.getByRole('heading', { name: 'Home' }).waitFor();
     expect(await page.getByRole('heading', { name: 'Chat' }).count()).toBe(0);
     const minimized = async () =>
       (await nativeCalls(page, 'App')).filter((call) => call.methodName === 'minimizeApp').length;
+    await page.getByRole('button', { name: 'Open dialog' }).click();
+    await page.getByRole('dialog', { name: 'Dialog of Home' }).waitFor();
+    await pressBack();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await minimized()).toBe(0);
     await pressBack();
     await expect.poll(minimized).toBe(1);
@@ -557,4 +567,84 @@ describe('the whole app in a phone web view', () => {
     expect(pageErrors).toEqual([]);
     await context.close();
   });
+});
+
+describe('media picker', () => {
+  it.each([
+    ['image', 'camera', 'takePhoto', { quality: 40, saveToGallery: false, includeMetadata: false }],
+    [
+      'image',
+      'gallery',
+      'chooseFromGallery',
+      { mediaType: 0, allowMultipleSelection: false, quality: 40 },
+    ],
+    ['video', 'camera', 'recordVideo', { saveToGallery: false, isPersistent: false }],
+    ['video', 'gallery', 'chooseFromGallery', { mediaType: 1, allowMultipleSelection: false }],
+  ] as const)('picks an %s from the %s with %s', async (kind, source, method, options) => {
+    const page = await openPhonePage('android');
+    const picked = await callPage<{ path: string; length: number; text: string }>(
+      page,
+      'pick',
+      kind,
+      source,
+    );
+    expect(picked).toMatchObject({ length: 12, text: 'picked media' });
+    expect(picked.path).toMatch(/^file:\/\/\/data\/user\/0\/net\.corv2al\.talk\/cache\/picked-0\./);
+    expect(await nativeCalls(page, 'Camera')).toEqual([{ methodName: method, options }]);
+    await page.context().close();
+  });
+
+  it.each([
+    ['a cancelled photo', null, 'OS-PLUG-CAMR-0006', null],
+    ['a denied gallery', { message: 'Gallery access denied', code: 'OS-PLUG-CAMR-0005' }, '', null],
+    [
+      'a failed photo',
+      { message: 'Failed to take photo.', code: 'OS-PLUG-CAMR-0010' },
+      '',
+      'failed: Picking a picture failed (OS-PLUG-CAMR-0010: Failed to take photo.)',
+    ],
+  ])('answers %s with %j', async (_what, failure, _code, expected) => {
+    const page = await openPhonePage('ios');
+    if (failure === null) {
+      await page.evaluate(() => {
+        (window as unknown as { native: { nextMedia: string | null } }).native.nextMedia = null;
+      });
+    } else {
+      await failNext(
+        page,
+        failure.code === 'OS-PLUG-CAMR-0005' ? 'Camera.chooseFromGallery' : 'Camera.takePhoto',
+        failure,
+      );
+    }
+    const source = failure?.code === 'OS-PLUG-CAMR-0005' ? 'gallery' : 'camera';
+    expect(await callPage(page, 'pick', 'image', source)).toEqual(expected);
+    await page.context().close();
+  });
+});
+
+describe('temporary files', () => {
+  it.each(phones)(
+    'writes whole files into the cache on %s, replaces and reads them back',
+    async (platform) => {
+      const page = await openPhonePage(platform);
+      const results = await callPage<unknown[]>(page, 'tempFiles', [
+        ['exists', 'video_7.mp4'],
+        ['write', 'video_7.mp4', 'first'],
+        ['exists', 'video_7.mp4'],
+        ['write', 'video_7.mp4', 'second'],
+        ['read', 'video_7.mp4'],
+        ['read', 'never_written.mp4'],
+      ]);
+      expect(results.slice(0, 5)).toEqual([false, undefined, true, undefined, 'second']);
+      expect(results[5]).toMatch(
+        /^failed: Reading never_written\.mp4 failed \(OS-PLUG-FILE-0008: /,
+      );
+      const files = await page.evaluate(() => [
+        ...(window as unknown as { native: { files: Map<string, string> } }).native.files.keys(),
+      ]);
+      expect(files).toHaveLength(1);
+      expect(files[0]).toMatch(/\/(cache|Library\/Caches)\/tmp\/video_7\.mp4$/);
+      await page.context().close();
+    },
+  );
 });

@@ -56,12 +56,19 @@ export class NativeStandIn {
   private readonly _failures = new Map<string, Failure>();
   private readonly _listeners = new Map<string, string[]>();
   private readonly _handlers: Record<string, Handler>;
+  private readonly _directories: Readonly<Record<string, string>>;
+  /** What the camera hands over next, as Base64; null plays a user who cancels. */
+  nextMedia: string | null = btoa('picked media');
 
   constructor(private readonly _platform: PhonePlatform) {
-    const dataDir =
+    const app =
       _platform === 'android'
-        ? 'file:///data/user/0/net.corv2al.talk/files/'
-        : 'file:///var/mobile/Containers/Data/Application/APP/Documents/';
+        ? 'file:///data/user/0/net.corv2al.talk/'
+        : 'file:///var/mobile/Containers/Data/Application/APP/';
+    this._directories =
+      _platform === 'android'
+        ? { DATA: `${app}files/`, CACHE: `${app}cache/` }
+        : { DATA: `${app}Documents/`, CACHE: `${app}Library/Caches/` };
     this._handlers = {
       'SecureStorage.internalSetItem': ({ prefixedKey, data }) => {
         this.secureEntries.set(String(prefixedKey), String(data));
@@ -83,16 +90,36 @@ export class NativeStandIn {
       'App.getState': () => this.appState,
       'App.getInfo': () => this.appInfo,
       'App.minimizeApp': () => undefined,
-      'Filesystem.writeFile': ({ path, data }) => {
-        const uri = dataDir + String(path);
-        this.files.set(uri, String(data));
+      'Filesystem.writeFile': (options) => {
+        const uri = this._uri(options);
+        this.files.set(uri, String(options['data']));
         return { uri };
       },
-      'Filesystem.readFile': ({ path }) => {
-        const data = this.files.get(String(path));
-        if (data === undefined) throw { message: 'File does not exist', code: 'OS-PLUG-FILE-0008' };
+      'Filesystem.readFile': (options) => {
+        const data = this.files.get(this._uri(options));
+        if (data === undefined) throw this._missing('readFile', options);
         return { data };
       },
+      'Filesystem.stat': (options) => {
+        const data = this.files.get(this._uri(options));
+        if (data === undefined) throw this._missing('stat', options);
+        return { type: 'file', size: atob(data).length, uri: this._uri(options) };
+      },
+      'Filesystem.deleteFile': (options) => {
+        if (!this.files.delete(this._uri(options))) throw this._missing('deleteFile', options);
+      },
+      'Filesystem.rename': ({ from, to, directory, toDirectory }) => {
+        const source = this._uri({ path: from, directory });
+        const data = this.files.get(source);
+        if (data === undefined) throw this._missing('rename', { path: from, directory });
+        this.files.delete(source);
+        this.files.set(this._uri({ path: to, directory: toDirectory ?? directory }), data);
+      },
+      'Camera.takePhoto': (options) => this._mediaResult('photo', options),
+      'Camera.recordVideo': (options) => this._mediaResult('video', options),
+      'Camera.chooseFromGallery': (options) => ({
+        results: [this._mediaResult(options['mediaType'] === 1 ? 'video' : 'photo', options)],
+      }),
       'FileOpener.openFile': () => undefined,
       'BarcodeScanner.isSupported': () => ({ supported: this.scanner.supported }),
       'BarcodeScanner.checkPermissions': () => ({ camera: this.scanner.camera }),
@@ -100,6 +127,31 @@ export class NativeStandIn {
       'BarcodeScanner.startScan': () => undefined,
       'BarcodeScanner.stopScan': () => undefined,
     };
+  }
+
+  /** A file's URI: a path under a directory, or a URI given as the path. */
+  private _uri({ path, directory }: Record<string, unknown>): string {
+    return directory === undefined
+      ? String(path)
+      : `${this._directories[String(directory)]}${String(path)}`;
+  }
+
+  private _missing(method: string, options: Record<string, unknown>): Failure {
+    return {
+      message: `'${method}' failed because file at '${this._uri(options)}' does not exist.`,
+      code: 'OS-PLUG-FILE-0008',
+    };
+  }
+
+  private _mediaResult(type: 'photo' | 'video', _options: Record<string, unknown>): unknown {
+    if (this.nextMedia === null) {
+      throw type === 'photo'
+        ? { message: 'User cancelled taking a photo.', code: 'OS-PLUG-CAMR-0006' }
+        : { message: 'User cancelled recording a video.', code: 'OS-PLUG-CAMR-0017' };
+    }
+    const uri = `${this._directories['CACHE']}picked-${this.files.size}.${type === 'photo' ? 'jpg' : 'mp4'}`;
+    this.files.set(uri, this.nextMedia);
+    return { type: type === 'photo' ? 0 : 1, uri, saved: false };
   }
 
   /** The next call of `plugin.method` is rejected the way the native code rejects it. */

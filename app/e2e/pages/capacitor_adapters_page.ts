@@ -6,7 +6,10 @@ import { CapacitorBackButton } from '../../src/platform/capacitor/hardware_back_
 import { keystoreSecureStores } from '../../src/platform/capacitor/keystore_secure_store';
 import { CapacitorLocalNotifications } from '../../src/platform/capacitor/local_notifications';
 import { MlKitCameraScanner } from '../../src/platform/capacitor/mlkit_camera_scanner';
+import { CacheTempFiles } from '../../src/platform/capacitor/cache_temp_files';
+import { CameraMediaPicker } from '../../src/platform/capacitor/camera_media_picker';
 import { CapacitorPackageInstaller } from '../../src/platform/capacitor/package_installer';
+import type { MediaSource } from '../../src/platform/media_picker';
 import { CameraUnavailableError, type CameraScan } from '../../src/platform/camera_scanner';
 import type { AppLifecycleState } from '../../src/platform/lifecycle';
 import type { LocalNotification } from '../../src/platform/notifications';
@@ -30,6 +33,8 @@ interface PageApi {
   packageInfo(): Promise<unknown>;
   installPackage(size: number, canInstall: boolean): Promise<unknown>;
   startScan(abortFirst: boolean): Promise<string>;
+  pick(kind: 'image' | 'video', source: MediaSource): Promise<unknown>;
+  tempFiles(steps: (['exists' | 'read', string] | ['write', string, string])[]): Promise<unknown[]>;
   scanState(): { detections: unknown[]; backgrounds: string[] };
   stopScan(times: number): Promise<void>;
   ready: boolean;
@@ -168,6 +173,35 @@ page.scanState = () => ({
 
 page.stopScan = async (times) => {
   for (let i = 0; i < times; i += 1) await scan?.stop();
+};
+
+page.pick = async (kind, source) => {
+  const picker = new CameraMediaPicker();
+  try {
+    const file = await (kind === 'image' ? picker.pickImage(source, 40) : picker.pickVideo(source));
+    if (file === null) return null;
+    const text = new TextDecoder().decode(await file.bytes());
+    return { path: file.path, length: file.length, text };
+  } catch (error) {
+    return failureText(error);
+  }
+};
+
+const tempFiles = new CacheTempFiles();
+
+page.tempFiles = async (steps) => {
+  const results: unknown[] = [];
+  for (const [operation, name, text] of steps) {
+    try {
+      if (operation === 'exists') results.push(await tempFiles.exists(name));
+      else if (operation === 'write') {
+        results.push(await tempFiles.write(name, new TextEncoder().encode(text)));
+      } else results.push(await (await tempFiles.read(name)).text());
+    } catch (error) {
+      results.push(failureText(error));
+    }
+  }
+  return results;
 };
 
 page.ready = true;

@@ -1,0 +1,76 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import type { TempFiles } from '../temp_files';
+import { base64ToBytes, bytesToBase64 } from './base64_bytes';
+import { pluginFailure } from './plugin_failure';
+
+export type CacheFilesPlugin = Pick<
+  typeof Filesystem,
+  'stat' | 'writeFile' | 'readFile' | 'rename' | 'deleteFile'
+>;
+
+/** The filesystem plugin's code for a file that does not exist, on Android and iOS alike. */
+const doesNotExist = 'OS-PLUG-FILE-0008';
+
+const folder = 'tmp';
+
+function codeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+}
+
+/** Temporary files in the app's cache directory, which the system may clear when space runs low. */
+export class CacheTempFiles implements TempFiles {
+  constructor(private readonly _files: CacheFilesPlugin = Filesystem) {}
+
+  async exists(name: string): Promise<boolean> {
+    try {
+      await this._files.stat({ path: this._path(name), directory: Directory.Cache });
+      return true;
+    } catch (error) {
+      if (codeOf(error) === doesNotExist) return false;
+      throw pluginFailure(`Looking for ${name}`, error);
+    }
+  }
+
+  async write(name: string, bytes: Uint8Array): Promise<void> {
+    const path = this._path(name);
+    const draft = `${path}.${crypto.randomUUID()}.part`;
+    try {
+      // Written under a draft name and moved into place, so a file that exists is always whole.
+      await this._files.writeFile({
+        path: draft,
+        data: bytesToBase64(bytes),
+        directory: Directory.Cache,
+        recursive: true,
+      });
+      await this._files.deleteFile({ path, directory: Directory.Cache }).catch((error: unknown) => {
+        if (codeOf(error) !== doesNotExist) throw error;
+      });
+      await this._files.rename({
+        from: draft,
+        to: path,
+        directory: Directory.Cache,
+        toDirectory: Directory.Cache,
+      });
+    } catch (error) {
+      throw pluginFailure(`Writing ${name}`, error);
+    }
+  }
+
+  async read(name: string): Promise<Blob> {
+    let data: unknown;
+    try {
+      ({ data } = await this._files.readFile({
+        path: this._path(name),
+        directory: Directory.Cache,
+      }));
+    } catch (error) {
+      throw pluginFailure(`Reading ${name}`, error);
+    }
+    if (typeof data !== 'string') throw new Error(`Reading ${name} gave no Base64 text`);
+    return new Blob([base64ToBytes(data) as Uint8Array<ArrayBuffer>]);
+  }
+
+  private _path(name: string): string {
+    return `${folder}/${name}`;
+  }
+}
