@@ -13,7 +13,6 @@ import { MessengerService } from '../../src/services/messenger_service';
 import { ChatProviderScope, ChatProviderSource } from '../../src/screens/chat_provider_scope';
 import { ChatScreen } from '../../src/screens/chat_screen';
 import { HomeScreen } from '../../src/screens/home_screen';
-import { ScreenDevicesScope } from '../../src/screens/screen_devices_scope';
 import { NavigatorHost, useNavigator } from '../../src/screens/navigator';
 import { ScreenDevicesScope } from '../../src/screens/screen_devices_scope';
 import { SnackbarHost } from '../../src/widgets/common_widgets';
