@@ -8,7 +8,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startRelay, type RunningRelay } from '@corv2altalk/relay';
-import Database from 'better-sqlite3-multiple-ciphers';
 import sodium from 'libsodium-wrappers';
 import type { Page } from 'playwright-core';
 import { startBrowserHarness } from '../e2e/harness/browser';
@@ -26,11 +25,12 @@ import { MessengerService } from '../src/services/messenger_service';
 import { PowSearch } from '../src/services/pow/pow_search';
 import { SecureDbService } from '../src/services/secure_db_service';
 import { rawRow, rawSql } from './db_workload';
+import { openRaw } from './raw_sqlite_node';
+import { noSearch, startFillingRelay } from '../test_support/filling_relay';
 
 const rounds = 20;
 const pulled = 1000;
 const pulledText = (i: number) => `Správa číslo ${i}: ${'ľščťžýáíé '.repeat(8)}`;
-const noSearch: PowWorkerRunner = { solve: async () => '0' };
 
 /** A runner that adds up the time its searches take and keeps their tasks. */
 function timedRunner(
@@ -151,14 +151,7 @@ async function rawPullMs(directory: string): Promise<number> {
     const plain = JSON.stringify({ sender: 'a'.repeat(64), text: pulledText(i), type: 'text' });
     return { nonce, box: sodium.crypto_box_easy_afternm(plain, nonce, key) };
   });
-  const db = new Database(join(directory, 'raw.db'));
-  db.pragma("cipher='sqlcipher'");
-  db.pragma('legacy=4');
-  db.pragma("key='raw'");
-  db.pragma('journal_mode=WAL');
-  db.pragma('synchronous=NORMAL');
-  db.exec(rawSql.create);
-  db.exec(rawSql.index);
+  const db = openRaw(join(directory, 'raw.db'));
   const insert = db.prepare(rawSql.insert);
   const started = performance.now();
   const texts = boxes.map(({ nonce, box }) =>
@@ -175,12 +168,15 @@ async function pullInNode(relay: RunningRelay): Promise<void> {
   try {
     const http = timedHttp();
     const bob = await person(relay.url, noSearch, http);
+    const db = new SecureDbService({
+      store: new MemorySecureStore(),
+      sqlDriver: new NodeSqlDriver(directory),
+    });
+    // Opened (its key derived) at start-up, as loading the contacts' histories does.
+    await db.database;
     const provider = new ChatProvider({
       messengerService: async () => bob,
-      db: new SecureDbService({
-        store: new MemorySecureStore(),
-        sqlDriver: new NodeSqlDriver(directory),
-      }),
+      db,
       notifications: new RecordedNotifications(),
       lifecycle: new ManualLifecycle('resumed'),
       getUpdateInfo: async () => ({ current: '1.0.0+1' }),
@@ -215,8 +211,16 @@ async function devicePage(relay: RunningRelay, storage: string, withSearches: bo
 async function firstTextsInChromium(relay: RunningRelay): Promise<void> {
   const { harness, page } = await devicePage(relay, 'opfs', true);
   try {
-    const totals = await callPage<number[]>(page, 'firstTexts', rounds);
-    print(`chromium  first text, send → pull, difficulty 4: median ${ms(median(totals))}`);
+    const { totals, searches, waits } = await callPage<Record<string, number[]>>(
+      page,
+      'firstTexts',
+      rounds,
+    );
+    print(
+      `chromium  first text, send → pull, difficulty 4: median ${ms(median(totals ?? []))}` +
+        ` (searches ${ms(median(searches ?? []))} on workers;` +
+        ` waiting for the relay through the dev server ${ms(median(waits ?? []))})`,
+    );
   } finally {
     await harness.close();
   }
@@ -250,16 +254,7 @@ const production = await startRelay({
   limits: unlimited,
 });
 // Filling the queue is not what is measured: difficulty 0, where "0" is always the answer.
-const filling = await startRelay({
-  port: 0,
-  dataDir: null,
-  powDifficulty: 0,
-  limits: {
-    pullMessages: pulled,
-    queueMessages: pulled,
-    ...unlimited,
-  },
-});
+const filling = await startFillingRelay(pulled);
 try {
   await firstTextsInNode(production);
   await pullInNode(filling);

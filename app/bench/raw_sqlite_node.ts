@@ -4,11 +4,12 @@ import { rmSync } from 'node:fs';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { chatSize, owner, passphrase, peer, rawRow, rawSql, type DbFigures } from './db_workload';
 
-function open(path: string): Database.Database {
+/** A connection as the Node driver opens it, with the benchmark's table and index. */
+export function openRaw(path: string, key = passphrase): Database.Database {
   const db = new Database(path);
   db.pragma("cipher='sqlcipher'");
   db.pragma('legacy=4');
-  db.pragma(`key='${passphrase}'`);
+  db.pragma(`key='${key}'`);
   db.pragma('temp_store=MEMORY');
   db.pragma('user_version');
   db.pragma('journal_mode=WAL');
@@ -20,7 +21,7 @@ function open(path: string): Database.Database {
 
 export function measureRawNode(path: string, stores: number): DbFigures {
   for (const suffix of ['', '-wal', '-shm']) rmSync(path + suffix, { force: true });
-  const db = open(path);
+  const db = openRaw(path);
   const insert = db.prepare(rawSql.insert);
   let started = performance.now();
   for (let i = 0; i < stores; i++) insert.run(...rawRow(i));
@@ -36,7 +37,7 @@ export function measureRawNode(path: string, stores: number): DbFigures {
   db.close();
 
   started = performance.now();
-  const reopened = open(path);
+  const reopened = openRaw(path);
   const openMs = performance.now() - started;
   reopened.close();
   return { storeMs, readMs, openMs };

@@ -293,7 +293,7 @@ describe('hardware back button', () => {
 });
 
 describe('screen stack on the back button', () => {
-  it('closes the top screen, and on the first screen moves the app to the background', async () => {
+  it('closes the open dialog, then the top screen, and on the first screen moves the app to the background', async () => {
     const page = await openPhonePage('android');
     await page.evaluate(() => (window as unknown as { mountNavigator(): void }).mountNavigator());
     await page.getByRole('button', { name: 'Open Chat' }).click();
@@ -304,11 +304,20 @@ describe('screen stack on the back button', () => {
           window as unknown as { native: { emit(p: string, e: string, d: unknown): void } }
         ).native.emit('App', 'backButton', { canGoBack: true }),
       );
+    await page.getByRole('button', { name: 'Open dialog' }).click();
+    await page.getByRole('dialog', { name: 'Dialog of Chat' }).waitFor();
+    await pressBack();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: 'Chat' }).waitFor();
     await pressBack();
     await page.getByRole('heading', { name: 'Home' }).waitFor();
     expect(await page.getByRole('heading', { name: 'Chat' }).count()).toBe(0);
     const minimized = async () =>
       (await nativeCalls(page, 'App')).filter((call) => call.methodName === 'minimizeApp').length;
+    await page.getByRole('button', { name: 'Open dialog' }).click();
+    await page.getByRole('dialog', { name: 'Dialog of Home' }).waitFor();
+    await pressBack();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await minimized()).toBe(0);
     await pressBack();
     await expect.poll(minimized).toBe(1);

@@ -110,6 +110,22 @@ describe('adding the inviter', () => {
     expect(await inviter.page.getByRole('dialog').count()).toBe(0);
     expect(new URL(inviter.page.url()).pathname).toBe('/');
   });
+
+  it('not from the share screen, which says why', async () => {
+    await openShareScreen(inviter.page);
+    await enterInviteLink(inviter.page, inviter.link);
+    await inviter.page.getByText('This invite is your own.').waitFor();
+
+    // A scanned invite is handed back whatever it lacks; the identity bar adds nobody for it.
+    camera.showToCamera(`crvl://invite?id=${inviter.id}&name=A`);
+    const page = await openUser(['camera']);
+    await page.goto(`${app.url}/`);
+    await setFirstPin(page);
+    await openShareScreen(page);
+    await scanFriend(page);
+    await page.getByText('Invalid link: Missing parameters').waitFor();
+    expect(await page.getByRole('button').filter({ hasText: '...' }).count()).toBe(0);
+  });
 });
 
 it('fetched nothing from another origin, the barcode reader included', () => {

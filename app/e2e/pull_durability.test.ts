@@ -1,21 +1,16 @@
-import { startRelay, type RunningRelay } from '@corv2altalk/relay';
+import type { RunningRelay } from '@corv2altalk/relay';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../src/platform/node/memory_secure_store';
 import { nodeHttpOverrides } from '../src/platform/node/node_http_client';
 import { MessengerService } from '../src/services/messenger_service';
+import { noSearch, startFillingRelay } from '../test_support/filling_relay';
 import { startBrowserHarness, type BrowserHarness } from './harness/browser';
 import { callPage, waitUntilReady } from './harness/page_functions';
 
 let relay: RunningRelay;
 let harness: BrowserHarness;
 beforeAll(async () => {
-  // At difficulty 0 every proof is "0", so filling the queue costs no searches.
-  relay = await startRelay({
-    port: 0,
-    dataDir: null,
-    powDifficulty: 0,
-    limits: { pullMessages: 10, rateLimit: { burst: 1_000_000, perSecond: 1_000_000 } },
-  });
+  relay = await startFillingRelay(10);
   harness = await startBrowserHarness({ profile: 'on-disk', proxy: { '/chat': relay.url } });
 });
 afterAll(async () => {
@@ -35,7 +30,7 @@ describe.each(['opfs', 'indexeddb'])('a device in %s', (storage) => {
     const alice = await MessengerService.create({
       storage: new MemorySecureStore(),
       http: nodeHttpOverrides(),
-      powWorker: { solve: async () => '0' },
+      powWorker: noSearch,
       serverBaseAddress: relay.url,
     });
     const sent = Array.from({ length: 60 }, (_, i) => `${storage} message ${i}`);

@@ -38,8 +38,9 @@ function checkQuery(request: FastifyRequest): void {
 
 /**
  * What can be refused from the request line and headers alone is refused before the body is
- * read: a query the route does not take, a declared length over the route's limit, a large body
- * from a client that has sent too many lately or while storage is short. Reading and parsing a
+ * read: a query the route does not take, a declared length over the route's limit, a content type
+ * the route does not parse, a large body from a client that has sent too many lately or while
+ * storage is short. Reading and parsing a
  * body of megabytes costs far more than answering these.
  */
 export function earlyRefusals(context: RelayContext): (request: FastifyRequest) => void {

@@ -5,6 +5,7 @@
 import { ManualLifecycle } from '../../src/platform/node/manual_lifecycle';
 import { MemorySecureStore } from '../../src/platform/node/memory_secure_store';
 import { RecordedNotifications } from '../../src/platform/node/recorded_notifications';
+import type { HttpClient, HttpClientFactory } from '../../src/platform/http_client';
 import type { PowWorkerRunner } from '../../src/platform/pow_worker';
 import { fetchHttpOverrides } from '../../src/platform/web/fetch_http_client';
 import { indexedDbSecureStores } from '../../src/platform/web/indexeddb_secure_store';
@@ -19,10 +20,30 @@ import { SecureDbService } from '../../src/services/secure_db_service';
 // The benchmarks' relay asks no proof of work for filling queues; "0" then always meets it.
 const noSearch: PowWorkerRunner = { solve: async () => '0' };
 
+/** Every request through the dev server to the relay, with the time spent waiting for answers. */
+const relayWait = { ms: 0 };
+const http: HttpClientFactory = {
+  createClient(): HttpClient {
+    const client = fetchHttpOverrides().createClient();
+    return {
+      ...client,
+      post: async (url, body, contentType) => {
+        const started = performance.now();
+        try {
+          return await client.post(url, body, contentType);
+        } finally {
+          relayWait.ms += performance.now() - started;
+        }
+      },
+      close: () => client.close(),
+    };
+  },
+};
+
 function service(storage: SecureStore, powWorker: PowWorkerRunner): Promise<MessengerService> {
   return MessengerService.create({
     storage,
-    http: fetchHttpOverrides(),
+    http,
     powWorker,
     serverBaseAddress: location.origin,
   });
@@ -64,6 +85,8 @@ Object.assign(window, {
       getUpdateInfo: async () => ({ current: '1.0.0+1' }),
     });
     await provider.setup();
+    // Opened (its key derived) as at a start with contacts, whose histories it reads.
+    await db.database;
     device = { provider, service: relayClient, db };
     return relayClient.myUserId;
   },
@@ -94,16 +117,36 @@ Object.assign(window, {
    */
   firstTexts: async (rounds: number) => {
     const totals: number[] = [];
+    const searches: number[] = [];
+    const waits: number[] = [];
+    const runner = new WebWorkerPowRunner();
+    let searching = 0;
+    const timed: PowWorkerRunner = {
+      async solve(task, signal) {
+        const started = performance.now();
+        try {
+          return await runner.solve(task, signal);
+        } finally {
+          searching += performance.now() - started;
+        }
+      },
+    };
     for (let round = 0; round < rounds; round++) {
-      const alice = await service(new MemorySecureStore(), new WebWorkerPowRunner());
-      const bob = await service(new MemorySecureStore(), new WebWorkerPowRunner());
+      const alice = await service(new MemorySecureStore(), timed);
+      const bob = await service(new MemorySecureStore(), timed);
+      // Time for the spare worker that the last round took to come up, as between two texts.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      searching = 0;
+      relayWait.ms = 0;
       const started = performance.now();
       await alice.sendMessage(bob.myUserId, `správa ${round}`);
       const received = await bob.pullMessages();
       totals.push(performance.now() - started);
+      searches.push(searching);
+      waits.push(relayWait.ms);
       if (received.length !== 1) throw new Error(`expected one message, got ${received.length}`);
     }
-    return totals;
+    return { totals, searches, waits };
   },
   ready: true,
 });

@@ -4,31 +4,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { startRelay, type RunningRelay } from '@corv2altalk/relay';
+import type { RunningRelay } from '@corv2altalk/relay';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { fileSecureStores } from '../platform/node/file_secure_store';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
 import { nodeHttpOverrides } from '../platform/node/node_http_client';
 import { NodeSqlDriver } from '../platform/node/sqlite_node_driver';
-import type { PowWorkerRunner } from '../platform/pow_worker';
 import { MessengerService } from '../services/messenger_service';
 import { SecureDbService } from '../services/secure_db_service';
+import { noSearch, startFillingRelay } from '../../test_support/filling_relay';
 
 const childScript = fileURLToPath(new URL('../../test_support/polling_child.ts', import.meta.url));
 const tsx = fileURLToPath(import.meta.resolve('tsx'));
-// At difficulty 0 every proof is "0", so filling the queue costs no searches.
-const noSearch: PowWorkerRunner = { solve: async () => '0' };
 const sent = Array.from({ length: 150 }, (_, i) => `message ${i}`);
 
 let relay: RunningRelay;
 let dataDir: string;
 beforeAll(async () => {
-  relay = await startRelay({
-    port: 0,
-    dataDir: null,
-    powDifficulty: 0,
-    limits: { pullMessages: 10, rateLimit: { burst: 1_000_000, perSecond: 1_000_000 } },
-  });
+  relay = await startFillingRelay(10);
   dataDir = await mkdtemp(join(tmpdir(), 'killed-device-'));
 });
 afterAll(async () => {

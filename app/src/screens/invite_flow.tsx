@@ -11,12 +11,13 @@ import { defaultContactName } from '../providers/contacts_entry';
 import type { ChatProvider } from '../providers/chat_provider';
 import { MessengerService } from '../services/messenger_service';
 import { logger } from '../utils/logger';
-import { useSnackbar } from '../widgets/common_widgets';
+import { useSnackbar, type ShowSnackbar } from '../widgets/common_widgets';
 import { useChatProvider, useChatProviderSource } from './chat_provider_scope';
 import {
   INVITE_WEB_PATH,
   inviteContact,
   readManualEntry,
+  refusedInviteText,
   type InviteResult,
   type ManualEntryOutcome,
 } from './invite_link';
@@ -29,9 +30,18 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** What every invite result goes through, from the share screen or from an opened web link. */
-export function addInvitedContact(controller: ChatProvider, invite: InviteResult): void {
+/**
+ * What every invite result goes through, from the share screen or from an opened web link; one
+ * that adds nobody (a scanned code without a key, the user's own) says why instead of nothing.
+ */
+export function addInvitedContact(
+  controller: ChatProvider,
+  invite: InviteResult,
+  showSnackbar: ShowSnackbar,
+): void {
   logger.info(`Adding contact via QR scan: ${invite.name ?? 'null'}`);
+  const refused = refusedInviteText(invite, controller.myId);
+  if (refused !== undefined) showSnackbar({ text: refused });
   const contact = inviteContact(invite);
   if (!contact) return;
   controller.addContactViaQr(contact.userId, contact.name).catch((error: unknown) => {
@@ -46,6 +56,7 @@ export function addInvitedContact(controller: ChatProvider, invite: InviteResult
 export function useInviteButton(): () => void {
   const source = useChatProviderSource();
   const navigator = useNavigator();
+  const showSnackbar = useSnackbar();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -68,7 +79,7 @@ export function useInviteButton(): () => void {
           profileName={controller.myAlias}
         />,
       );
-      if (invite) addInvitedContact(controller, invite);
+      if (invite) addInvitedContact(controller, invite, showSnackbar);
     })().catch((error: unknown) => logger.error('Opening the QR share screen failed', error));
   };
 }
@@ -102,8 +113,8 @@ export function PendingInviteOffer(): ReactElement | null {
       ? 'Invalid link format'
       : outcome?.kind === 'missing-parameters'
         ? 'Invalid link: Missing parameters'
-        : outcome?.kind === 'invite' && outcome.invite.id === controller.myId
-          ? 'This invite is your own.'
+        : outcome?.kind === 'invite'
+          ? refusedInviteText(outcome.invite, controller.myId)
           : undefined;
   useEffect(() => {
     if (problem === undefined) return;
@@ -131,7 +142,7 @@ export function PendingInviteOffer(): ReactElement | null {
         </Button>
         <Button
           onClick={() => {
-            addInvitedContact(controller, invite);
+            addInvitedContact(controller, invite, showSnackbar);
             settle();
           }}
           sx={{ minHeight: 48 }}

@@ -7,6 +7,7 @@ import {
   parseInviteLink,
   readManualEntry,
   readScannedCode,
+  refusedInviteText,
   type InviteResult,
   type ManualEntryOutcome,
 } from './invite_link';
@@ -121,13 +122,22 @@ describe('what the screens make of a link', () => {
     expect(readScannedCode(code)).toEqual(invite);
   });
 
+  const missing = 'Invalid link: Missing parameters';
+  const OWN_ID = 'f'.repeat(64);
   it.each([
     { invite: { id: ID, key: 'k', name: 'Ann' }, contact: { userId: ID, name: 'Ann' } },
     { invite: { id: ID, key: '' }, contact: { userId: ID, name: undefined } },
-    { invite: { id: ID, name: 'Ann' }, contact: null },
-    { invite: { key: 'k', name: 'Ann' }, contact: null },
+    { invite: { id: ID, name: 'Ann' }, contact: null, refused: missing },
+    { invite: { key: 'k', name: 'Ann' }, contact: null, refused: missing },
+    // The controller refuses the user's own ID; the screens say so.
+    {
+      invite: { id: OWN_ID, key: 'k' },
+      contact: { userId: OWN_ID, name: undefined },
+      refused: 'This invite is your own.',
+    },
     { invite: null, contact: null },
-  ])('an invite $invite adds $contact', ({ invite, contact }) => {
+  ])('an invite $invite adds $contact', ({ invite, contact, refused }) => {
     expect(inviteContact(invite)).toEqual(contact);
+    if (invite) expect(refusedInviteText(invite, OWN_ID)).toBe(refused);
   });
 });

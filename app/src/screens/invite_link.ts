@@ -163,6 +163,17 @@ export function readScannedCode(rawValue: string | null | undefined): InviteResu
   }
 }
 
+/**
+ * Why an invite read on the share screen or from a web link adds nobody, as the user is told;
+ * undefined for one that adds its contact.
+ */
+export function refusedInviteText(invite: InviteResult, myId: string): string | undefined {
+  if (invite.id === undefined || invite.key === undefined)
+    return 'Invalid link: Missing parameters';
+  if (invite.id === myId) return 'This invite is your own.';
+  return undefined;
+}
+
 /** The contact an invite result adds: only one that carries both an id and a key adds anyone. */
 export function inviteContact(
   invite: InviteResult | null | undefined,

@@ -27,6 +27,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { HardwareBackButton } from '../platform/back_button';
+import { closeTopOverlay } from './overlay_back';
 
 interface Route {
   readonly key: number;
@@ -249,7 +250,7 @@ export function NavigatorHost(
   const { backButton } = props;
   useEffect(() => {
     if (!backButton) return;
-    backButton.setHandler(() => navigator.goBack());
+    backButton.setHandler(() => closeTopOverlay() || navigator.goBack());
     return () => backButton.setHandler(null);
   }, [backButton, navigator]);
   const routes = useSyncExternalStore(navigator.subscribe, navigator.routes);

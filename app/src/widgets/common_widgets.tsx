@@ -36,7 +36,7 @@ export interface SnackbarRequest {
   tone?: 'error';
 }
 
-type ShowSnackbar = (request: SnackbarRequest) => void;
+export type ShowSnackbar = (request: SnackbarRequest) => void;
 
 const SnackbarContext = createContext<ShowSnackbar | null>(null);
 
