@@ -6,9 +6,11 @@ import { createRoot, type Root } from 'react-dom/client';
 import { ChatMessage } from '../../src/models/data_models';
 import { installPlatform } from '../../src/platform/platform';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
+import { createWebScreenDevices } from '../../src/platform/web/web_screen_devices';
 import { ChatProvider } from '../../src/providers/chat_provider';
 import { ChatProviderScope, ChatProviderSource } from '../../src/screens/chat_provider_scope';
 import { HomeScreen } from '../../src/screens/home_screen';
+import { ScreenDevicesScope } from '../../src/screens/screen_devices_scope';
 import { NavigatorHost } from '../../src/screens/navigator';
 import { SnackbarHost } from '../../src/widgets/common_widgets';
 
@@ -62,9 +64,11 @@ function render(controller: ChatProvider): void {
     <ThemeProvider theme={createTheme({ palette: { mode: 'dark' } })}>
       <CssBaseline />
       <ChatProviderScope source={new ChatProviderSource(() => controller)}>
-        <SnackbarHost>
-          <NavigatorHost root={<HomeScreen />} />
-        </SnackbarHost>
+        <ScreenDevicesScope devices={createWebScreenDevices()}>
+          <SnackbarHost>
+            <NavigatorHost root={<HomeScreen />} />
+          </SnackbarHost>
+        </ScreenDevicesScope>
       </ChatProviderScope>
     </ThemeProvider>,
   );

@@ -7,12 +7,14 @@ import { createRoot } from 'react-dom/client';
 import { config } from '../../src/config';
 import { installPlatform } from '../../src/platform/platform';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
+import { createWebScreenDevices } from '../../src/platform/web/web_screen_devices';
 import { ChatProvider } from '../../src/providers/chat_provider';
 import { MessengerService } from '../../src/services/messenger_service';
 import { ChatProviderScope, ChatProviderSource } from '../../src/screens/chat_provider_scope';
 import { ChatScreen } from '../../src/screens/chat_screen';
 import { HomeScreen } from '../../src/screens/home_screen';
 import { NavigatorHost, useNavigator } from '../../src/screens/navigator';
+import { ScreenDevicesScope } from '../../src/screens/screen_devices_scope';
 import { SnackbarHost } from '../../src/widgets/common_widgets';
 
 installPlatform(createWebPlatform());
@@ -50,9 +52,11 @@ createRoot(document.getElementById('root') as HTMLElement).render(
   <ThemeProvider theme={createTheme({ palette: { mode: 'dark' } })}>
     <CssBaseline />
     <ChatProviderScope source={new ChatProviderSource(() => controller)}>
-      <SnackbarHost>
-        <NavigatorHost root={<Home />} />
-      </SnackbarHost>
+      <ScreenDevicesScope devices={createWebScreenDevices()}>
+        <SnackbarHost>
+          <NavigatorHost root={<Home />} />
+        </SnackbarHost>
+      </ScreenDevicesScope>
     </ChatProviderScope>
   </ThemeProvider>,
 );
