@@ -1,48 +1,17 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalNotification } from '../src/platform/notifications';
 import { messageNotification, notificationId } from '../src/providers/received_message';
-import {
-  nativeBridgeScript,
-  pluginHeaders,
-  type PhonePlatform,
-} from '../test_support/capacitor_plugin_headers';
-import type { StandInSetup } from '../test_support/native_plugins_stand_in';
-import { build } from 'esbuild';
-import { fileURLToPath } from 'node:url';
-import { heading, setFirstPin } from './harness/app_steps';
+import type { PhonePlatform } from '../test_support/capacitor_plugin_headers';
+import { handOverNativeSetup } from './harness/phone_web_view';
 import { startBrowserHarness, type BrowserHarness } from './harness/browser';
 import { callPage, waitUntilReady } from './harness/page_functions';
-
-const plugins = [
-  '@aparajita/capacitor-secure-storage',
-  '@capacitor/app',
-  '@capacitor/local-notifications',
-  '@capacitor/filesystem',
-  '@capawesome-team/capacitor-file-opener',
-  '@capacitor-mlkit/barcode-scanning',
-  '@capacitor/camera',
-];
 
 let harness: BrowserHarness;
 beforeAll(async () => {
   harness = await startBrowserHarness();
 });
 afterAll(() => harness?.close());
-
-async function handOverNativeSetup(
-  context: BrowserContext,
-  platform: PhonePlatform,
-): Promise<void> {
-  const setup: StandInSetup = {
-    platform,
-    headers: pluginHeaders(platform, plugins),
-    bridgeScript: nativeBridgeScript(platform),
-  };
-  await context.addInitScript((value) => {
-    (window as unknown as { standInSetup: unknown }).standInSetup = value;
-  }, setup);
-}
 
 /** A fresh page that is a phone app's web view on `platform`, or a plain tab for 'web'. */
 async function openPhonePage(platform: PhonePlatform | 'web'): Promise<Page> {
@@ -164,6 +133,16 @@ describe.each(phones)('keystore secure store on %s', (platform) => {
       expected,
       step[1] === 'read' ? null : undefined,
     ]);
+    await page.context().close();
+  });
+});
+
+describe('message database on the phone', () => {
+  it('keeps its passphrase in the keystore device namespace, not in a plugin of its own', async () => {
+    const page = await openPhonePage('android');
+    expect(await callPage(page, 'openMessageDatabase')).toBe(0);
+    const keys = (await secureEntries(page)).map(([key, value]) => [key, value.length]);
+    expect(keys).toEqual([['corv2al.device.db_encryption_key', 44]]);
     await page.context().close();
   });
 });
@@ -504,68 +483,6 @@ describe('camera scanner', () => {
     expect(await callPage(page, 'startScan', true)).toBe('AbortError');
     expect(await nativeCalls(page, 'BarcodeScanner')).toEqual([]);
     await page.context().close();
-  });
-});
-
-describe('the whole app in a phone web view', () => {
-  it('starts on the phone adapters: secrets in the keystore, lifecycle and back button from the app plugin', async () => {
-    const context = await harness.newContext();
-    await handOverNativeSetup(context, 'android');
-    // The app loads no test page, so the stand-in arrives as one script ahead of its own.
-    const bundled = await build({
-      entryPoints: [
-        fileURLToPath(new URL('../test_support/native_stand_in_init.ts', import.meta.url)),
-      ],
-      bundle: true,
-      format: 'iife',
-      target: 'es2022',
-      write: false,
-    });
-    await context.addInitScript({ content: bundled.outputFiles[0]?.text ?? '' });
-    const page = await context.newPage();
-    const pageErrors: Error[] = [];
-    page.on('pageerror', (error) => pageErrors.push(error));
-    await page.goto(`${harness.baseUrl}/`);
-    await heading(page, 'SET PIN').waitFor({ timeout: 90_000 });
-    await setFirstPin(page, '2468');
-
-    const entry = (key: string) =>
-      page.evaluate(
-        (name) =>
-          (
-            window as unknown as { native: { secureEntries: Map<string, string> } }
-          ).native.secureEntries.get(name) ?? null,
-        key,
-      );
-    await expect.poll(() => entry('corv2al.device.app_pin')).toBe('2468');
-    await expect
-      .poll(() => entry('corv2al.profile.current_profile'), { timeout: 30_000 })
-      .toBe('Main');
-    // The message database's passphrase is ours, in the keystore, not a plugin's own secret.
-    // Given as text, so the test runner leaves the page's own module import alone.
-    const stored = await page.evaluate(`(async () => {
-      const { SecureDbService } = await import('/src/services/secure_db_service.ts');
-      return (await SecureDbService.instance.getMessages('${'a'.repeat(64)}', '${'b'.repeat(64)}')).length;
-    })()`);
-    expect(stored).toBe(0);
-    await expect
-      .poll(() => entry('corv2al.device.db_encryption_key'), { timeout: 30_000 })
-      .toMatch(/^[A-Za-z0-9+/]{43}=$/);
-    const listening = await page.evaluate(() => {
-      const native = (
-        window as unknown as { native: { listenerCount(p: string, e: string): number } }
-      ).native;
-      return ['appStateChange', 'pause', 'resume', 'backButton'].map((event) =>
-        native.listenerCount('App', event),
-      );
-    });
-    expect(listening).toEqual([1, 1, 1, 1]);
-    const databases = await page.evaluate(async () =>
-      (await indexedDB.databases()).map((db) => db.name),
-    );
-    expect(databases).not.toContain('corv2altalk_secure_store');
-    expect(pageErrors).toEqual([]);
-    await context.close();
   });
 });
 

@@ -10,6 +10,8 @@ import { CacheTempFiles } from '../../src/platform/capacitor/cache_temp_files';
 import { CameraMediaPicker } from '../../src/platform/capacitor/camera_media_picker';
 import { CapacitorPackageInstaller } from '../../src/platform/capacitor/package_installer';
 import type { MediaSource } from '../../src/platform/media_picker';
+import { WebSqlDriver } from '../../src/platform/web/sqlite_web_driver';
+import { SecureDbService } from '../../src/services/secure_db_service';
 import { CameraUnavailableError, type CameraScan } from '../../src/platform/camera_scanner';
 import type { AppLifecycleState } from '../../src/platform/lifecycle';
 import type { LocalNotification } from '../../src/platform/notifications';
@@ -34,6 +36,7 @@ interface PageApi {
   installPackage(size: number, canInstall: boolean): Promise<unknown>;
   startScan(abortFirst: boolean): Promise<string>;
   pick(kind: 'image' | 'video', source: MediaSource): Promise<unknown>;
+  openMessageDatabase(): Promise<number>;
   tempFiles(steps: (['exists' | 'read', string] | ['write', string, string])[]): Promise<unknown[]>;
   scanState(): { detections: unknown[]; backgrounds: string[] };
   stopScan(times: number): Promise<void>;
@@ -202,6 +205,15 @@ page.tempFiles = async (steps) => {
     }
   }
   return results;
+};
+
+/** The phone platform's database: the web view's engine, keyed from the keystore store. */
+page.openMessageDatabase = async () => {
+  const database = new SecureDbService({
+    store: keystoreSecureStores()('device'),
+    sqlDriver: new WebSqlDriver(),
+  });
+  return (await database.getMessages('a1'.repeat(32), 'b2'.repeat(32))).length;
 };
 
 page.ready = true;
