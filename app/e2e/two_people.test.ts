@@ -2,7 +2,7 @@
 // their own: B adds A from A's copied link, B's first text makes B a contact of A, texts go both
 // ways in order, unread badges, notifications of a page in the background, the lock, a reload,
 // and the wipe. The steps build on each other, as one conversation does.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   enterPin,
@@ -75,6 +75,18 @@ async function openPerson(permissions: string[]): Promise<Page> {
   await page.clock.install();
   await page.goto(`${app.url}/`);
   return page;
+}
+
+/** A finger on the middle of the element, held still for longer than a long press, then lifted. */
+async function fingerHold(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('The element is not on screen');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const touch = await page.context().newCDPSession(page);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(700);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch.detach();
 }
 
 function contactRow(page: Page, userId: string) {
@@ -167,7 +179,7 @@ describe('two people chatting', () => {
     expect(await badge(alice, bobId).count()).toBe(0);
 
     await openChat(alice, bobId);
-    expect(await chatTexts(alice)).toEqual(['Hello A']);
+    await expect.poll(() => chatTexts(alice)).toEqual(['Hello A']);
     for (const text of ['Hi B', 'how are you?', '   ']) await sendText(alice, text);
     await expect.poll(() => chatTexts(alice)).toEqual(['Hello A', 'Hi B', 'how are you?', '   ']);
 
@@ -249,6 +261,12 @@ describe('two people chatting', () => {
     };
     await (await longPressDelete('one')).getByRole('button', { name: 'Zrušiť' }).click();
     expect(await chatTexts(alice)).toContain('one');
+    // A finger held on the newest bubble comes up over the dialog's backdrop, which stays open.
+    await fingerHold(alice, alice.getByTestId('bubble').filter({ hasText: 'hello?' }));
+    await alice.waitForTimeout(300);
+    const held = alice.getByRole('dialog', { name: 'Odstrániť správu?' });
+    await held.getByRole('button', { name: 'Zrušiť' }).click();
+    await held.waitFor({ state: 'detached' });
     await (await longPressDelete('Hi B')).getByRole('button', { name: 'Odstrániť' }).click();
     await expect.poll(() => chatTexts(alice)).not.toContain('Hi B');
     await closeChat(alice);

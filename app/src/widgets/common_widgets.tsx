@@ -155,13 +155,34 @@ export interface LongPressHandlers {
   onPointerLeave: () => void;
   onPointerCancel: () => void;
   onContextMenu: (event: MouseEvent<HTMLElement>) => void;
-  onClickCapture: (event: MouseEvent<HTMLElement>) => void;
+}
+
+/**
+ * Swallows the click that ends a long press, wherever it lands: the finger comes up over what the
+ * press opened (a dialog's backdrop, say), which that click would otherwise close or tap. The next
+ * press or key begins a gesture of its own, so a press that ends without a click (a right-click,
+ * the context-menu key) leaves nothing behind.
+ */
+function swallowEndingClick(): void {
+  const swallow = (event: Event): void => {
+    event.stopPropagation();
+    event.preventDefault();
+    stop();
+  };
+  const stop = (): void => {
+    window.removeEventListener('click', swallow, true);
+    window.removeEventListener('pointerdown', stop, true);
+    window.removeEventListener('keydown', stop, true);
+  };
+  window.addEventListener('click', swallow, true);
+  window.addEventListener('pointerdown', stop, true);
+  window.addEventListener('keydown', stop, true);
 }
 
 /**
  * A long press by finger or mouse, or a right-click (which is also what a touch browser sends
  * for a long press): each calls the action once, and the click that ends a long press is
- * swallowed so that it does not also tap.
+ * swallowed so that it neither taps nor closes what the press opened.
  */
 export function useLongPress(action: () => void): LongPressHandlers {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -175,6 +196,7 @@ export function useLongPress(action: () => void): LongPressHandlers {
     cancel();
     if (fired.current) return;
     fired.current = true;
+    swallowEndingClick();
     action();
   };
   useEffect(() => cancel, []);
@@ -198,12 +220,6 @@ export function useLongPress(action: () => void): LongPressHandlers {
     onContextMenu: (event) => {
       event.preventDefault();
       fire();
-    },
-    onClickCapture: (event) => {
-      if (!fired.current) return;
-      fired.current = false;
-      event.stopPropagation();
-      event.preventDefault();
     },
   };
 }
