@@ -48,7 +48,16 @@ export async function filledDots(page: Page): Promise<number> {
 }
 
 /** The visible buttons smaller than a fingertip (48 px either way), named for the report. */
-export function smallTouchTargets(page: Page): Promise<string[]> {
+export async function smallTouchTargets(page: Page): Promise<string[]> {
+  // A screen that is still sliding in measures smaller than it will be; spinners never end.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('button, [role="button"], a[href]')]
       .filter((element) => element.checkVisibility())
