@@ -2,7 +2,7 @@
 // work straight on wa-sqlite in a worker of its own.
 import { WebSqlDriver } from '../../src/platform/web/sqlite_web_driver';
 import type { WebSqlStorage } from '../../src/platform/web/sqlite_web_protocol';
-import { measureDb, type DbFigures } from '../db_workload';
+import { measureDb, measureLargeRow, type DbFigures } from '../db_workload';
 
 const directory = (kind: string) => `bench-${kind}-${Math.random().toString(36).slice(2)}`;
 
@@ -24,5 +24,7 @@ Object.assign(window, {
   benchDb: (storage: WebSqlStorage, stores: number) =>
     measureDb(new WebSqlDriver({ directory: directory('ours'), storage }), stores),
   benchRawDb: rawDb,
+  benchLargeRow: (storage: WebSqlStorage) =>
+    measureLargeRow(new WebSqlDriver({ directory: directory('large'), storage })),
   ready: true,
 });
