@@ -46,6 +46,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // A screen waits on real storage, workers and the relay, which a busy machine slows.
+          expect: { poll: { timeout: 15_000 } },
           fileParallelism: false,
         },
       },

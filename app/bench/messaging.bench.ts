@@ -204,6 +204,11 @@ async function devicePage(relay: RunningRelay, storage: string, withSearches: bo
   const harness = await startBrowserHarness({ profile: 'on-disk', proxy: { '/chat': relay.url } });
   const page: Page = await harness.openPage('/e2e/pages/device.html');
   await waitUntilReady(page);
+  // As in Node above: printing to a console that the benchmark's driver listens to would be
+  // measured too (each line goes over the DevTools protocol; about half of a pull of 1000).
+  await page.evaluate(() => {
+    console.log = () => undefined;
+  });
   const bobId = await callPage<string>(page, 'startDevice', storage, withSearches);
   return { harness, page, bobId };
 }

@@ -367,10 +367,7 @@ describe('update package', () => {
     const writes = await nativeCalls(page, 'Filesystem');
     expect(
       writes.map(({ methodName, options }) => [methodName, options['path'], options['directory']]),
-    ).toEqual([
-      ['writeFile', 'update.apk', 'DATA'],
-      ['readFile', path, undefined],
-    ]);
+    ).toEqual([['writeFile', 'update.apk', 'DATA']]);
     expect(await nativeCalls(page, 'FileOpener')).toEqual([
       {
         methodName: 'openFile',
@@ -554,7 +551,7 @@ describe('temporary files', () => {
       ]);
       expect(results.slice(0, 5)).toEqual([false, undefined, true, undefined, 'second']);
       expect(results[5]).toMatch(
-        /^failed: Reading never_written\.mp4 failed \(OS-PLUG-FILE-0008: /,
+        /^failed: Reading file:\/\/\/.+\/tmp\/never_written\.mp4 failed \(status 404\)$/,
       );
       const files = await page.evaluate(() => [
         ...(window as unknown as { native: { files: Map<string, string> } }).native.files.keys(),

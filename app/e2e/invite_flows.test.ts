@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enterPin, heading, myUserId, pressKeys, setFirstPin } from './harness/app_steps';
 import {
+  confirmComparisonCode,
   copyInviteLink,
   enterInviteLink,
   fakeCamera,
@@ -62,8 +63,10 @@ describe('adding the inviter', () => {
     await setFirstPin(page);
     await openShareScreen(page);
     await enterInviteLink(page, inviter.link);
+    expect(await confirmComparisonCode(page)).toMatch(/^\d{4}( \d{4}){4}$/);
     await heading(page, 'Corv2alTalk').waitFor();
     await contactRow(page, inviter.id).getByText('Main', { exact: true }).waitFor();
+    await contactRow(page, inviter.id).getByRole('img', { name: 'Verified' }).waitFor();
   });
 
   it('by SCAN FRIEND with the invite QR in front of the camera', async () => {
@@ -73,8 +76,10 @@ describe('adding the inviter', () => {
     await setFirstPin(page);
     await openShareScreen(page);
     await scanFriend(page);
+    expect(await confirmComparisonCode(page)).toMatch(/^\d{4}( \d{4}){4}$/);
     await heading(page, 'Corv2alTalk').waitFor();
     await contactRow(page, inviter.id).getByText('Main', { exact: true }).waitFor();
+    await contactRow(page, inviter.id).getByRole('img', { name: 'Verified' }).waitFor();
   });
 
   it('by opening the web link: one question after the PIN, none after a reload', async () => {
@@ -86,7 +91,7 @@ describe('adding the inviter', () => {
     const offer = page.getByRole('dialog', { name: 'Add contact?' });
     await offer.getByText('Add "Main" as a contact of Main?').waitFor();
     await offer.getByRole('button', { name: 'ADD' }).click();
-    await contactRow(page, inviter.id).waitFor();
+    await contactRow(page, inviter.id).getByRole('img', { name: 'Verified' }).waitFor();
     expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/');
 
     await page.reload();

@@ -8,7 +8,12 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { myUserId, setFirstPin } from './harness/app_steps';
-import { copyInviteLink, enterInviteLink, openShareScreen } from './harness/invite_steps';
+import {
+  confirmComparisonCode,
+  copyInviteLink,
+  enterInviteLink,
+  openShareScreen,
+} from './harness/invite_steps';
 import { startServedApp, type ServedApp } from './harness/served_app';
 import { paddedMp4, photoFixture } from '../test_support/padded_mp4';
 
@@ -70,6 +75,7 @@ beforeAll(async () => {
   bobId = await myUserId(bob);
   await openShareScreen(bob);
   await enterInviteLink(bob, link);
+  await confirmComparisonCode(bob);
   // Alice learns Bob from his first message.
   await openChat(bob, aliceId);
   await bob.getByRole('textbox', { name: 'Corval Message' }).fill('hi');

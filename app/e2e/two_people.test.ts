@@ -15,7 +15,12 @@ import {
   setFirstPin,
   smallTouchTargets,
 } from './harness/app_steps';
-import { copyInviteLink, enterInviteLink, openShareScreen } from './harness/invite_steps';
+import {
+  confirmComparisonCode,
+  copyInviteLink,
+  enterInviteLink,
+  openShareScreen,
+} from './harness/invite_steps';
 import { startServedApp, type ServedApp } from './harness/served_app';
 
 let app: ServedApp;
@@ -141,6 +146,7 @@ describe('two people chatting', () => {
     await alice.getByRole('button', { name: 'Back' }).click();
     await openShareScreen(bob);
     await enterInviteLink(bob, link);
+    await confirmComparisonCode(bob);
     await contactRow(bob, aliceId).getByText('Main', { exact: true }).waitFor();
   });
 

@@ -100,6 +100,7 @@ export class NativeStandIn {
         if (data === undefined) throw this._missing('readFile', options);
         return { data };
       },
+      'Filesystem.getUri': (options) => ({ uri: this._uri(options) }),
       'Filesystem.stat': (options) => {
         const data = this.files.get(this._uri(options));
         if (data === undefined) throw this._missing('stat', options);

@@ -54,3 +54,14 @@ export async function scanFriend(page: Page): Promise<void> {
     .getByRole('heading', { name: 'Scan Handshake', exact: true })
     .waitFor({ state: 'hidden', timeout: 30_000 });
 }
+
+/**
+ * The comparison code the Handshake screen shows after a friend's invite was read, then DONE,
+ * which adds the friend; returns the code.
+ */
+export async function confirmComparisonCode(page: Page): Promise<string> {
+  const dialog = page.getByRole('dialog', { name: 'Comparison code' });
+  const code = await dialog.getByTestId('comparison-code').innerText({ timeout: 30_000 });
+  await dialog.getByRole('button', { name: 'DONE' }).click();
+  return code;
+}

@@ -34,6 +34,23 @@ export async function handOverNativeSetup(
   await context.addInitScript((value) => {
     (window as unknown as { standInSetup: unknown }).standInSetup = value;
   }, setup);
+  // The web view's local server, which hands the page the app's own files by their URI.
+  await context.route('**/_capacitor_file_/**', async (route) => {
+    const { pathname } = new URL(route.request().url());
+    const uri = `file://${decodeURIComponent(pathname.slice('/_capacitor_file_'.length))}`;
+    const data = await route
+      .request()
+      .frame()
+      .evaluate(
+        (name) =>
+          (window as unknown as { native: { files: Map<string, string> } }).native.files.get(
+            name,
+          ) ?? null,
+        uri,
+      );
+    if (data === null) await route.fulfill({ status: 404 });
+    else await route.fulfill({ status: 200, body: Buffer.from(data, 'base64') });
+  });
 }
 
 /** For the app itself, which loads no test code: the stand-in arrives as a script of its own. */

@@ -16,7 +16,13 @@ const root = mkdtempSync(join(tmpdir(), 'chat-provider-'));
 let relay: RunningRelay;
 
 beforeAll(async () => {
-  relay = await startRelay({ port: 0, dataDir: null, powDifficulty: 1 });
+  // Every device registers from the loopback address, beyond what one address may in an hour.
+  relay = await startRelay({
+    port: 0,
+    dataDir: null,
+    powDifficulty: 1,
+    limits: { registrationsPerAddressPerHour: 1_000_000 },
+  });
 });
 
 afterAll(async () => {
@@ -614,6 +620,22 @@ describe('ChatProvider identities and contacts', () => {
     const restarted = await device.start();
     expect([...restarted.contacts]).toEqual(expected);
     expect([...restarted.chats.keys()]).toEqual([carol, ann, bob]);
+  });
+
+  it('takes a message to a new contact whose history is still loading, and keeps it', async () => {
+    const alice = newDevice();
+    const bob = newDevice();
+    await alice.start();
+    const bobId = (await bob.start()).myId;
+    const adding = alice.provider.addContactViaQr(bobId, 'Bob');
+    await alice.provider.send(bobId, 'early');
+    await adding;
+    const records = alice.provider.chats.get(bobId) ?? [];
+    expect(texts(records)).toEqual(['early']);
+    await whenSettled(alice.provider, records);
+    expect(records[0]?.isFailed).toBe(false);
+    await bob.provider.checkMessages();
+    expect(texts(bob.provider.chats.get(alice.provider.myId))).toEqual(['early']);
   });
 
   it('logs set-up, loading, adding and queueing in its own words', async () => {

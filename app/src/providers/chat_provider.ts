@@ -236,17 +236,23 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       logger.warning('Cannot add self as contact');
       return;
     }
-    this.contacts.set(userId, name ?? defaultContactName(userId));
+    const contactName = name ?? defaultContactName(userId);
+    // Pinned before the contact can be written to, so that no send can take another key first;
+    // a send reads the contact keys only after a pin already begun.
+    const pinned = key === undefined ? undefined : this._pinInviteKey(service, userId, key);
+    this.contacts.set(userId, contactName);
+    // The new row can show, and take a message, before the history has loaded (the first load
+    // may open the database), so a new contact's list exists at once; what is written to it
+    // meanwhile is newer than any history.
+    const waiting: ChatMessage[] | undefined = this.chats.has(userId) ? undefined : [];
+    if (waiting) this.chats.set(userId, waiting);
     // A peer that was a contact before gets its history back.
-    this.chats.set(userId, await this._db.getMessages(this.myId, userId));
+    const history = await this._db.getMessages(this.myId, userId);
+    if (waiting && this.chats.get(userId) === waiting) waiting.push(...history);
+    else this.chats.set(userId, history);
     await this._saveContacts(service);
-    if (key !== undefined) {
-      try {
-        await service.contactKeys.pin(this.myId, userId, key);
-        this.keyWarnings.delete(userId);
-      } catch (error) {
-        logger.warning('Invite key not pinned', error);
-      }
+    if (pinned) {
+      await pinned;
       await this._refreshTrust();
     }
     logger.info('Contact added successfully. Session will be established on first message.');
@@ -259,6 +265,15 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this.contacts.set(userId, name);
     await this._saveContacts(service);
     this.notifyListeners();
+  }
+
+  private async _pinInviteKey(service: RelayClient, userId: string, key: string): Promise<void> {
+    try {
+      await service.contactKeys.pin(this.myId, userId, key);
+      this.keyWarnings.delete(userId);
+    } catch (error) {
+      logger.warning('Invite key not pinned', error);
+    }
   }
 
   /** The user has read the chat's notice of a message that failed verification. */
@@ -444,6 +459,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
         else await this._sendInlineMedia(chatId, file, record);
         record.dbId = await this._db.saveMessage(this.myId, chatId, record);
         record.isSending = false;
+        await this._noteSendOutcome(chatId);
       } catch (error) {
         logger.error(
           'Media upload failed',
@@ -452,6 +468,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
         );
         record.isFailed = true;
         record.isSending = false;
+        await this._noteSendOutcome(chatId, error);
       }
       this.notifyListeners();
     });

@@ -18,7 +18,13 @@ let double: TamperingRelay;
 
 beforeAll(async () => {
   await sodium.ready;
-  relay = await startRelay({ port: 0, dataDir: null, powDifficulty: 1 });
+  // Every device registers from the loopback address, beyond what one address may in an hour.
+  relay = await startRelay({
+    port: 0,
+    dataDir: null,
+    powDifficulty: 1,
+    limits: { registrationsPerAddressPerHour: 1_000_000 },
+  });
   double = await TamperingRelay.start(relay.url);
 });
 

@@ -1,8 +1,10 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import AttachFile from '@mui/icons-material/AttachFile';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
+import Fingerprint from '@mui/icons-material/Fingerprint';
 import Send from '@mui/icons-material/Send';
 import {
+  Alert,
   Box,
   Button,
   ButtonBase,
@@ -23,10 +25,13 @@ import type { ChatMessage } from '../models/data_models';
 import type { PickedFile } from '../platform/picked_file';
 import { logger } from '../utils/logger';
 import { ScreenTopBar, failureText, useLongPress, useSnackbar } from '../widgets/common_widgets';
+import { ComparisonCodeDialog } from '../widgets/comparison_code_dialog';
+import { TrustMarkIcon } from '../widgets/trust_mark';
 import { AttachmentSheet } from './attachment_sheet';
 import { bubbleContent, retryText, sendStateLayer } from './bubble_layers';
 import { useChatProvider, useChatProviderSource } from './chat_provider_scope';
 import { MediaContent, type MediaActions } from './media_bubbles';
+import { forgedNoticeText, keyWarningText, trustMark } from './key_trust_marks';
 import { fileTooLargeText, maxPickedFileBytes } from './media_files';
 import { FullScreenImageViewer, FullScreenVideoViewer } from './media_viewers';
 import { useNavigator, useRoute } from './navigator';
@@ -57,6 +62,8 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
   const { mediaPicker } = useScreenDevices();
   const showSnackbar = useSnackbar();
   const [deleting, setDeleting] = useState<ChatMessage | undefined>();
+  /** The comparison code while its dialog is open: null when no key of the contact is known. */
+  const [code, setCode] = useState<string | null | undefined>();
   const [picking, setPicking] = useState(false);
   const list = useRef<VirtuosoHandle>(null);
 
@@ -67,11 +74,19 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
   const messages = controller.chats.get(chatId) ?? noMessages;
   logger.debug(`ChatScreen build: Found ${messages.length} messages for chatId: ${chatId}`);
   const title = controller.contacts.get(chatId) ?? 'Chat';
+  const keyWarning = controller.keyWarnings.get(chatId);
   const count = messages.length;
 
   const reportFailure = (what: string) => (error: unknown) => {
     logger.error(what, error);
     showSnackbar({ text: failureText(what, error) });
+  };
+
+  const showCode = (): void => {
+    source
+      .obtain()
+      .comparisonCode(chatId)
+      .then(setCode, reportFailure('The comparison code could not be made'));
   };
 
   const _handlePickedFile = (file: PickedFile | null): void => {
@@ -117,7 +132,28 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
         buttonLabel="Back"
         buttonIcon={<ArrowBack />}
         onButton={() => route.close()}
+        beside={<TrustMarkIcon mark={trustMark(controller.contactTrust.get(chatId))} />}
+        actions={
+          <IconButton color="inherit" aria-label="Comparison code" size="large" onClick={showCode}>
+            <Fingerprint />
+          </IconButton>
+        }
       />
+      {keyWarning && (
+        <Alert severity="error" variant="filled" square>
+          {keyWarningText(keyWarning)}
+        </Alert>
+      )}
+      {controller.forgedNotices.has(chatId) && (
+        <Alert
+          severity="warning"
+          square
+          onClose={() => source.obtain().dismissForgedNotice(chatId)}
+          slotProps={{ closeButton: { 'aria-label': 'Dismiss' } }}
+        >
+          {forgedNoticeText}
+        </Alert>
+      )}
       <Virtuoso
         ref={list}
         style={{ flex: 1 }}
@@ -158,6 +194,9 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
         onPicked={_handlePickedFile}
         onPickFailed={reportFailure('The file could not be picked')}
       />
+      {code !== undefined && (
+        <ComparisonCodeDialog name={title} code={code} onDone={() => setCode(undefined)} />
+      )}
       {deleting && (
         <DeleteMessageDialog
           onCancel={() => setDeleting(undefined)}

@@ -44,7 +44,8 @@ export function addInvitedContact(
   if (refused !== undefined) showSnackbar({ text: refused });
   const contact = inviteContact(invite);
   if (!contact) return;
-  controller.addContactViaQr(contact.userId, contact.name).catch((error: unknown) => {
+  // The invite's key is pinned: only it may speak for this contact from now on.
+  controller.addContactViaQr(contact.userId, contact.name, contact.key).catch((error: unknown) => {
     logger.error('Adding the invited contact failed', error);
   });
 }

@@ -125,14 +125,14 @@ describe('what the screens make of a link', () => {
   const missing = 'Invalid link: Missing parameters';
   const OWN_ID = 'f'.repeat(64);
   it.each([
-    { invite: { id: ID, key: 'k', name: 'Ann' }, contact: { userId: ID, name: 'Ann' } },
-    { invite: { id: ID, key: '' }, contact: { userId: ID, name: undefined } },
+    { invite: { id: ID, key: 'k', name: 'Ann' }, contact: { userId: ID, name: 'Ann', key: 'k' } },
+    { invite: { id: ID, key: '' }, contact: { userId: ID, name: undefined, key: '' } },
     { invite: { id: ID, name: 'Ann' }, contact: null, refused: missing },
     { invite: { key: 'k', name: 'Ann' }, contact: null, refused: missing },
     // The controller refuses the user's own ID; the screens say so.
     {
       invite: { id: OWN_ID, key: 'k' },
-      contact: { userId: OWN_ID, name: undefined },
+      contact: { userId: OWN_ID, name: undefined, key: 'k' },
       refused: 'This invite is your own.',
     },
     { invite: null, contact: null },

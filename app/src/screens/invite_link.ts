@@ -177,7 +177,7 @@ export function refusedInviteText(invite: InviteResult, myId: string): string | 
 /** The contact an invite result adds: only one that carries both an id and a key adds anyone. */
 export function inviteContact(
   invite: InviteResult | null | undefined,
-): { userId: string; name: string | undefined } | null {
+): { userId: string; name: string | undefined; key: string } | null {
   if (invite?.id === undefined || invite.key === undefined) return null;
-  return { userId: invite.id, name: invite.name };
+  return { userId: invite.id, name: invite.name, key: invite.key };
 }

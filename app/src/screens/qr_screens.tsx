@@ -29,6 +29,8 @@ import {
   readScannedCode,
   type InviteResult,
 } from './invite_link';
+import { comparisonCodeOf } from '../services/comparison_code';
+import { ComparisonCodeDialog } from '../widgets/comparison_code_dialog';
 import { InviteQrCode } from './invite_qr_code';
 import { useNavigator, useRoute } from './navigator';
 import { useScreenDevices } from './screen_devices_scope';
@@ -48,7 +50,9 @@ function BackTopBar(props: Readonly<{ title: string; onBack: () => void }>): Rea
 
 /**
  * Shows the active identity's invite and reads a friend's: closes with the invite that SCAN
- * FRIEND or ENTER LINK produced, or with none when left by back.
+ * FRIEND or ENTER LINK produced, or with none when left by back. A friend's invite with a usable
+ * key first shows the comparison code of the pair, which the two read to each other while they
+ * are still face to face.
  */
 export function QrShareScreen(
   props: Readonly<{ userId: string; publicKey: string; profileName: string }>,
@@ -58,6 +62,7 @@ export function QrShareScreen(
   const { clipboard } = useScreenDevices();
   const showSnackbar = useSnackbar();
   const [manualEntryOpen, setManualEntryOpen] = useState(false);
+  const [comparing, setComparing] = useState<{ invite: InviteResult; code: string }>();
   const payload = buildInvitePayload(props.userId, props.publicKey, props.profileName);
   const webLink = buildInviteWebLink(
     config.serverBaseAddress,
@@ -76,9 +81,21 @@ export function QrShareScreen(
     );
   };
 
+  const finish = async (invite: InviteResult): Promise<void> => {
+    const code =
+      invite.id === undefined || invite.key === undefined || invite.id === props.userId
+        ? null
+        : await comparisonCodeOf(
+            { userId: props.userId, sessionKey: props.publicKey },
+            { userId: invite.id, sessionKey: invite.key },
+          );
+    if (code === null) route.close(invite);
+    else setComparing({ invite, code });
+  };
+
   const scanFriend = async (): Promise<void> => {
     const invite = await navigator.push<InviteResult>(<ScanScreen />);
-    if (invite) route.close(invite);
+    if (invite) await finish(invite);
   };
 
   const _showManualEntry = (): void => setManualEntryOpen(true);
@@ -121,9 +138,16 @@ export function QrShareScreen(
         onProblem={(text) => showSnackbar({ text })}
         onInvite={(invite) => {
           setManualEntryOpen(false);
-          route.close(invite);
+          void finish(invite);
         }}
       />
+      {comparing && (
+        <ComparisonCodeDialog
+          name={comparing.invite.name || 'your contact'}
+          code={comparing.code}
+          onDone={() => route.close(comparing.invite)}
+        />
+      )}
     </Box>
   );
 }

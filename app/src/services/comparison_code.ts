@@ -1,3 +1,4 @@
+import sodium from 'libsodium-wrappers';
 import { concatBytes, fromBase64Sized, type Sodium } from './sodium_codec';
 
 /** One side of a conversation as the comparison code sees it. */
@@ -33,4 +34,14 @@ export function comparisonCode(lib: Sodium, one: CodeParty, other: CodeParty): s
     digits.push(String(view.getUint32(group * 4) % 10_000).padStart(4, '0'));
   }
   return digits.join(' ');
+}
+
+/** For screens that hold no relay client: the code, or null when a key is malformed. */
+export async function comparisonCodeOf(one: CodeParty, other: CodeParty): Promise<string | null> {
+  await sodium.ready;
+  try {
+    return comparisonCode(sodium, one, other);
+  } catch {
+    return null;
+  }
 }

@@ -48,7 +48,7 @@ import {
   signedFields,
   type RelayResponse,
 } from './relay_requests';
-import { comparisonCode } from './comparison_code';
+import { comparisonCodeOf } from './comparison_code';
 import { ContactKeyBook, type ContactKey } from './contact_keys';
 import { signOneTimeKey, signSignedPreKey } from './key_signatures';
 import { sealPayload } from './session_crypto';
@@ -554,17 +554,9 @@ export class MessengerService {
   async comparisonCode(peer: string, peerKey?: string): Promise<string | null> {
     const lib = this._lib();
     const owner = this.myUserId;
+    const own = { userId: owner, sessionKey: toBase64(lib, this.sessionKey.publicKey) };
     const key = peerKey ?? (await this.contactKeys.read(owner)).get(peer)?.key;
-    if (key === undefined) return null;
-    try {
-      return comparisonCode(
-        lib,
-        { userId: owner, sessionKey: toBase64(lib, this.sessionKey.publicKey) },
-        { userId: peer, sessionKey: key },
-      );
-    } catch {
-      return null;
-    }
+    return key === undefined ? null : comparisonCodeOf(own, { userId: peer, sessionKey: key });
   }
 
   acknowledgeMessages(ids: string[]): Promise<void> {

@@ -261,7 +261,10 @@ export function TextFieldDialog(
   );
 }
 
-/** A screen's top bar: one icon button at its leading edge, then the title. */
+/**
+ * A screen's top bar: one icon button at its leading edge, then the title with what belongs
+ * beside it (kept out of the heading, so the heading's name stays the title), then `actions`.
+ */
 export function ScreenTopBar(
   props: Readonly<{
     title: string;
@@ -269,6 +272,8 @@ export function ScreenTopBar(
     buttonLabel: string;
     buttonIcon: ReactNode;
     onButton: () => void;
+    beside?: ReactNode;
+    actions?: ReactNode;
   }>,
 ): ReactElement {
   return (
@@ -283,15 +288,23 @@ export function ScreenTopBar(
         >
           {props.buttonIcon}
         </IconButton>
-        <Typography
-          variant="h6"
-          component="h1"
-          noWrap
+        <Box
           // The title is centred on the bar, not on the space beside the button.
-          sx={props.centreTitle ? { flex: 1, textAlign: 'center', mr: 6 } : { flex: 1, ml: 1 }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            ...(props.centreTitle ? { justifyContent: 'center', mr: 6 } : { ml: 1 }),
+          }}
         >
-          {props.title}
-        </Typography>
+          <Typography variant="h6" component="h1" noWrap>
+            {props.title}
+          </Typography>
+          {props.beside}
+        </Box>
+        {props.actions}
       </Toolbar>
     </AppBar>
   );

@@ -14,7 +14,9 @@ import { useChatProvider, useChatProviderSource } from '../screens/chat_provider
 import { ChatScreen } from '../screens/chat_screen';
 import { useNavigator, useRoute } from '../screens/navigator';
 import { logger } from '../utils/logger';
+import { trustMark, type TrustMark } from '../screens/key_trust_marks';
 import { TextFieldDialog, useLongPress } from './common_widgets';
+import { TrustMarkIcon } from './trust_mark';
 
 export const emptyContactsText =
   'No contacts yet.\n\nUse the QR code button above to add a friend.';
@@ -23,6 +25,7 @@ export interface ContactRow {
   userId: string;
   name: string;
   unread: number;
+  trust: TrustMark;
 }
 
 export function ContactList(): ReactElement {
@@ -37,6 +40,7 @@ export function ContactList(): ReactElement {
     userId,
     name,
     unread: controller.unreadCounts.get(userId) ?? 0,
+    trust: trustMark(controller.contactTrust.get(userId)),
   }));
 
   const _onContactTapped = (row: ContactRow): void => {
@@ -132,7 +136,12 @@ function ContactRowView(
         </Avatar>
       </ListItemAvatar>
       <ListItemText
-        primary={row.name}
+        primary={
+          <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75 }}>
+            <span>{row.name}</span>
+            <TrustMarkIcon mark={row.trust} />
+          </Box>
+        }
         secondary={`${row.userId.slice(0, 10)}...`}
         slotProps={{ secondary: { variant: 'caption', color: 'text.disabled' } }}
       />

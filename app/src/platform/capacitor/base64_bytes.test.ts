@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes, bytesToBase64 } from './base64_bytes';
+import { bytesToBase64 } from './base64_bytes';
 
 describe('Base64 of file contents', () => {
   // Around the encoder's chunk of 24,576 bytes, where a seam would put padding mid-text.
-  it.each([0, 1, 2, 3, 24_575, 24_576, 24_577, 49_153])('round-trips %i bytes', (length) => {
+  it.each([0, 1, 2, 3, 24_575, 24_576, 24_577, 49_153])('encodes %i bytes', (length) => {
     const bytes = Uint8Array.from({ length }, (_, i) => (i * 131 + (i >> 8)) & 255);
-    const text = bytesToBase64(bytes);
-    expect(text).toBe(Buffer.from(bytes).toString('base64'));
-    expect(base64ToBytes(text)).toEqual(bytes);
+    expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
   });
 });

@@ -1,11 +1,12 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { TempFiles } from '../temp_files';
-import { base64ToBytes, bytesToBase64 } from './base64_bytes';
+import { readAppFile } from './app_file';
+import { bytesToBase64 } from './base64_bytes';
 import { pluginFailure } from './plugin_failure';
 
 export type CacheFilesPlugin = Pick<
   typeof Filesystem,
-  'stat' | 'writeFile' | 'readFile' | 'rename' | 'deleteFile'
+  'stat' | 'writeFile' | 'getUri' | 'rename' | 'deleteFile'
 >;
 
 /** The filesystem plugin's code for a file that does not exist, on Android and iOS alike. */
@@ -57,17 +58,13 @@ export class CacheTempFiles implements TempFiles {
   }
 
   async read(name: string): Promise<Blob> {
-    let data: unknown;
+    let uri: string;
     try {
-      ({ data } = await this._files.readFile({
-        path: this._path(name),
-        directory: Directory.Cache,
-      }));
+      ({ uri } = await this._files.getUri({ path: this._path(name), directory: Directory.Cache }));
     } catch (error) {
       throw pluginFailure(`Reading ${name}`, error);
     }
-    if (typeof data !== 'string') throw new Error(`Reading ${name} gave no Base64 text`);
-    return new Blob([base64ToBytes(data) as Uint8Array<ArrayBuffer>]);
+    return readAppFile(uri);
   }
 
   private _path(name: string): string {

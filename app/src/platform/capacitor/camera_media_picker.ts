@@ -2,11 +2,11 @@ import { Camera, MediaTypeSelection, type MediaResult } from '@capacitor/camera'
 import { Filesystem } from '@capacitor/filesystem';
 import type { MediaPicker, MediaSource } from '../media_picker';
 import type { PickedFile } from '../picked_file';
-import { base64ToBytes } from './base64_bytes';
+import { readAppFile } from './app_file';
 import { pluginFailure } from './plugin_failure';
 
 export type CameraPlugin = Pick<typeof Camera, 'takePhoto' | 'recordVideo' | 'chooseFromGallery'>;
-export type MediaFilesPlugin = Pick<typeof Filesystem, 'stat' | 'readFile'>;
+export type MediaFilesPlugin = Pick<typeof Filesystem, 'stat'>;
 
 /** The camera plugin's codes for a pick the user cancelled or did not allow. */
 const noPickCodes = new Set([
@@ -81,11 +81,7 @@ export class CameraMediaPicker implements MediaPicker {
     return {
       path,
       length: size,
-      bytes: async () => {
-        const { data } = await this._files.readFile({ path });
-        if (typeof data !== 'string') throw new Error(`Reading ${path} gave no Base64 text`);
-        return base64ToBytes(data);
-      },
+      bytes: async () => new Uint8Array(await (await readAppFile(path)).arrayBuffer()),
     };
   }
 }

@@ -1,10 +1,11 @@
 import { FileOpener } from '@capawesome-team/capacitor-file-opener';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { PackageInstaller } from '../app_installer';
-import { base64ToBytes, bytesToBase64 } from './base64_bytes';
+import { readAppFile } from './app_file';
+import { bytesToBase64 } from './base64_bytes';
 import { pluginFailure } from './plugin_failure';
 
-export type DocumentsPlugin = Pick<typeof Filesystem, 'writeFile' | 'readFile'>;
+export type DocumentsPlugin = Pick<typeof Filesystem, 'writeFile'>;
 export type FileOpenerPlugin = Pick<typeof FileOpener, 'openFile'>;
 
 export interface CapacitorPackageInstallerOptions {
@@ -48,14 +49,7 @@ export class CapacitorPackageInstaller implements PackageInstaller {
   }
 
   async readDocument(path: string): Promise<Uint8Array> {
-    let data: unknown;
-    try {
-      ({ data } = await this._filesystem.readFile({ path }));
-    } catch (error) {
-      throw pluginFailure(`Reading ${path}`, error);
-    }
-    if (typeof data !== 'string') throw new Error(`Reading ${path} gave no Base64 text`);
-    return base64ToBytes(data);
+    return new Uint8Array(await (await readAppFile(path)).arrayBuffer());
   }
 
   async openFile(path: string, mimeType: string): Promise<void> {
