@@ -8,7 +8,14 @@ import { join } from 'node:path';
 import { startBrowserHarness } from '../e2e/harness/browser';
 import { callPage, waitUntilReady } from '../e2e/harness/page_functions';
 import { NodeSqlDriver } from '../src/platform/node/sqlite_node_driver';
-import { chatSize, measureDb, type DbFigures } from './db_workload';
+import {
+  chatSize,
+  largeTextLength,
+  measureDb,
+  measureLargeRow,
+  type DbFigures,
+  type LargeRowFigures,
+} from './db_workload';
 import { measureRawNode } from './raw_sqlite_node';
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
@@ -50,6 +57,14 @@ try {
   await rm(directory, { recursive: true, force: true });
 }
 
+const large: [string, LargeRowFigures, LargeRowFigures | undefined][] = [];
+const largeDirectory = await mkdtemp(join(tmpdir(), 'db-bench-large-'));
+try {
+  large.push(['node', await measureLargeRow(new NodeSqlDriver(largeDirectory)), undefined]);
+} finally {
+  await rm(largeDirectory, { recursive: true, force: true });
+}
+
 const harness = await startBrowserHarness({ profile: 'on-disk' });
 try {
   const page = await harness.openPage('/bench/pages/db_bench.html');
@@ -59,6 +74,22 @@ try {
     const raw = await callPage<DbFigures>(page, 'benchRawDb', storage, stores[storage]);
     report(`chromium ${storage}`, ours, raw);
   }
+  for (const storage of ['opfs', 'indexeddb'] as const) {
+    large.push([
+      `chromium ${storage}`,
+      await callPage<LargeRowFigures>(page, 'benchLargeRow', storage),
+      await callPage<LargeRowFigures>(page, 'benchRawLargeRow', storage),
+    ]);
+  }
 } finally {
   await harness.close();
+}
+
+// One message row holding an inline attachment, as a received picture or video is stored.
+print(`\nMilliseconds, ours/raw engine; one row of ${largeTextLength / 1024 / 1024} MB of Base64`);
+print(row(['where', 'insert', 'update', 'read']));
+for (const [where, ours, raw] of large) {
+  const cell = (key: keyof LargeRowFigures) =>
+    `${ours[key].toFixed(0)}/${raw ? raw[key].toFixed(0) : '-'}`;
+  print(row([where, cell('insertMs'), cell('updateMs'), cell('readMs')]));
 }

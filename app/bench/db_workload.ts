@@ -82,3 +82,60 @@ export async function measureDb(driver: SqlDriver, stores: number): Promise<DbFi
   await (await reopened.database).close();
   return { storeMs, readMs, openMs };
 }
+
+/** A picture or short video as it arrives inline: this many characters of Base64 in one row. */
+export const largeTextLength = 8 * 1024 * 1024;
+
+export interface LargeRowFigures {
+  insertMs: number;
+  updateMs: number;
+  readMs: number;
+}
+
+/** Base64 characters that do not compress or repeat, as an encoded picture's do not. */
+export function largeText(seed: number): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  const codes = new Uint8Array(largeTextLength);
+  let state = seed >>> 0 || 1;
+  for (let i = 0; i < codes.length; i++) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    codes[i] = alphabet.charCodeAt((state >>> 0) & 63);
+  }
+  return new TextDecoder().decode(codes);
+}
+
+/** One message with a large inline attachment stored, replaced, and read back. */
+export async function measureLargeRow(driver: SqlDriver): Promise<LargeRowFigures> {
+  const store = new MemorySecureStore();
+  await store.write('db_encryption_key', passphrase);
+  const service = new SecureDbService({ store, sqlDriver: driver });
+  const db = await service.database;
+  const first = largeText(1);
+  const second = largeText(2);
+
+  let started = performance.now();
+  const id = await db.insert('messages', {
+    chatId: peer,
+    ownerId: owner,
+    text: 'a picture',
+    type: 'image',
+    attachment: first,
+    timestamp: 1,
+    isMe: 1,
+    size: first.length,
+  });
+  const insertMs = performance.now() - started;
+
+  started = performance.now();
+  await db.execute('UPDATE messages SET attachment = ? WHERE id = ?', [second, id]);
+  const updateMs = performance.now() - started;
+
+  started = performance.now();
+  const rows = await db.query('messages', { where: 'id = ?', whereArgs: [id] });
+  const readMs = performance.now() - started;
+  if (rows[0]?.['attachment'] !== second) throw new Error('the large row read back differs');
+  await db.close();
+  return { insertMs, updateMs, readMs };
+}

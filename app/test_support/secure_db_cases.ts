@@ -760,3 +760,53 @@ export const dbCases: DbCase[] = [
     },
   },
 ];
+
+/**
+ * Needs a browser profile on disk: an off-the-record one keeps OPFS and IndexedDB in memory, where
+ * the fault this guards against does not occur and writing megabytes takes most of a minute.
+ */
+export const largeRowCase: DbCase = {
+  name: 'an inline picture of megabytes in one row is stored, replaced and read back whole after a reopen',
+  expected: { length: 8 * 1024 * 1024, whole: true },
+  async run(env) {
+    const driver = await env.freshDriver();
+    const store = env.freshStore();
+    const service = new SecureDbService({ store, sqlDriver: driver });
+    const db = await service.database;
+    const id = await db.insert('messages', {
+      chatId: peer,
+      ownerId: owner,
+      text: '',
+      type: 'image',
+      attachment: randomBase64(8 * 1024 * 1024, 1),
+      timestamp: 1,
+      isMe: 0,
+      size: null,
+    });
+    const picture = randomBase64(8 * 1024 * 1024, 2);
+    await service.updateMessage(
+      id,
+      new ChatMessage(false, '', { type: 'image', attachment: picture, time: new Date(1) }),
+    );
+    await db.close();
+    const [stored] = await new SecureDbService({ store, sqlDriver: driver }).getMessages(
+      owner,
+      peer,
+    );
+    return { length: stored?.attachment?.length, whole: stored?.attachment === picture };
+  },
+};
+
+/** Base64 characters without pattern, as those of an encoded picture are. */
+function randomBase64(length: number, seed: number): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  const codes = new Uint8Array(length);
+  let state = seed;
+  for (let i = 0; i < length; i++) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    codes[i] = alphabet.charCodeAt(state & 63);
+  }
+  return new TextDecoder().decode(codes);
+}

@@ -4,7 +4,17 @@
 import { SQLITE_OPEN_CREATE, SQLITE_OPEN_READWRITE, SQLITE_ROW } from '@journeyapps/wa-sqlite';
 import type { WebSqlStorage } from '../../src/platform/web/sqlite_web_protocol';
 import { startEngine, type WorkerEngine } from '../../src/platform/web/sqlite_web_storage';
-import { chatSize, owner, passphrase, peer, rawRow, rawSql, type DbFigures } from '../db_workload';
+import {
+  chatSize,
+  largeText,
+  owner,
+  passphrase,
+  peer,
+  rawRow,
+  rawSql,
+  type DbFigures,
+  type LargeRowFigures,
+} from '../db_workload';
 
 const settings: Record<WebSqlStorage, string[]> = {
   opfs: ['PRAGMA journal_mode=WAL', 'PRAGMA synchronous=NORMAL'],
@@ -24,6 +34,7 @@ async function open(engine: WorkerEngine, path: string): Promise<number> {
     `PRAGMA key='${passphrase}'`,
     'PRAGMA temp_store=MEMORY',
     'PRAGMA locking_mode=EXCLUSIVE',
+    'PRAGMA cache_size=-32768',
     'PRAGMA user_version',
     ...settings[engine.storage],
     rawSql.create,
@@ -77,11 +88,47 @@ async function measure(storage: WebSqlStorage, path: string, stores: number): Pr
   return { storeMs, readMs, openMs };
 }
 
+async function bound(
+  engine: WorkerEngine,
+  db: number,
+  sql: string,
+  args: (string | number | null)[],
+): Promise<unknown[][]> {
+  const rows: unknown[][] = [];
+  for await (const statement of engine.sqlite3.statements(db, sql)) {
+    engine.sqlite3.bind_collection(statement, args);
+    while ((await engine.sqlite3.step(statement)) === SQLITE_ROW) {
+      rows.push(engine.sqlite3.row(statement));
+    }
+  }
+  return rows;
+}
+
+async function measureLarge(storage: WebSqlStorage, path: string): Promise<LargeRowFigures> {
+  const engine = await startEngine(storage);
+  const db = await open(engine, path);
+  const first = largeText(1);
+  const second = largeText(2);
+  let started = performance.now();
+  await bound(engine, db, rawSql.insert, [peer, owner, 'a picture', 'image', first, 1, 1, 1]);
+  const insertMs = performance.now() - started;
+  const id = Number(engine.sqlite3.last_insert_id(db));
+  started = performance.now();
+  await bound(engine, db, 'UPDATE messages SET attachment = ? WHERE id = ?', [second, id]);
+  const updateMs = performance.now() - started;
+  started = performance.now();
+  const rows = await bound(engine, db, 'SELECT * FROM messages WHERE id = ?', [id]);
+  const readMs = performance.now() - started;
+  if (rows[0]?.[5] !== second) throw new Error('the large row read back differs');
+  await engine.sqlite3.close(db);
+  return { insertMs, updateMs, readMs };
+}
+
 self.onmessage = (
-  event: MessageEvent<{ storage: WebSqlStorage; path: string; stores: number }>,
+  event: MessageEvent<{ storage: WebSqlStorage; path: string; stores: number; large?: boolean }>,
 ) => {
-  const { storage, path, stores } = event.data;
-  measure(storage, path, stores).then(
+  const { storage, path, stores, large } = event.data;
+  (large ? measureLarge(storage, path) : measure(storage, path, stores)).then(
     (figures) => self.postMessage({ figures }),
     (error: unknown) => self.postMessage({ error: String(error) }),
   );

@@ -6,7 +6,7 @@ import type { SqlDriver } from '../../src/platform/sql_driver';
 import { WebSqlDriver } from '../../src/platform/web/sqlite_web_driver';
 import type { WebSqlStoragePreference } from '../../src/platform/web/sqlite_web_protocol';
 import { indexedDbStorageName } from '../../src/platform/web/sqlite_web_storage';
-import { dbCases, type DbCaseEnvironment } from '../../test_support/secure_db_cases';
+import { dbCases, largeRowCase, type DbCaseEnvironment } from '../../test_support/secure_db_cases';
 import { SecureDbService } from '../../src/services/secure_db_service';
 import { memoryLogPrinter } from '../../src/utils/memory_logger';
 
@@ -98,7 +98,7 @@ const peer = 'f'.repeat(64);
 Object.assign(window, {
   storageKind: () => new WebSqlDriver({ storage }).storage(),
   runDbCase: (name: string) => {
-    const found = dbCases.find((candidate) => candidate.name === name);
+    const found = [...dbCases, largeRowCase].find((candidate) => candidate.name === name);
     if (!found) throw new Error(`No case named ${name}`);
     return found.run(env);
   },

@@ -26,7 +26,13 @@ export interface WebSqlDriverOptions {
 // the file for good at its first lock; SQLite then keeps a write-ahead log's index in its own
 // memory and needs no shared memory, which no browser VFS offers. The exclusive lock also opens
 // a file that another environment left in write-ahead mode.
-const exclusive = ['PRAGMA locking_mode=EXCLUSIVE'];
+// An inline picture or video is one row of up to several megabytes of Base64. With SQLite's
+// default 2 MB page cache such a transaction spills pages into the file before its commit, which
+// the IndexedDB VFS in exclusive mode turns into "database disk image is malformed", and a read
+// walks its overflow chain through the cipher again and again. The cache is a ceiling that only
+// a transaction that large fills.
+const largeRowCache = 'PRAGMA cache_size=-32768';
+const exclusive = ['PRAGMA locking_mode=EXCLUSIVE', largeRowCache];
 const storageSettings: Record<WebSqlStorage, ConnectionSettings> = {
   // Each access-handle write reaches the file at once, so a closed page loses no commit; the
   // log is flushed to disk at checkpoints, as in Node.
