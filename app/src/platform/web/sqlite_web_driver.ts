@@ -30,8 +30,9 @@ export interface WebSqlDriverOptions {
 // default 2 MB page cache such a transaction spills pages into the file before its commit, which
 // the IndexedDB VFS in exclusive mode turns into "database disk image is malformed", and a read
 // walks its overflow chain through the cipher again and again. The cache is a ceiling that only
-// a transaction that large fills.
-const largeRowCache = 'PRAGMA cache_size=-32768';
+// a transaction that large fills; it covers the largest row the app writes, a downloaded
+// 100 MiB file as Base64 (about 140 MB), so no transaction of ours spills before its commit.
+const largeRowCache = 'PRAGMA cache_size=-196608';
 const exclusive = ['PRAGMA locking_mode=EXCLUSIVE', largeRowCache];
 const storageSettings: Record<WebSqlStorage, ConnectionSettings> = {
   // Each access-handle write reaches the file at once, so a closed page loses no commit; the
