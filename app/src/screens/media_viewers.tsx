@@ -54,6 +54,25 @@ function releasePlayer(video: HTMLVideoElement | null): void {
   video.load();
 }
 
+/** A video's object URL, player, state and play/pause toggle; the player is released with it. */
+function useVideoPlayer(attachment: string) {
+  const url = useVideoUrl(attachment);
+  const video = useRef<HTMLVideoElement>(null);
+  const [initialized, setInitialized] = useState(false);
+  const [playing, setPlaying] = useState(false);
+  useEffect(() => {
+    const player = video.current;
+    return () => releasePlayer(player);
+  }, [url]);
+  const toggle = (): void => {
+    const player = video.current;
+    if (!player) return;
+    if (player.paused) void player.play();
+    else player.pause();
+  };
+  return { url, video, initialized, setInitialized, playing, setPlaying, toggle };
+}
+
 function MediaPage(props: Readonly<{ children: ReactNode }>): ReactElement {
   const route = useRoute();
   return (
@@ -121,25 +140,15 @@ export function FullScreenImageViewer(
 export function FullScreenVideoViewer(
   props: Readonly<{ attachment: string; tag: number }>,
 ): ReactElement {
-  const url = useVideoUrl(props.attachment);
-  const video = useRef<HTMLVideoElement>(null);
-  const [initialized, setInitialized] = useState(false);
-  const [playing, setPlaying] = useState(false);
-  useEffect(() => {
-    const player = video.current;
-    return () => releasePlayer(player);
-  }, [url]);
+  const { url, video, initialized, setInitialized, playing, setPlaying, toggle } = useVideoPlayer(
+    props.attachment,
+  );
   return (
     <MediaPage>
       {!initialized && <CircularProgress aria-label="Loading video" />}
       {url && (
         <Box
-          onClick={() => {
-            const player = video.current;
-            if (!player) return;
-            if (player.paused) void player.play();
-            else player.pause();
-          }}
+          onClick={toggle}
           sx={{
             position: 'relative',
             display: initialized ? 'flex' : 'none',
@@ -192,14 +201,9 @@ export function FullScreenVideoViewer(
 export function VideoAttachment(
   props: Readonly<{ attachment: string; tag: number }>,
 ): ReactElement {
-  const url = useVideoUrl(props.attachment);
-  const video = useRef<HTMLVideoElement>(null);
-  const [initialized, setInitialized] = useState(false);
-  const [playing, setPlaying] = useState(false);
-  useEffect(() => {
-    const player = video.current;
-    return () => releasePlayer(player);
-  }, [url]);
+  const { url, video, initialized, setInitialized, playing, setPlaying, toggle } = useVideoPlayer(
+    props.attachment,
+  );
   return (
     <Box sx={{ position: 'relative', width: 200 }}>
       {!initialized && <CircularProgress size={32} aria-label="Loading video" />}
@@ -227,10 +231,7 @@ export function VideoAttachment(
           onClick={(event) => {
             // The button is the player's own; a tap elsewhere opens the video full screen.
             event.stopPropagation();
-            const player = video.current;
-            if (!player) return;
-            if (player.paused) void player.play();
-            else player.pause();
+            toggle();
           }}
           sx={{
             position: 'absolute',
