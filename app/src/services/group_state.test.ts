@@ -143,16 +143,17 @@ describe('group state', () => {
   it('converges on one state whatever order the changes arrive in', () => {
     // Two admins change the group at the same clock without having seen each other's change.
     const granted = event('ann', 2, { kind: 'admin', userId: 'bob' });
-    const concurrent = [
+    const [annRenames, bobRenames, bobRemoves, annAdds] = [
       event('ann', 3, { kind: 'rename', name: 'Ann says' }),
       event('bob', 3, { kind: 'rename', name: 'Bob says' }),
       event('bob', 3, { kind: 'remove', userId: 'cid' }),
       event('ann', 3, { kind: 'add', members: [member('dan')] }),
     ];
+    const concurrent = [annRenames, bobRenames, bobRemoves, annAdds];
     const orders = [
       [created, granted, ...concurrent],
       [...concurrent].reverse().concat(granted, created),
-      [concurrent[2], created, concurrent[0], granted, concurrent[3], concurrent[1]],
+      [bobRemoves, created, annRenames, granted, annAdds, bobRenames],
     ];
     const states = orders.map((order) => summary([...order, ...order]));
     expect(states[1]).toEqual(states[0]);

@@ -131,7 +131,8 @@ export function applyEvent(state: GroupState | null, id: string, event: GroupEve
   }
   // A group whose last admin left would be frozen for ever; its longest-standing member takes
   // over, which every member determines alike.
-  if (next.admins.length === 0 && next.members.length > 0) next.admins = [next.members[0].userId];
+  const longestStanding = next.members[0];
+  if (next.admins.length === 0 && longestStanding) next.admins = [longestStanding.userId];
   return next;
 }
 
