@@ -40,7 +40,7 @@ export interface GroupRelay {
 
 /** The controller's state that group chats show in, and its send queue. */
 export interface GroupHost {
-  chats: Map<string, ChatMessage[]>;
+  chats(): Map<string, ChatMessage[]>;
   queue(operation: () => Promise<void>): void;
   changed(): void;
 }
@@ -83,9 +83,14 @@ export class GroupChats {
     for (const [id, { state }] of known) {
       if (state === null) continue;
       states.set(id, state);
-      this._host.chats.set(id, await this._db.getMessages(owner, id));
+      this._host.chats().set(id, await this._db.getMessages(owner, id));
     }
     this.states = states;
+  }
+
+  /** Everything of one identity's groups; its chats' messages go with its other messages. */
+  forget(owner: string): Promise<void> {
+    return this._book.forget(owner);
   }
 
   isMember(groupId: string): boolean {
@@ -106,7 +111,7 @@ export class GroupChats {
       cards.push(card);
     }
     const id = randomId();
-    this._host.chats.set(id, []);
+    this._host.chats().set(id, []);
     await this._change(id, { kind: 'create', name: name.trim(), members: cards });
     return id;
   }
@@ -210,7 +215,7 @@ export class GroupChats {
     group: JsonObject,
     recipients: readonly string[],
   ): void {
-    const list = this._host.chats.get(groupId);
+    const list = this._host.chats().get(groupId);
     if (!list) throw new Error(`No chat with ${groupId}`);
     list.unshift(record);
     this._host.changed();
@@ -339,8 +344,8 @@ export class GroupChats {
         logger.error('Group member key not recorded', error);
       });
     }
-    if (!this._host.chats.has(envelope.id)) {
-      this._host.chats.set(envelope.id, await this._db.getMessages(owner, envelope.id));
+    if (!this._host.chats().has(envelope.id)) {
+      this._host.chats().set(envelope.id, await this._db.getMessages(owner, envelope.id));
     }
     const record = new ChatMessage(false, changeLine(event.change), { sender: message.sender });
     return { chatId: envelope.id, message: record };
