@@ -1,5 +1,6 @@
 import Add from '@mui/icons-material/Add';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import GroupAdd from '@mui/icons-material/GroupAdd';
 import Lock from '@mui/icons-material/Lock';
 import Security from '@mui/icons-material/Security';
 import {
@@ -21,6 +22,9 @@ import {
 } from '@mui/material';
 import { useEffect, useState, type ReactElement } from 'react';
 import { useChatProvider, useChatProviderSource } from '../screens/chat_provider_scope';
+import { NewGroupScreen } from '../screens/group_screens';
+import { useNavigator } from '../screens/navigator';
+import { openChat } from '../screens/open_chat';
 import { logger } from '../utils/logger';
 import { TextFieldDialog, failureText, useSnackbar } from './common_widgets';
 import { UpdateCheckerTile } from './update_checker_tile';
@@ -56,6 +60,7 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
   const source = useChatProviderSource();
   const showSnackbar = useSnackbar();
   const profiles = useProfiles(props.open);
+  const navigator = useNavigator();
   const [creating, setCreating] = useState(false);
   const [deleting, setDeleting] = useState<string | undefined>();
 
@@ -118,6 +123,20 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
               <Add />
             </ListItemIcon>
             <ListItemText primary="New Identity" />
+          </ListItemButton>
+          <ListItemButton
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              props.onClose();
+              void navigator.push<string>(<NewGroupScreen />).then((groupId) => {
+                if (groupId !== undefined) openChat(source.obtain(), navigator, groupId);
+              });
+            }}
+          >
+            <ListItemIcon>
+              <GroupAdd />
+            </ListItemIcon>
+            <ListItemText primary="New Group" />
           </ListItemButton>
         </List>
         <Divider />
