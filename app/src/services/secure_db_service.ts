@@ -254,7 +254,7 @@ export class SecureDbService {
   ): Promise<(ChatEntry & { hasAttachment: boolean })[]> {
     const db = await this.database;
     const rows = await db.query('messages', {
-      columns: ['id', 'chatId', 'text', 'type', 'timestamp', 'isMe', 'size'],
+      columns: ['id', 'chatId', 'text', 'type', 'timestamp', 'isMe', 'size', 'sender'],
       where: 'ownerId = ? AND id > ?',
       whereArgs: [ownerId, afterId],
       orderBy: 'id',

@@ -35,6 +35,8 @@ export interface MessageRecord {
   timestamp: number;
   isMe: boolean;
   size: number | null;
+  /** The member who wrote a group message; null in a contact's chat. */
+  sender: string | null;
 }
 
 export type BackupRecord = BackupStartRecord | IdentityRecord | MessageRecord;
@@ -85,7 +87,8 @@ function isRecord(value: unknown): value is BackupRecord {
         (value.attachment === null || isText(value.attachment)) &&
         isInteger(value.timestamp) &&
         typeof value.isMe === 'boolean' &&
-        (value.size === null || isInteger(value.size))
+        (value.size === null || isInteger(value.size)) &&
+        (value.sender === null || isText(value.sender))
       );
     default:
       return false;

@@ -180,7 +180,11 @@ describe('a backup moved to a new device', () => {
       await device.db.saveMessage(
         owner,
         'b'.repeat(64),
-        new ChatMessage(false, '', { type: 'image', attachment: 'A'.repeat(MiB) }),
+        new ChatMessage(false, '', {
+          type: 'image',
+          attachment: 'A'.repeat(MiB),
+          sender: index === 0 ? 'c'.repeat(64) : undefined,
+        }),
       );
     }
     const directory = mkdtempSync(join(world.root, 'file-'));
@@ -198,7 +202,14 @@ describe('a backup moved to a new device', () => {
       { firstStart: true },
       (fraction) => progress.push(fraction),
     );
-    expect((await target.db.historyPage(owner, 0, 10)).length).toBe(3);
+    const restored = await target.db.historyPage(owner, 0, 10);
+    expect(restored.map(({ message }) => message.sender)).toEqual([
+      'c'.repeat(64),
+      undefined,
+      undefined,
+    ]);
+    const firstId = restored[0]?.message.dbId ?? 0;
+    expect(await target.db.messageAttachment(firstId)).toBe('A'.repeat(MiB));
     expect(progress.length).toBeGreaterThan(4);
     expect(progress.at(-1)).toBe(1);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));

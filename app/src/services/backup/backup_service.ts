@@ -165,6 +165,7 @@ function messageRecord({ chatId, message }: ChatEntry, attachment: string | null
     timestamp: message.time.getTime(),
     isMe: message.isMe,
     size: message.size ?? null,
+    sender: message.sender ?? null,
   };
 }
 
@@ -423,5 +424,6 @@ function chatMessageOf(record: MessageRecord): ChatMessage {
     type: record.type,
     time: new Date(record.timestamp),
     size: record.size ?? undefined,
+    sender: record.sender ?? undefined,
   });
 }
