@@ -3,6 +3,15 @@ import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../p
 import type { NotificationService } from '../platform/notifications';
 import type { PickedFile } from '../platform/picked_file';
 import { currentPlatform } from '../platform/platform';
+import type { BackupSink, BackupSource } from '../platform/backup_file';
+import type { BackupSecret } from '../services/backup/backup_format';
+import {
+  restoreBackup,
+  writeBackup,
+  type BackupSummary,
+  type RestoreOptions,
+  type RestoreSummary,
+} from '../services/backup/backup_service';
 import { encodeBase64 } from '../services/bulk_base64';
 import type { KeyTrust } from '../services/contact_keys';
 import {
@@ -354,6 +363,37 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       this.isLocked = true;
     }, true);
     await this.setup();
+  }
+
+  /** Writes every identity, its contacts and its history into `sink`, sealed under `secret`. */
+  backUp(
+    sink: BackupSink,
+    secret: BackupSecret,
+    onMessages?: (written: number) => void,
+  ): Promise<BackupSummary> {
+    return writeBackup({ storage: this._service.storage, db: this._db }, sink, secret, onMessages);
+  }
+
+  /** Adds the backup's identities this installation lacks, then shows the active one anew. */
+  async restore(
+    source: BackupSource,
+    secret: BackupSecret,
+    options: RestoreOptions,
+    onProgress?: (fraction: number) => void,
+  ): Promise<RestoreSummary> {
+    const service = this._service;
+    const summary = await restoreBackup(
+      { storage: service.storage, db: this._db },
+      source,
+      secret,
+      options,
+      onProgress,
+    );
+    // The active profile may now be a restored one, or its keys replaced by a restored one's.
+    await this.switchIdentity(
+      (await service.storage.read(profileEntries.currentProfile)) ?? 'Main',
+    );
+    return summary;
   }
 
   lock(): void {
