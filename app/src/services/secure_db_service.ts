@@ -19,10 +19,23 @@ const createMessagesTable =
 // Beside the schema's version steps, made at every open, so that files of the same schema version
 // made before them gain them too: an index that reads a chat in order without sorting its whole
 // history, and the relay ids of messages taken over whose acknowledgement has not gone through.
+// The index also carries the columns that follow `attachment` in a row: read from the row, each
+// of them would walk a picture's or video's overflow pages, through the cipher, to reach it.
+// It replaces an earlier index of the same order without those columns.
 const openStatements = [
-  'CREATE INDEX IF NOT EXISTS messages_chat_order ON messages(ownerId, chatId, timestamp)',
+  'CREATE INDEX IF NOT EXISTS messages_chat_layout ON messages(ownerId, chatId, timestamp, isMe, size)',
+  'DROP INDEX IF EXISTS messages_chat_order',
   'CREATE TABLE IF NOT EXISTS unacknowledged(ownerId TEXT, relayId TEXT)',
 ];
+
+const mediaTypes = "('image', 'video')";
+// A chat's history leaves the content of pictures and videos in their rows; `typeof` tells from
+// the row's header alone whether there is any.
+const historyQuery =
+  'SELECT id, text, type, timestamp, isMe, size, ' +
+  `CASE WHEN type IN ${mediaTypes} THEN NULL ELSE attachment END AS attachment, ` +
+  `type IN ${mediaTypes} AND typeof(attachment) != 'null' AS attachmentStored ` +
+  'FROM messages WHERE ownerId = ? AND chatId = ? ORDER BY timestamp DESC';
 
 /** A message and the chat it belongs to. */
 export interface ChatEntry {
@@ -74,6 +87,7 @@ function messageFromRow(row: SqlRow): ChatMessage {
   return new ChatMessage(row['isMe'] === 1, column(row, 'text', isText), {
     dbId: column(row, 'id', isInteger),
     attachment: column(row, 'attachment', isOptionalText) ?? undefined,
+    attachmentStored: row['attachmentStored'] === 1,
     type: column(row, 'type', isText),
     time: new Date(column(row, 'timestamp', isInteger)),
     size: column(row, 'size', isOptionalInteger) ?? undefined,
@@ -227,15 +241,21 @@ export class SecureDbService {
     );
   }
 
-  /** The whole history of one chat, newest first. */
+  /**
+   * The whole history of one chat, newest first. Pictures and videos come without their content
+   * (`attachmentStored` instead), which `getAttachment` reads when it is shown.
+   */
   async getMessages(ownerId: string, chatId: string): Promise<ChatMessage[]> {
     const db = await this.database;
-    const rows = await db.query('messages', {
-      where: 'ownerId = ? AND chatId = ?',
-      whereArgs: [ownerId, chatId],
-      orderBy: 'timestamp DESC',
-    });
+    const rows = await db.rawQuery(historyQuery, [ownerId, chatId]);
     return rows.map(messageFromRow);
+  }
+
+  /** What one stored record holds as its attachment; null when it holds none or is gone. */
+  async getAttachment(id: number): Promise<string | null> {
+    const db = await this.database;
+    const [row] = await db.rawQuery('SELECT attachment FROM messages WHERE id = ?', [id]);
+    return row ? column(row, 'attachment', isOptionalText) : null;
   }
 
   /**
