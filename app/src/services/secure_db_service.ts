@@ -12,10 +12,10 @@ export interface SecureDbServiceDeps {
 }
 
 const databaseFileName = 'corval_vault_v7.db';
-const schemaVersion = 2;
+const schemaVersion = 3;
 const passphraseKey = 'db_encryption_key';
 const createMessagesTable =
-  'CREATE TABLE messages(id INTEGER PRIMARY KEY AUTOINCREMENT, chatId TEXT, ownerId TEXT, text TEXT, type TEXT, attachment TEXT, timestamp INTEGER, isMe INTEGER, size INTEGER)';
+  'CREATE TABLE messages(id INTEGER PRIMARY KEY AUTOINCREMENT, chatId TEXT, ownerId TEXT, text TEXT, type TEXT, attachment TEXT, timestamp INTEGER, isMe INTEGER, size INTEGER, sender TEXT)';
 // Beside the schema's version steps, made at every open, so that files of the same schema version
 // made before them gain them too: an index that reads a chat in order without sorting its whole
 // history, and the relay ids of messages taken over whose acknowledgement has not gone through.
@@ -80,6 +80,7 @@ function rowOf(ownerId: string, { chatId, message }: ChatEntry): Record<string, 
     timestamp: message.time.getTime(),
     isMe: message.isMe ? 1 : 0,
     size: message.size ?? null,
+    sender: message.sender ?? null,
   };
 }
 
@@ -91,6 +92,7 @@ function messageFromRow(row: SqlRow): ChatMessage {
     type: column(row, 'type', isText),
     time: new Date(column(row, 'timestamp', isInteger)),
     size: column(row, 'size', isOptionalInteger) ?? undefined,
+    sender: column(row, 'sender', isOptionalText) ?? undefined,
   });
 }
 
@@ -189,6 +191,8 @@ export class SecureDbService {
   private async _onUpgrade(db: SqlDatabase, oldVersion: number, newVersion: number): Promise<void> {
     logger.info(`Upgrading database from version ${oldVersion} to ${newVersion}`);
     if (oldVersion < 2) await db.execute('ALTER TABLE messages ADD COLUMN size INTEGER');
+    // A group's messages come from several members; a contact's chat leaves the column empty.
+    if (oldVersion < 3) await db.execute('ALTER TABLE messages ADD COLUMN sender TEXT');
   }
 
   /** Always adds a row; the caller keeps the returned id in the record's `dbId`. */
@@ -256,6 +260,54 @@ export class SecureDbService {
     const db = await this.database;
     const [row] = await db.rawQuery('SELECT attachment FROM messages WHERE id = ?', [id]);
     return row ? column(row, 'attachment', isOptionalText) : null;
+  }
+
+  /**
+   * Up to `limit` messages of one identity stored after row `afterId`, in storage order, without
+   * their attachments but saying which have one: a caller reads the whole history a page at a
+   * time, and each attachment on its own, so that no read holds more than one large value.
+   */
+  async historyPage(
+    ownerId: string,
+    afterId: number,
+    limit: number,
+  ): Promise<(ChatEntry & { hasAttachment: boolean })[]> {
+    const db = await this.database;
+    const rows = await db.query('messages', {
+      columns: ['id', 'chatId', 'text', 'type', 'timestamp', 'isMe', 'size', 'sender'],
+      where: 'ownerId = ? AND id > ?',
+      whereArgs: [ownerId, afterId],
+      orderBy: 'id',
+      limit,
+    });
+    const last = rows.at(-1)?.['id'];
+    if (last === undefined) return [];
+    const withAttachment = await db.query('messages', {
+      columns: ['id'],
+      where: 'ownerId = ? AND id > ? AND id <= ? AND attachment IS NOT NULL',
+      whereArgs: [ownerId, afterId, last],
+    });
+    const attached = new Set(withAttachment.map((row) => column(row, 'id', isInteger)));
+    return rows.map((row) => {
+      const message = messageFromRow({ ...row, attachment: null });
+      return {
+        chatId: column(row, 'chatId', isText),
+        message,
+        hasAttachment: message.dbId !== undefined && attached.has(message.dbId),
+      };
+    });
+  }
+
+  /** The attachment of one stored message, or null when it has none (or is gone). */
+  async messageAttachment(id: number): Promise<string | null> {
+    const db = await this.database;
+    const rows = await db.query('messages', {
+      columns: ['attachment'],
+      where: 'id = ?',
+      whereArgs: [id],
+    });
+    const row = rows[0];
+    return row === undefined ? null : column(row, 'attachment', isOptionalText);
   }
 
   /**
