@@ -455,7 +455,7 @@ export const dbCases: DbCase[] = [
       return {
         chat: chat.map(summary),
         ids,
-        pictureContent: await service.getAttachment(2),
+        pictureContent: await service.messageAttachment(2),
         otherChat: await texts(service, owner, otherPeer),
         otherOwner: await texts(service, otherOwner, peer),
       };
@@ -609,7 +609,7 @@ export const dbCases: DbCase[] = [
       await service.updateMessage(id, pointer);
       return {
         chat: (await service.getMessages(owner, peer)).map(summary),
-        content: await service.getAttachment(id),
+        content: await service.messageAttachment(id),
         otherOwner: await texts(service, otherOwner, peer),
       };
     },
@@ -837,7 +837,9 @@ export const dbCases: DbCase[] = [
           attachment: attachment ?? 'absent',
           attachmentStored,
         })),
-        contents: await Promise.all([...ids.reverse(), 99].map((id) => service.getAttachment(id))),
+        contents: await Promise.all(
+          [...ids.reverse(), 99].map((id) => service.messageAttachment(id)),
+        ),
       };
     },
   },
@@ -845,7 +847,7 @@ export const dbCases: DbCase[] = [
     name: 'a chat is read through an index in its order, also in a file made before the index',
     expected: {
       index:
-        'CREATE INDEX messages_chat_layout ON messages(ownerId, chatId, timestamp, isMe, size)',
+        'CREATE INDEX messages_chat_layout ON messages(ownerId, chatId, timestamp, isMe, size, sender)',
       texts: ['newer', 'older'],
     },
     async run(env) {
@@ -896,7 +898,7 @@ export const largeRowCase: DbCase = {
       new ChatMessage(false, '', { type: 'image', attachment: picture, time: new Date(1) }),
     );
     await db.close();
-    const stored = await new SecureDbService({ store, sqlDriver: driver }).getAttachment(id);
+    const stored = await new SecureDbService({ store, sqlDriver: driver }).messageAttachment(id);
     return { length: stored?.length, whole: stored === picture };
   },
 };

@@ -583,7 +583,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   async attachmentOf(message: ChatMessage): Promise<string | undefined> {
     if (message.attachment !== undefined) return message.attachment;
     if (!message.attachmentStored || message.dbId === undefined) return undefined;
-    return (await this._db.getAttachment(message.dbId)) ?? undefined;
+    return (await this._db.messageAttachment(message.dbId)) ?? undefined;
   }
 
   private _chatList(chatId: string): ChatMessage[] {

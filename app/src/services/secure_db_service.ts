@@ -23,7 +23,7 @@ const createMessagesTable =
 // of them would walk a picture's or video's overflow pages, through the cipher, to reach it.
 // It replaces an earlier index of the same order without those columns.
 const openStatements = [
-  'CREATE INDEX IF NOT EXISTS messages_chat_layout ON messages(ownerId, chatId, timestamp, isMe, size)',
+  'CREATE INDEX IF NOT EXISTS messages_chat_layout ON messages(ownerId, chatId, timestamp, isMe, size, sender)',
   'DROP INDEX IF EXISTS messages_chat_order',
   'CREATE TABLE IF NOT EXISTS unacknowledged(ownerId TEXT, relayId TEXT)',
 ];
@@ -32,7 +32,7 @@ const mediaTypes = "('image', 'video')";
 // A chat's history leaves the content of pictures and videos in their rows; `typeof` tells from
 // the row's header alone whether there is any.
 const historyQuery =
-  'SELECT id, text, type, timestamp, isMe, size, ' +
+  'SELECT id, text, type, timestamp, isMe, size, sender, ' +
   `CASE WHEN type IN ${mediaTypes} THEN NULL ELSE attachment END AS attachment, ` +
   `type IN ${mediaTypes} AND typeof(attachment) != 'null' AS attachmentStored ` +
   'FROM messages WHERE ownerId = ? AND chatId = ? ORDER BY timestamp DESC';
@@ -247,19 +247,12 @@ export class SecureDbService {
 
   /**
    * The whole history of one chat, newest first. Pictures and videos come without their content
-   * (`attachmentStored` instead), which `getAttachment` reads when it is shown.
+   * (`attachmentStored` instead), which `messageAttachment` reads when it is shown.
    */
   async getMessages(ownerId: string, chatId: string): Promise<ChatMessage[]> {
     const db = await this.database;
     const rows = await db.rawQuery(historyQuery, [ownerId, chatId]);
     return rows.map(messageFromRow);
-  }
-
-  /** What one stored record holds as its attachment; null when it holds none or is gone. */
-  async getAttachment(id: number): Promise<string | null> {
-    const db = await this.database;
-    const [row] = await db.rawQuery('SELECT attachment FROM messages WHERE id = ?', [id]);
-    return row ? column(row, 'attachment', isOptionalText) : null;
   }
 
   /**
