@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type RelayOptions, type RunningRelay } from './index.js';
-import { MAX_PAYLOAD_CHARS } from './limits.js';
+import { MAX_PAYLOAD_CHARS } from './guard/limits.js';
 import { answerOf, openSocket, type RawAnswer } from '../test_support/raw_http.js';
 import { newIdentity, oneTimeKeys, RelayTestClient } from '../test_support/relay_test_client.js';
 

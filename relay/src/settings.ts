@@ -2,10 +2,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
-import { LOOPBACK_PROXIES, type ProxySettings } from './client_address.js';
+import { LOOPBACK_PROXIES, type ProxySettings } from './http/client_address.js';
 import { fileErrorCause } from './data_dir.js';
-import type { TlsFiles } from './http_listener.js';
-import { DEFAULT_LIMITS, HOUR_MS, type RelayLimits } from './limits.js';
+import type { TlsFiles } from './http/listener.js';
+import { DEFAULT_LIMITS, HOUR_MS, type RelayLimits } from './guard/limits.js';
 
 export const DEFAULT_POW_DIFFICULTY = 4;
 /**

@@ -2,6 +2,8 @@ export interface ChatMessageOptions {
   attachment?: string;
   dbId?: number;
   isSending?: boolean;
+  /** The member who wrote a received group message; empty in a contact's chat and for our own. */
+  sender?: string;
   size?: number;
   time?: Date;
   type?: string;
@@ -19,6 +21,7 @@ export class ChatMessage {
   dbId: number | undefined;
   time: Date;
   size: number | undefined;
+  sender: string | undefined;
   isSending: boolean;
   progress = 0;
   isFailed = false;
@@ -31,6 +34,7 @@ export class ChatMessage {
     this.dbId = options.dbId;
     this.time = options.time ?? new Date();
     this.size = options.size;
+    this.sender = options.sender;
     this.isSending = options.isSending ?? false;
   }
 }

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { RateLimiter } from './rate_limiter.js';
+import { RateLimiter } from '../guard/rate_limiter.js';
 import { RelayRefusal } from './refusal.js';
 import type { RelayContext } from './relay_context.js';
 import { isApiPath } from './routes/web_app.js';

@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
-import type { ChallengeIssuer } from './challenges/challenge_issuer.js';
-import type { BlobStore } from './files/blob_store.js';
-import type { RelayLimits } from './limits.js';
-import type { RateLimiter } from './rate_limiter.js';
-import type { StorageBudget } from './storage_budget.js';
-import type { RelayStorage } from './storage/relay_storage.js';
+import type { ChallengeIssuer } from '../guard/challenges/challenge_issuer.js';
+import type { BlobStore } from '../files/blob_store.js';
+import type { RelayLimits } from '../guard/limits.js';
+import type { RateLimiter } from '../guard/rate_limiter.js';
+import type { StorageBudget } from '../guard/storage_budget.js';
+import type { RelayStorage } from '../storage/relay_storage.js';
 
 /** What every route needs, handed to each one when it is registered. */
 export interface RelayContext {

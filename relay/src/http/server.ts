@@ -2,12 +2,12 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { isStrictBase64 } from './base64.js';
 import { answerClientError } from './client_errors.js';
 import { errorReply } from './error_replies.js';
-import { precheckChallenges } from './challenge_precheck.js';
+import { precheckChallenges } from '../guard/challenge_precheck.js';
 import { earlyRefusals } from './early_refusals.js';
-import { createListener, type TlsFiles } from './http_listener.js';
-import { Maintenance } from './maintenance.js';
+import { createListener, type TlsFiles } from './listener.js';
+import { Maintenance } from '../storage/maintenance.js';
 import { registerPhoneAppCors } from './phone_app_origins.js';
-import { RateLimiter } from './rate_limiter.js';
+import { RateLimiter } from '../guard/rate_limiter.js';
 import { RelayRefusal } from './refusal.js';
 import type { RelayContext } from './relay_context.js';
 import { registerChallengeRoute } from './routes/challenge_route.js';
@@ -17,7 +17,7 @@ import { registerMessageRoutes } from './routes/message_routes.js';
 import { registerVersionRoute } from './routes/version_route.js';
 import { registerWebApp } from './routes/web_app.js';
 import { STRICT_BASE64_FORMAT } from './schemas.js';
-import { StorageFull } from './storage/storage_full.js';
+import { StorageFull } from '../storage/storage_full.js';
 
 export interface ServerOptions {
   logger: boolean;

@@ -1,5 +1,5 @@
 import { RelayRefusal } from './refusal.js';
-import { StorageFull } from './storage/storage_full.js';
+import { StorageFull } from '../storage/storage_full.js';
 
 export interface ErrorReply {
   status: number;

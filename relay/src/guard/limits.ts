@@ -1,5 +1,5 @@
-import type { FileLimits } from './files/file_store.js';
-import type { ConnectionLimits } from './http_listener.js';
+import type { FileLimits } from '../files/file_store.js';
+import type { ConnectionLimits } from '../http/listener.js';
 
 // Every bound the relay enforces, in one place, so an operator (or a test) can see and tune them
 // together. The defaults are generous for a person's own relay and small enough that one client
