@@ -12,7 +12,7 @@ import {
   type KeyRefusal,
   type PulledMessage,
 } from '../services/messenger_service';
-import { parseProfilesList, profileEntries } from '../services/profile_keys';
+import { defaultProfileName, parseProfilesList, profileEntries } from '../services/profile_keys';
 import { SecureDbService, type ChatEntry } from '../services/secure_db_service';
 import { UpdateService, type UpdateInfo } from '../services/update_service';
 import { logger } from '../utils/logger';
@@ -64,7 +64,7 @@ const updateCheckAgeMs = 3600 * 1000;
 /**
  * One poll: the set-up it began under and the identity it pulls for. A set-up or wipe replaces
  * the maps a poll files into, so a poll files only while the set-up it began under is the one
- * shown; the user ID alone cannot tell, since a wipe or a set-up of the shown identity keeps it.
+ * shown; the user ID alone cannot tell, since a set-up of the shown identity keeps it.
  */
 interface Poll {
   generation: number;
@@ -320,6 +320,9 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     await this._replacingState(async () => {
       await service.storage.deleteAll();
       await this._db.reset();
+      // The relay client still holds the wiped keys: until it makes new ones, the identity bar,
+      // the invite and the relay's key bundle would go on naming an identity nobody can read.
+      await service.switchProfile(defaultProfileName);
       this.myId = 'Loading...';
       this.myAlias = 'Me';
       this.chats = new Map();
