@@ -12,6 +12,8 @@ export interface IncomingMessage {
   text: string;
   attachment: string | null;
   type: string;
+  /** The inner payload's `group` member, unread here; absent from a message outside groups. */
+  group?: unknown;
 }
 
 /**
@@ -288,6 +290,7 @@ function readInnerPayload(
     text: optionalText(inner.text, 'text') ?? '',
     attachment: optionalText(inner.attachment, 'attachment'),
     type: optionalText(inner.type, 'type') ?? 'text',
+    ...(inner.group === undefined ? {} : { group: inner.group }),
   };
   return { message, inner };
 }

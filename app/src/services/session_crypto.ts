@@ -1,3 +1,4 @@
+import type { JsonObject } from './relay_answers';
 import type { SenderProof } from './sender_proof';
 import { fromBase64Sized, toBase64, type Sodium } from './sodium_codec';
 
@@ -18,6 +19,8 @@ export interface InnerPayload extends SenderProof {
   message_id: string;
   /** Milliseconds since the epoch, by the sender's clock. */
   sent_at: number;
+  /** Names the group a group message belongs to; a client that knows no groups ignores it. */
+  group?: JsonObject;
 }
 
 const messageIdBytes = 16;
@@ -43,6 +46,7 @@ export function sealPayload(lib: Sodium, box: Uint8Array, payload: InnerPayload)
     session_key_signature: payload.session_key_signature,
     message_id: payload.message_id,
     sent_at: payload.sent_at,
+    ...(payload.group === undefined ? {} : { group: payload.group }),
   };
   const nonce = lib.randombytes_buf(nonceLength);
   const ciphertext = lib.crypto_box_easy_afternm(
