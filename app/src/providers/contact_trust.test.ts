@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { KeyTrust } from '../services/contact_keys';
 import type { KeyRefusal } from '../services/messenger_service';
 import { Device, disposeDevices, whenSettled } from '../../test_support/devices';
+import { forgerOf } from '../../test_support/forger';
 import { captureLogs } from '../../test_support/messenger';
 import { PartsPeer } from '../../test_support/parts_peer';
 import { TamperingRelay, type JsonBody } from '../../test_support/tampering_relay';
@@ -87,15 +88,6 @@ function unsignedPublish(path: string, body: JsonBody): JsonBody {
       })),
     },
   };
-}
-
-/**
- * Somebody who writes to `to` in `victim`'s name with a session key of their own. Sending needs
- * no signature, so anybody who knows the victim's user ID can; without the victim's identity key
- * the message can carry no sender proof, so it comes as from a client that makes none.
- */
-async function forge(victim: Device, to: string, text: string): Promise<void> {
-  await new PartsPeer(relay.url, victim.service.myUserId).send(to, text);
 }
 
 interface TrustCase {
@@ -246,7 +238,7 @@ describe('who is really writing, through a relay double in front of the real rel
     expect(hello.isFailed).toBe(row.sent === 'refused');
     expect(alice.provider.keyWarnings.get(bobId)).toBe(row.warning);
 
-    if (row.forged) await forge(bob, aliceId, 'forged');
+    if (row.forged) await forgerOf(bob, relay.url).sendMessage(aliceId, 'forged');
     await sendOne(bob, aliceId, 'reply');
     await alice.provider.checkMessages();
     expect(receivedTexts(alice, bobId)).toEqual(['reply']);
