@@ -274,7 +274,7 @@ export const dbCases: DbCase[] = [
         { text: 'new', size: 5 },
         { text: 'old', size: 'absent' },
       ],
-      logs: [initLine, [3000, 'Upgrading database from version 1 to 2']],
+      logs: [initLine, [3000, 'Upgrading database from version 1 to 3']],
       unacknowledged: [],
     },
     async run(env) {
@@ -317,6 +317,58 @@ export const dbCases: DbCase[] = [
         size: message.size ?? 'absent',
       }));
       return { messages, logs, unacknowledged: await service.unacknowledgedIds(owner) };
+    },
+  },
+  {
+    name: "a file of schema version 2 gains the sender column; a group's messages keep their sender",
+    expected: {
+      messages: [
+        { text: 'from a member', sender: peer },
+        { text: 'old', sender: 'absent' },
+      ],
+      logs: [initLine, [3000, 'Upgrading database from version 2 to 3']],
+    },
+    async run(env) {
+      const driver = await env.freshDriver();
+      const store = env.freshStore();
+      const passphrase = 'passphrase of an installation before groups';
+      await store.write(passphraseKey, passphrase);
+      const old = await driver.open(await driver.databasePath(fileName), {
+        passphrase,
+        version: 2,
+        onCreate: (db) =>
+          db.execute(
+            'CREATE TABLE messages(id INTEGER PRIMARY KEY AUTOINCREMENT, chatId TEXT, ownerId TEXT, text TEXT, type TEXT, attachment TEXT, timestamp INTEGER, isMe INTEGER, size INTEGER)',
+          ),
+        onUpgrade: async () => undefined,
+      });
+      const group = 'e'.repeat(32);
+      await old.insert('messages', {
+        chatId: group,
+        ownerId: owner,
+        text: 'old',
+        type: 'text',
+        attachment: null,
+        timestamp: 1000,
+        isMe: 1,
+        size: null,
+      });
+      await old.close();
+
+      const service = new SecureDbService({ store, sqlDriver: driver });
+      const logs = await logsDuring(async () => {
+        await service.database;
+      });
+      await service.saveMessage(
+        owner,
+        group,
+        new ChatMessage(false, 'from a member', { sender: peer, time: new Date(2000) }),
+      );
+      const messages = (await service.getMessages(owner, group)).map((message) => ({
+        text: message.text,
+        sender: message.sender ?? 'absent',
+      }));
+      return { messages, logs };
     },
   },
   {

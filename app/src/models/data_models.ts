@@ -1,7 +1,15 @@
+/** Which members a group message of one's own was meant for, and which of them it reached. */
+export interface GroupDelivery {
+  recipients: string[];
+  reached: string[];
+}
+
 export interface ChatMessageOptions {
   attachment?: string;
   dbId?: number;
   isSending?: boolean;
+  /** The member who wrote a received group message; empty in a contact's chat and for our own. */
+  sender?: string;
   size?: number;
   time?: Date;
   type?: string;
@@ -19,9 +27,12 @@ export class ChatMessage {
   dbId: number | undefined;
   time: Date;
   size: number | undefined;
+  sender: string | undefined;
   isSending: boolean;
   progress = 0;
   isFailed = false;
+  /** For a group message of one's own, while the controller holds it. */
+  delivery: GroupDelivery | undefined;
 
   constructor(isMe: boolean, text: string, options: ChatMessageOptions = {}) {
     this.isMe = isMe;
@@ -31,6 +42,7 @@ export class ChatMessage {
     this.dbId = options.dbId;
     this.time = options.time ?? new Date();
     this.size = options.size;
+    this.sender = options.sender;
     this.isSending = options.isSending ?? false;
   }
 }

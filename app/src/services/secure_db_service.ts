@@ -12,10 +12,10 @@ export interface SecureDbServiceDeps {
 }
 
 const databaseFileName = 'corval_vault_v7.db';
-const schemaVersion = 2;
+const schemaVersion = 3;
 const passphraseKey = 'db_encryption_key';
 const createMessagesTable =
-  'CREATE TABLE messages(id INTEGER PRIMARY KEY AUTOINCREMENT, chatId TEXT, ownerId TEXT, text TEXT, type TEXT, attachment TEXT, timestamp INTEGER, isMe INTEGER, size INTEGER)';
+  'CREATE TABLE messages(id INTEGER PRIMARY KEY AUTOINCREMENT, chatId TEXT, ownerId TEXT, text TEXT, type TEXT, attachment TEXT, timestamp INTEGER, isMe INTEGER, size INTEGER, sender TEXT)';
 // Beside the schema's version steps, made at every open, so that files of the same schema version
 // made before them gain them too: an index that reads a chat in order without sorting its whole
 // history, and the relay ids of messages taken over whose acknowledgement has not gone through.
@@ -67,6 +67,7 @@ function rowOf(ownerId: string, { chatId, message }: ChatEntry): Record<string, 
     timestamp: message.time.getTime(),
     isMe: message.isMe ? 1 : 0,
     size: message.size ?? null,
+    sender: message.sender ?? null,
   };
 }
 
@@ -77,6 +78,7 @@ function messageFromRow(row: SqlRow): ChatMessage {
     type: column(row, 'type', isText),
     time: new Date(column(row, 'timestamp', isInteger)),
     size: column(row, 'size', isOptionalInteger) ?? undefined,
+    sender: column(row, 'sender', isOptionalText) ?? undefined,
   });
 }
 
@@ -175,6 +177,8 @@ export class SecureDbService {
   private async _onUpgrade(db: SqlDatabase, oldVersion: number, newVersion: number): Promise<void> {
     logger.info(`Upgrading database from version ${oldVersion} to ${newVersion}`);
     if (oldVersion < 2) await db.execute('ALTER TABLE messages ADD COLUMN size INTEGER');
+    // A group's messages come from several members; a contact's chat leaves the column empty.
+    if (oldVersion < 3) await db.execute('ALTER TABLE messages ADD COLUMN sender TEXT');
   }
 
   /** Always adds a row; the caller keeps the returned id in the record's `dbId`. */

@@ -143,7 +143,7 @@ function ContactRowView(
           </Box>
         }
         secondary={`${row.userId.slice(0, 10)}...`}
-        slotProps={{ secondary: { variant: 'caption', color: 'text.disabled' } }}
+        slotProps={{ secondary: { variant: 'caption', color: 'textSecondary' } }}
       />
       {row.unread > 0 && (
         <Badge badgeContent={row.unread} color="error" max={999} sx={{ mr: 1.5 }} />

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RelayOptions, type RunningRelay } from '../index.js';
 import { onPostgres, startTestRelay } from '../../test_support/test_relay.js';
-import { DEFAULT_LIMITS, HOUR_MS } from '../limits.js';
+import { DEFAULT_LIMITS, HOUR_MS } from '../guard/limits.js';
 
 const CHUNK = DEFAULT_LIMITS.fileChunkBytes;
 

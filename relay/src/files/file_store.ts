@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import Sqlite from 'better-sqlite3-multiple-ciphers';
-import { RelayRefusal } from '../refusal.js';
+import { RelayRefusal } from '../http/refusal.js';
 import { restrictModes } from '../storage/sqlite_files.js';
 import { isFullError, StorageFull } from '../storage/storage_full.js';
 import type { BlobDownload, BlobStore } from './blob_store.js';

@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import type pg from 'pg';
-import { RelayRefusal } from '../refusal.js';
+import { RelayRefusal } from '../http/refusal.js';
 import type { BlobDownload, BlobStore } from './blob_store.js';
 import type { FileLimits } from './file_store.js';
 import { fileIdDigest, newBlobName, newFileId } from './file_ids.js';

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { UsedChallenges } from '../challenges/used_challenges.js';
+import type { UsedChallenges } from '../guard/challenges/used_challenges.js';
 import type { BlobStore } from '../files/blob_store.js';
 import { FileStore } from '../files/file_store.js';
-import type { RelayLimits } from '../limits.js';
+import type { RelayLimits } from '../guard/limits.js';
 import { openPostgresStore } from './postgres_storage.js';
 import type { RelayStorage } from './relay_storage.js';
 import { openSqliteStorage } from './sqlite_storage.js';

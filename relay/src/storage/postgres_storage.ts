@@ -3,8 +3,8 @@ import pg from 'pg';
 import type { BlobStore } from '../files/blob_store.js';
 import type { FileLimits } from '../files/file_store.js';
 import { PostgresBlobStore } from '../files/postgres_blob_store.js';
-import { RelayRefusal } from '../refusal.js';
-import type { UsedChallenges } from '../challenges/used_challenges.js';
+import { RelayRefusal } from '../http/refusal.js';
+import type { UsedChallenges } from '../guard/challenges/used_challenges.js';
 import { migrate } from './postgres_schema.js';
 import type {
   DeliveryRules,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { RelayRefusal } from '../refusal.js';
 import type { RelayContext } from '../relay_context.js';
-import { verifyProofOfWork, verifySignedRequest } from '../request_proofs.js';
+import { verifyProofOfWork, verifySignedRequest } from '../../guard/request_proofs.js';
 import { requestSchemas, type FetchBody, type PublishBody } from '../schemas.js';
 import { bodyLimits } from './body_limits.js';
 

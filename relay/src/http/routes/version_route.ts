@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
-import { publishedPackagePath } from '../release/release_files.js';
+import { publishedPackagePath } from '../../release/release_files.js';
 
 /**
  * Serves the published version file byte for byte and the package it names. Both are read on

@@ -1,8 +1,8 @@
-import { decodeBase64 } from './base64.js';
+import { decodeBase64 } from '../http/base64.js';
 import type { ChallengeIssuer } from './challenges/challenge_issuer.js';
-import { RelayRefusal } from './refusal.js';
+import { RelayRefusal } from '../http/refusal.js';
 import { proofOfWorkMet, signatureValid, userIdOf } from './relay_crypto.js';
-import type { SignedFields } from './schemas.js';
+import type { SignedFields } from '../http/schemas.js';
 
 export const BAD_CHALLENGE = 'unknown, used or expired challenge';
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import sodium from 'libsodium-wrappers';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { RelayRefusal } from '../refusal.js';
+import { RelayRefusal } from '../../http/refusal.js';
 import { ChallengeIssuer } from './challenge_issuer.js';
 import { MemoryUsedChallenges } from './used_challenges.js';
 

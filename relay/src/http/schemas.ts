@@ -1,4 +1,4 @@
-import { MAX_PAYLOAD_CHARS, type RelayLimits } from './limits.js';
+import { MAX_PAYLOAD_CHARS, type RelayLimits } from '../guard/limits.js';
 
 // Request bodies exactly as clients build them. Fixed-length binary values are matched by
 // patterns that admit only the canonical Base64 of that many bytes, so a wrong length or a

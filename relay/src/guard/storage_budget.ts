@@ -1,5 +1,5 @@
 import { statfsSync } from 'node:fs';
-import { RelayRefusal } from './refusal.js';
+import { RelayRefusal } from '../http/refusal.js';
 
 export interface StorageBudgetOptions {
   budgetBytes: number | null;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ChallengeIssuer } from './challenges/challenge_issuer.js';
-import type { EarlyRules } from './early_refusals.js';
-import { RelayRefusal } from './refusal.js';
+import type { EarlyRules } from '../http/early_refusals.js';
+import { RelayRefusal } from '../http/refusal.js';
 import { BAD_CHALLENGE } from './request_proofs.js';
 
 /**

@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { FILE_ID_PATTERN } from '../files/file_ids.js';
-import type { BlobStore } from '../files/blob_store.js';
+import { FILE_ID_PATTERN } from '../../files/file_ids.js';
+import type { BlobStore } from '../../files/blob_store.js';
 import type { EarlyRules } from '../early_refusals.js';
 import { RelayRefusal } from '../refusal.js';
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { EarlyRules } from '../early_refusals.js';
 import { RelayRefusal } from '../refusal.js';
 import type { RelayContext } from '../relay_context.js';
-import { verifyProofOfWork, verifySignedRequest } from '../request_proofs.js';
+import { verifyProofOfWork, verifySignedRequest } from '../../guard/request_proofs.js';
 import { requestSchemas, type AckBody, type PullBody, type SendBody } from '../schemas.js';
 import { bodyLimits } from './body_limits.js';
 

@@ -1,4 +1,4 @@
-import { MAX_PAYLOAD_CHARS, type RelayLimits } from '../limits.js';
+import { MAX_PAYLOAD_CHARS, type RelayLimits } from '../../guard/limits.js';
 
 // Request size ceilings per route, from the largest body a well-behaved client builds, so that
 // no route has to read more than it could ever need.

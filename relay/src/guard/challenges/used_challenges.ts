@@ -1,4 +1,4 @@
-import { RelayRefusal } from '../refusal.js';
+import { RelayRefusal } from '../../http/refusal.js';
 
 /**
  * Remembers which challenges have been spent, each only until it would have expired anyway. A

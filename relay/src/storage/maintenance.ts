@@ -1,5 +1,5 @@
-import type { RelayLimits } from './limits.js';
-import type { RelayStorage } from './storage/relay_storage.js';
+import type { RelayLimits } from '../guard/limits.js';
+import type { RelayStorage } from './relay_storage.js';
 
 /** Rows deleted per kind and sweep; a backlog is worked off over the following sweeps. */
 const ROWS_PER_SWEEP = 5000;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRelay, type RunningRelay } from './index.js';
+import { startRelay, type RunningRelay } from '../index.js';
 import { PHONE_APP_ORIGINS } from './phone_app_origins.js';
 
 let relay: RunningRelay;
