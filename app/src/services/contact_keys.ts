@@ -95,6 +95,20 @@ export class ContactKeyBook {
   }
 
   /**
+   * The user compared the code of `key` with the contact: it now stands as if met face to face,
+   * unless another key took its place while they compared.
+   */
+  confirm(owner: string, peer: string, key: string): Promise<boolean> {
+    let confirmed = false;
+    return this._update(owner, (keys) => {
+      if (keys.get(peer)?.key !== key) return false;
+      keys.set(peer, { key, trust: 'invite' });
+      confirmed = true;
+      return true;
+    }).then(() => confirmed);
+  }
+
+  /**
    * Records what a fetch or a message taught, unless it would weaken what is known: an invite pin
    * is never replaced, and only a key the contact's identity signed replaces another. Learning
    * the known key again keeps the stronger trust and remembers a signature.
