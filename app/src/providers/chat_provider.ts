@@ -14,7 +14,7 @@ import {
 } from '../services/messenger_service';
 import { defaultProfileName, parseProfilesList, profileEntries } from '../services/profile_keys';
 import { SecureDbService, type ChatEntry } from '../services/secure_db_service';
-import { UpdateService, type UpdateInfo } from '../services/update_service';
+import { UpdateService, type UpdateInfo, type UpdateOffer } from '../services/update_service';
 import { logger } from '../utils/logger';
 import { ChangeNotifier } from './change_notifier';
 import {
@@ -100,6 +100,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   updateAvailable = false;
   currentVersion = '';
   remoteVersion: string | undefined;
+  /** The release the update row offers and its button installs; kept once a check found one. */
+  updateOffer: UpdateOffer | undefined;
   isLocked = true;
   /** The groups of the identity shown; their chats are in `chats` and `unreadCounts` too. */
   readonly groups: GroupChats;
@@ -305,6 +307,25 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   /** The code to compare aloud with `userId`; with `key`, for an invite not yet added. */
   comparisonCode(userId: string, key?: string): Promise<string | null> {
     return this._service.comparisonCode(userId, key);
+  }
+
+  /**
+   * Marks `userId` verified when `scanned`, the code their phone shows, is the code of the key
+   * known for them here; false when it is not, or when no key of theirs is known.
+   */
+  async confirmComparisonCode(userId: string, scanned: string): Promise<boolean> {
+    const owner = this.myId;
+    const service = this._service;
+    const known = (await service.contactKeys.read(owner)).get(userId);
+    if (known === undefined) return false;
+    const code = await service.comparisonCode(userId, known.key);
+    if (code === null || code.replaceAll(' ', '') !== scanned.replaceAll(' ', '')) return false;
+    if (this.myId !== owner || !(await service.contactKeys.confirm(owner, userId, known.key))) {
+      return false;
+    }
+    await this._refreshTrust();
+    this.notifyListeners();
+    return true;
   }
 
   private async _refreshTrust(): Promise<void> {
@@ -650,6 +671,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     await service.pullMessages(
       {
         unacknowledged: () => this._db.unacknowledgedIds(poll.owner),
+        seen: (digest, sender, messageId) =>
+          this._db.seenMessage(poll.owner, digest, sender, messageId),
         takeOver: (messages, droppedIds) => this._takeOver(poll, messages, droppedIds),
         forget: (ids) => this._db.forgetUnacknowledged(poll.owner, ids),
       },
@@ -703,7 +726,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       }
     }
     const relayIds = [...pulled.flatMap(({ id }) => (id === null ? [] : [id])), ...droppedIds];
-    const rowIds = await this._db.saveMessages(poll.owner, received, relayIds);
+    const seals = pulled.map(({ seal }) => seal);
+    const rowIds = await this._db.saveMessages(poll.owner, received, relayIds, seals);
     received.forEach((entry, index) => {
       entry.message.dbId = rowIds[index];
       this._show(poll, entry.chatId, entry.message, entry.newContactName);
@@ -782,10 +806,10 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this._lastUpdateCheck = new Date();
     const info = await this._getUpdateInfo();
     this.currentVersion = info.current;
-    this.remoteVersion = info.remote;
-    if (this.remoteVersion !== undefined && this.remoteVersion !== this.currentVersion) {
-      this.updateAvailable = true;
-    }
+    if (info.offer !== undefined) this.updateOffer = info.offer;
+    // While an offer stands, the row names the release its button installs.
+    this.remoteVersion = this.updateOffer?.version ?? info.remote;
+    if (this.updateOffer !== undefined) this.updateAvailable = true;
     this.notifyListeners();
   }
 }
