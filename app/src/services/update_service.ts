@@ -16,7 +16,15 @@ export interface UpdateServiceDeps {
   packageInfo: PackageInfoSource;
   http: HttpClientFactory;
   serverBaseAddress: string;
+  /** What this app updates with; it decides which published version can be installed here. */
+  installerKind: AppInstaller['kind'];
 }
+
+/**
+ * A browser installs only the web build the server serves, whatever the version file names for
+ * phones; that build says which version it is in this file beside it.
+ */
+const WEB_BUILD_FILE = '/app_build.json';
 
 export interface InstallDeps {
   installer: AppInstaller;
@@ -35,7 +43,7 @@ const PACKAGE_TYPE = 'application/vnd.android.package-archive';
 export const UpdateService = {
   /** Never fails: every failure ends up as a result without a remote version. */
   async getUpdateInfo(deps?: UpdateServiceDeps): Promise<UpdateInfo> {
-    const { packageInfo, http, serverBaseAddress } = deps ?? defaultDeps();
+    const { packageInfo, http, serverBaseAddress, installerKind } = deps ?? defaultDeps();
     logger.debug(`Checking for updates at ${serverBaseAddress}`);
     let current: string;
     try {
@@ -45,7 +53,8 @@ export const UpdateService = {
       logger.error('Error getting package info', error);
       return { current: '?' };
     }
-    const remote = await fetchRemoteVersion(http, `${serverBaseAddress}/version.txt`);
+    const published = installerKind === 'web-app' ? WEB_BUILD_FILE : '/version.txt';
+    const remote = await fetchRemoteVersion(http, serverBaseAddress + published);
     return remote === undefined ? { current } : { current, remote };
   },
 
@@ -116,6 +125,7 @@ function defaultDeps(): UpdateServiceDeps {
     packageInfo: platform.packageInfo,
     http: platform.http,
     serverBaseAddress: config.serverBaseAddress,
+    installerKind: platform.appInstaller.kind,
   };
 }
 
