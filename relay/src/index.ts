@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { BodyBudget } from './guard/body_budget.js';
 import { ChallengeIssuer } from './guard/challenges/challenge_issuer.js';
 import { loadOrCreateRelaySecret } from './guard/challenges/relay_secret.js';
 import { MemoryUsedChallenges, type UsedChallenges } from './guard/challenges/used_challenges.js';
@@ -129,6 +130,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
           usedBytes: () => storage.usedBytes(),
           dataDir,
         }),
+        bodies: new BodyBudget(limits.bodyMemoryBytes),
         registrations: new RateLimiter({ burst: perHour, perSecond: perHour / 3600 }, now),
         clientOf: (request) =>
           clientKey(addressOf(request.socket.remoteAddress ?? '', request.headers)),

@@ -279,7 +279,7 @@ describe('who is really writing, through a relay double in front of the real rel
     expect(alice.provider.forgedNotices.has(bobId)).toBe(row.forged === true);
     expect(alice.provider.contactTrust.get(bobId)).toBe(row.trust);
     const code = await alice.provider.comparisonCode(bobId);
-    expect(code).toMatch(/^\d{4}( \d{4}){4}$/);
+    expect(code).toMatch(/^\d{4}( \d{4}){7}$/);
     expect(await bob.provider.comparisonCode(aliceId)).toBe(code);
     // Everything was acknowledged, the forged message too: nothing is left at the relay.
     expect(await alice.service.pullMessages()).toEqual([]);

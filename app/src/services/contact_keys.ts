@@ -3,10 +3,11 @@ import { isJsonObject } from './relay_answers';
 
 /**
  * How a contact's session key became known: from an invite exchanged face to face, from a key
- * fetch whose bundle the contact's identity key signed, or from whatever was seen first (a
- * message or an unsigned bundle), which is trust on first use.
+ * fetch whose bundle the contact's identity key signed, from a group's member list (an admin's
+ * word, checked against the member's proof where it carries one), or from whatever was seen first
+ * (a message or an unsigned bundle), which is trust on first use.
  */
-export type KeyTrust = 'invite' | 'signed' | 'first_use';
+export type KeyTrust = 'invite' | 'signed' | 'group' | 'first_use';
 
 export interface ContactKey {
   /** Base64 of the contact's X25519 session public key. */
@@ -24,7 +25,12 @@ export function isSessionKeyText(text: string): boolean {
   return /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/.test(text);
 }
 
-const trustLevels: readonly string[] = ['invite', 'signed', 'first_use'] satisfies KeyTrust[];
+const trustLevels: readonly string[] = [
+  'invite',
+  'signed',
+  'group',
+  'first_use',
+] satisfies KeyTrust[];
 
 function isContactKey(value: unknown): value is ContactKey {
   return (
@@ -74,12 +80,28 @@ export class ContactKeyBook {
   }
 
   /**
+   * The user compared the code of `key` with the contact: it now stands as if met face to face,
+   * unless another key took its place while they compared.
+   */
+  confirm(owner: string, peer: string, key: string): Promise<boolean> {
+    let confirmed = false;
+    return this._update(owner, (keys) => {
+      if (keys.get(peer)?.key !== key) return false;
+      keys.set(peer, { key, trust: 'invite' });
+      confirmed = true;
+      return true;
+    }).then(() => confirmed);
+  }
+
+  /**
    * Records what a fetch or a message taught, unless it would weaken what is known: an invite pin
    * is never replaced, and a signed key is never replaced by one only seen.
    */
   learn(owner: string, peer: string, learned: ContactKey): Promise<void> {
     return this._update(owner, (keys) => {
       const known = keys.get(peer);
+      // A member list is only an admin's word: it introduces members, never replaces a key.
+      if (known !== undefined && learned.trust === 'group') return false;
       if (known?.trust === 'invite') return false;
       if (known?.trust === 'signed' && learned.trust !== 'signed') return false;
       if (known?.trust === 'first_use' && learned.trust === 'first_use') return false;

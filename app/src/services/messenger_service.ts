@@ -39,7 +39,12 @@ import {
   uploadBlob,
   type FilePointer,
 } from './file_transfer';
-import { parseFetchAnswer, parsePullAnswer, type ChallengeRecord } from './relay_answers';
+import {
+  parseFetchAnswer,
+  parsePullAnswer,
+  type ChallengeRecord,
+  type JsonObject,
+} from './relay_answers';
 import {
   postJson,
   powBody,
@@ -50,6 +55,8 @@ import {
 } from './relay_requests';
 import { comparisonCodeOf } from './comparison_code';
 import { ContactKeyBook, type ContactKey } from './contact_keys';
+import type { GroupMember } from './group_state';
+import { memberProofHolds } from './group_wire';
 import { signOneTimeKey, signSignedPreKey } from './key_signatures';
 import { sealPayload } from './session_crypto';
 import { chooseSessionKey, PeerKeyRefusedError, type KeyRefusal } from './session_trust';
@@ -325,7 +332,13 @@ export class MessengerService {
   async sendMessage(
     peer: string,
     text: string,
-    options: { type?: string; attachment?: string | null; signal?: AbortSignal } = {},
+    options: {
+      type?: string;
+      attachment?: string | null;
+      signal?: AbortSignal;
+      /** The `group` member that makes the message a group's. */
+      group?: JsonObject;
+    } = {},
   ): Promise<void> {
     const type = options.type ?? 'text';
     const attachment = options.attachment ?? null;
@@ -339,7 +352,14 @@ export class MessengerService {
     const otkId = this._sessionOtkIds.get(peer) ?? null;
     const lib = this._lib();
     const sender = this.myUserId;
-    const payload = sealPayload(lib, box, { sender, text, type, attachment, otk_id: otkId });
+    const payload = sealPayload(lib, box, {
+      sender,
+      text,
+      type,
+      attachment,
+      otk_id: otkId,
+      group: options.group,
+    });
     const response = await this._powPost(
       '/chat/send',
       peer,
@@ -557,6 +577,57 @@ export class MessengerService {
     const own = { userId: owner, sessionKey: toBase64(lib, this.sessionKey.publicKey) };
     const key = peerKey ?? (await this.contactKeys.read(owner)).get(peer)?.key;
     return key === undefined ? null : comparisonCodeOf(own, { userId: peer, sessionKey: key });
+  }
+
+  /** The own entry in a group's member list, with the identity's proof of the session key. */
+  ownMemberCard(): GroupMember {
+    const lib = this._lib();
+    const identity = this.identityKey;
+    const sessionPublicKey = this.sessionKey.publicKey;
+    return {
+      userId: this.myUserId,
+      sessionKey: toBase64(lib, sessionPublicKey),
+      identityKey: toBase64(lib, identity.publicKey),
+      signature: signSignedPreKey(lib, identity.privateKey, sessionPublicKey),
+    };
+  }
+
+  /**
+   * A contact's entry in a group's member list: its known key, with the proof its published
+   * bundle carries for that very key, so that members who never met it can check it; without
+   * such a proof (a peer that publishes none, or a relay that will not say) it goes unproven.
+   * Null while no key of the contact is known.
+   */
+  async memberCard(peer: string): Promise<GroupMember | null> {
+    const known = (await this.contactKeys.read(this.myUserId)).get(peer);
+    if (known === undefined) return null;
+    const unproven: GroupMember = {
+      userId: peer,
+      sessionKey: known.key,
+      identityKey: null,
+      signature: null,
+    };
+    try {
+      const response = await this._powPost('/chat/keys/fetch', peer, { target_id: peer }, peer);
+      if (response.status !== 200) return unproven;
+      const fetched = parseFetchAnswer(response.text());
+      const card: GroupMember = {
+        ...unproven,
+        identityKey: fetched.identityKey,
+        signature: fetched.signedPreKeySignature,
+      };
+      return fetched.signedPreKey === known.key && memberProofHolds(this._lib(), card)
+        ? card
+        : unproven;
+    } catch (error) {
+      logger.error('Member keys not fetched', error);
+      return unproven;
+    }
+  }
+
+  /** A member met through a group: its key is kept unless something stronger is known. */
+  learnMemberKey(peer: string, member: GroupMember): Promise<void> {
+    return this.contactKeys.learn(this.myUserId, peer, { key: member.sessionKey, trust: 'group' });
   }
 
   acknowledgeMessages(ids: string[]): Promise<void> {

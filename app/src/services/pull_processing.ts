@@ -11,6 +11,8 @@ export interface IncomingMessage {
   text: string;
   attachment: string | null;
   type: string;
+  /** The inner payload's `group` member, unread here; absent from a message outside groups. */
+  group?: unknown;
 }
 
 /** A message a pull has opened, with the relay id its acknowledgement needs. */
@@ -221,6 +223,7 @@ function readInnerPayload(plaintext: Uint8Array, envelopeSender: unknown): Incom
     text: optionalText(inner.text, 'text') ?? '',
     attachment: optionalText(inner.attachment, 'attachment'),
     type: optionalText(inner.type, 'type') ?? 'text',
+    ...(inner.group === undefined ? {} : { group: inner.group }),
   };
 }
 

@@ -243,6 +243,54 @@ export class SecureDbService {
   }
 
   /**
+   * Up to `limit` messages of one identity stored after row `afterId`, in storage order, without
+   * their attachments but saying which have one: a caller reads the whole history a page at a
+   * time, and each attachment on its own, so that no read holds more than one large value.
+   */
+  async historyPage(
+    ownerId: string,
+    afterId: number,
+    limit: number,
+  ): Promise<(ChatEntry & { hasAttachment: boolean })[]> {
+    const db = await this.database;
+    const rows = await db.query('messages', {
+      columns: ['id', 'chatId', 'text', 'type', 'timestamp', 'isMe', 'size', 'sender'],
+      where: 'ownerId = ? AND id > ?',
+      whereArgs: [ownerId, afterId],
+      orderBy: 'id',
+      limit,
+    });
+    const last = rows.at(-1)?.['id'];
+    if (last === undefined) return [];
+    const withAttachment = await db.query('messages', {
+      columns: ['id'],
+      where: 'ownerId = ? AND id > ? AND id <= ? AND attachment IS NOT NULL',
+      whereArgs: [ownerId, afterId, last],
+    });
+    const attached = new Set(withAttachment.map((row) => column(row, 'id', isInteger)));
+    return rows.map((row) => {
+      const message = messageFromRow({ ...row, attachment: null });
+      return {
+        chatId: column(row, 'chatId', isText),
+        message,
+        hasAttachment: message.dbId !== undefined && attached.has(message.dbId),
+      };
+    });
+  }
+
+  /** The attachment of one stored message, or null when it has none (or is gone). */
+  async messageAttachment(id: number): Promise<string | null> {
+    const db = await this.database;
+    const rows = await db.query('messages', {
+      columns: ['attachment'],
+      where: 'id = ?',
+      whereArgs: [id],
+    });
+    const row = rows[0];
+    return row === undefined ? null : column(row, 'attachment', isOptionalText);
+  }
+
+  /**
    * Rewrites what a record shows (a downloaded file replacing its pointer) in the row it is
    * stored in, so that it keeps its id and its place in the history.
    */

@@ -1,3 +1,4 @@
+import type { JsonObject } from './relay_answers';
 import { fromBase64Sized, toBase64, type Sodium } from './sodium_codec';
 
 export const nonceLength = 24;
@@ -10,6 +11,8 @@ export interface InnerPayload {
   type: string;
   attachment: string | null;
   otk_id: string | null;
+  /** Names the group a group message belongs to; a client that knows no groups ignores it. */
+  group?: JsonObject;
 }
 
 export function decodePublicKey(lib: Sodium, text: unknown, what: string): Uint8Array {
@@ -24,6 +27,7 @@ export function sealPayload(lib: Sodium, box: Uint8Array, payload: InnerPayload)
     type: payload.type,
     attachment: payload.attachment,
     otk_id: payload.otk_id,
+    ...(payload.group === undefined ? {} : { group: payload.group }),
   };
   const nonce = lib.randombytes_buf(nonceLength);
   const ciphertext = lib.crypto_box_easy_afternm(
