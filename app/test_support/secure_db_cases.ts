@@ -66,6 +66,7 @@ function countingReads(store: SecureStore) {
     write: (key, value) => store.write(key, value),
     delete: (key) => store.delete(key),
     deleteAll: () => store.deleteAll(),
+    keys: () => store.keys(),
   };
   return { store: wrapped, counts };
 }

@@ -1,3 +1,9 @@
+/** Which members a group message of one's own was meant for, and which of them it reached. */
+export interface GroupDelivery {
+  recipients: string[];
+  reached: string[];
+}
+
 export interface ChatMessageOptions {
   attachment?: string;
   dbId?: number;
@@ -25,6 +31,8 @@ export class ChatMessage {
   isSending: boolean;
   progress = 0;
   isFailed = false;
+  /** For a group message of one's own, while the controller holds it. */
+  delivery: GroupDelivery | undefined;
 
   constructor(isMe: boolean, text: string, options: ChatMessageOptions = {}) {
     this.isMe = isMe;

@@ -6,6 +6,10 @@ export interface SqlQuery {
   where?: string;
   whereArgs?: readonly SqlValue[];
   orderBy?: string;
+  /** Only these columns; all of them when left out. */
+  columns?: readonly string[];
+  /** At most this many rows. */
+  limit?: number;
 }
 
 /** One write of a batch: an insert of one row, or a delete of the rows a condition matches. */

@@ -14,7 +14,7 @@ import {
 } from '../services/messenger_service';
 import { defaultProfileName, parseProfilesList, profileEntries } from '../services/profile_keys';
 import { SecureDbService, type ChatEntry } from '../services/secure_db_service';
-import { UpdateService, type UpdateInfo } from '../services/update_service';
+import { UpdateService, type UpdateInfo, type UpdateOffer } from '../services/update_service';
 import { logger } from '../utils/logger';
 import { ChangeNotifier } from './change_notifier';
 import {
@@ -31,7 +31,9 @@ import {
   sentPointerText,
   sharedFileText,
 } from './media_messages';
-import { messageNotification, receivedRecord } from './received_message';
+import { GroupBook } from '../services/group_book';
+import { GroupChats } from './group_chats';
+import { groupNotification, messageNotification, receivedRecord } from './received_message';
 
 /** What the controller needs of the relay client. */
 export type RelayClient = Pick<
@@ -46,6 +48,9 @@ export type RelayClient = Pick<
   | 'downloadFile'
   | 'contactKeys'
   | 'comparisonCode'
+  | 'ownMemberCard'
+  | 'memberCard'
+  | 'learnMemberKey'
 >;
 
 /** Everything left out is the process-wide instance over the installed platform. */
@@ -95,7 +100,11 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   updateAvailable = false;
   currentVersion = '';
   remoteVersion: string | undefined;
+  /** The release the update row offers and its button installs; kept once a check found one. */
+  updateOffer: UpdateOffer | undefined;
   isLocked = true;
+  /** The groups of the identity shown; their chats are in `chats` and `unreadCounts` too. */
+  readonly groups: GroupChats;
 
   private readonly _db: SecureDbService;
   private readonly _notifications: NotificationService;
@@ -127,6 +136,18 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this._notifications = deps.notifications ?? currentPlatform().notifications;
     this._lifecycle = deps.lifecycle ?? currentPlatform().lifecycle;
     this._getUpdateInfo = deps.getUpdateInfo ?? (() => UpdateService.getUpdateInfo());
+    // Bound late: the relay client and the maps the chats live in are made at set-up.
+    const host = {
+      chats: () => this.chats,
+      queue: (operation: () => Promise<void>) => this._queueOperation(operation),
+      changed: () => this.notifyListeners(),
+    };
+    this.groups = new GroupChats(
+      new GroupBook(() => this._service.storage),
+      this._db,
+      host,
+      () => this._service,
+    );
   }
 
   private get _service(): RelayClient {
@@ -158,6 +179,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       this.keyWarnings = new Map();
       this.forgedNotices = new Set();
       await this._loadContacts();
+      await this.groups.load(this.myId);
       await this._refreshTrust();
     });
     void this.checkForUpdates();
@@ -212,6 +234,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     await this._db.deleteOwnerMessages(userId);
     await service.storage.delete(contactsEntry(userId));
     await service.contactKeys.forget(userId);
+    await this.groups.forget(userId);
     await service.removeProfileData(name);
     await this.switchIdentity(returnTo === name ? 'Main' : returnTo);
   }
@@ -284,6 +307,25 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   /** The code to compare aloud with `userId`; with `key`, for an invite not yet added. */
   comparisonCode(userId: string, key?: string): Promise<string | null> {
     return this._service.comparisonCode(userId, key);
+  }
+
+  /**
+   * Marks `userId` verified when `scanned`, the code their phone shows, is the code of the key
+   * known for them here; false when it is not, or when no key of theirs is known.
+   */
+  async confirmComparisonCode(userId: string, scanned: string): Promise<boolean> {
+    const owner = this.myId;
+    const service = this._service;
+    const known = (await service.contactKeys.read(owner)).get(userId);
+    if (known === undefined) return false;
+    const code = await service.comparisonCode(userId, known.key);
+    if (code === null || code.replaceAll(' ', '') !== scanned.replaceAll(' ', '')) return false;
+    if (this.myId !== owner || !(await service.contactKeys.confirm(owner, userId, known.key))) {
+      return false;
+    }
+    await this._refreshTrust();
+    this.notifyListeners();
+    return true;
   }
 
   private async _refreshTrust(): Promise<void> {
@@ -362,6 +404,10 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   /** Shows the message at once as pending; the network work waits its turn in the queue. */
   async send(chatId: string, text: string): Promise<void> {
     logger.info(`Queueing text message to ${chatId}: '${text.slice(0, 20)}...'`);
+    if (this.groups.states.has(chatId)) {
+      this.groups.sendText(chatId, text);
+      return;
+    }
     const record = new ChatMessage(true, text, { type: 'text', isSending: true });
     this._chatList(chatId).unshift(record);
     this.notifyListeners();
@@ -386,6 +432,11 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   /** Sends what the record holds now; it is stored only if it never was. */
   async retry(chatId: string, record: ChatMessage): Promise<void> {
     logger.info(`Retrying message to ${chatId}`);
+    if (record.delivery) {
+      this.groups.retry(chatId, record);
+      this.notifyListeners();
+      return;
+    }
     record.isSending = true;
     record.isFailed = false;
     this.notifyListeners();
@@ -599,6 +650,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     await service.pullMessages(
       {
         unacknowledged: () => this._db.unacknowledgedIds(poll.owner),
+        seen: (digest, sender, messageId) =>
+          this._db.seenMessage(poll.owner, digest, sender, messageId),
         takeOver: (messages, droppedIds) => this._takeOver(poll, messages, droppedIds),
         forget: (ids) => this._db.forgetUnacknowledged(poll.owner, ids),
       },
@@ -643,7 +696,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     const received: (ChatEntry & { newContactName: string | undefined })[] = [];
     for (const { message } of pulled) {
       try {
-        received.push(this._received(message));
+        const entry = await this._received(message);
+        if (entry) received.push(entry);
       } catch (error) {
         // A message that can never be read would come back at every poll and hold up all behind
         // it, so it is dropped here, and acknowledged with the rest.
@@ -651,7 +705,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       }
     }
     const relayIds = [...pulled.flatMap(({ id }) => (id === null ? [] : [id])), ...droppedIds];
-    const rowIds = await this._db.saveMessages(poll.owner, received, relayIds);
+    const seals = pulled.map(({ seal }) => seal);
+    const rowIds = await this._db.saveMessages(poll.owner, received, relayIds, seals);
     received.forEach((entry, index) => {
       entry.message.dbId = rowIds[index];
       this._show(poll, entry.chatId, entry.message, entry.newContactName);
@@ -665,7 +720,14 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     }
   }
 
-  private _received(message: IncomingMessage): ChatEntry & { newContactName: string | undefined } {
+  /** Null for a group message that is not to be shown (see `GroupChats.receive`). */
+  private async _received(
+    message: IncomingMessage,
+  ): Promise<(ChatEntry & { newContactName: string | undefined }) | null> {
+    if (message.group !== undefined) {
+      const entry = await this.groups.receive(message, message.group);
+      return entry && { ...entry, newContactName: undefined };
+    }
     const sender = message.sender;
     const record = receivedRecord(message);
     const newContactName = this.contacts.has(sender) ? undefined : defaultContactName(sender);
@@ -695,7 +757,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       this.unreadCounts.set(sender, (this.unreadCounts.get(sender) ?? 0) + 1);
     }
     if (!foreground) {
-      this._showNotification(sender).catch((error: unknown) => {
+      this._showNotification(sender, record).catch((error: unknown) => {
         logger.error('Notification failed', error);
       });
     }
@@ -706,7 +768,14 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     await this._notifications.requestPermission();
   }
 
-  private async _showNotification(senderId: string): Promise<void> {
+  private async _showNotification(senderId: string, record: ChatMessage): Promise<void> {
+    const group = this.groups.states.get(senderId);
+    if (group) {
+      const author = record.sender ?? '';
+      const name = this.contacts.get(author) ?? defaultContactName(author);
+      await this._notifications.show(groupNotification(group.id, group.name, name, record.text));
+      return;
+    }
     const title = this.contacts.get(senderId) ?? 'Unknown';
     const count = this.unreadCounts.get(senderId) ?? 1;
     await this._notifications.show(messageNotification(senderId, title, count));
@@ -716,10 +785,10 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this._lastUpdateCheck = new Date();
     const info = await this._getUpdateInfo();
     this.currentVersion = info.current;
-    this.remoteVersion = info.remote;
-    if (this.remoteVersion !== undefined && this.remoteVersion !== this.currentVersion) {
-      this.updateAvailable = true;
-    }
+    if (info.offer !== undefined) this.updateOffer = info.offer;
+    // While an offer stands, the row names the release its button installs.
+    this.remoteVersion = this.updateOffer?.version ?? info.remote;
+    if (this.updateOffer !== undefined) this.updateAvailable = true;
     this.notifyListeners();
   }
 }

@@ -65,25 +65,49 @@ async function checkLogged(run: () => Promise<unknown>) {
 
 describe('UpdateService.getUpdateInfo', () => {
   it.each([
-    { file: '{"version":"1.4.0+12"}', remote: '1.4.0+12' },
-    { file: '{"version":"1.3.9+3","notes":"older"}', remote: '1.3.9+3' },
-    { file: '{"version":"1.4.0"}', remote: '1.4.0' },
-    { file: '{"other":"1.5.0+1"}', remote: undefined },
-    { file: '{"version":null}', remote: undefined },
-    { file: null, remote: undefined },
-  ])('version file $file gives remote $remote without a warning', async ({ file, remote }) => {
-    if (file !== null) writeFileSync(versionFile, file);
-    const { result, lines } = await checkLogged(() => UpdateService.getUpdateInfo(deps()));
-    expect(result).toEqual(
-      remote === undefined ? { current: '1.4.0+12' } : { current: '1.4.0+12', remote },
-    );
-    expect(lines).toEqual([['debug', `Checking for updates at ${relay.url}`]]);
-  });
+    { file: '{"version":"1.4.0+12"}', remote: '1.4.0+12', offered: false },
+    { file: '{"version":"1.3.9+3","notes":"older"}', remote: '1.3.9+3', offered: false },
+    { file: '{"version":"1.4.0+11"}', remote: '1.4.0+11', offered: false },
+    { file: '{"version":"1.4.0+13"}', remote: '1.4.0+13', offered: true },
+    { file: '{"version":"1.10.0+1"}', remote: '1.10.0+1', offered: true },
+    { file: '{"other":"1.5.0+1"}', remote: undefined, offered: false },
+    { file: '{"version":null}', remote: undefined, offered: false },
+    { file: null, remote: undefined, offered: false },
+  ])(
+    'version file $file gives remote $remote without a warning',
+    async ({ file, remote, offered }) => {
+      if (file !== null) writeFileSync(versionFile, file);
+      const { result, lines } = await checkLogged(() => UpdateService.getUpdateInfo(deps()));
+      const offer =
+        offered && file !== null && remote !== undefined
+          ? { version: remote, versionFile: new TextEncoder().encode(file) }
+          : undefined;
+      expect(result).toEqual(
+        remote === undefined
+          ? { current: '1.4.0+12' }
+          : offer === undefined
+            ? { current: '1.4.0+12', remote }
+            : { current: '1.4.0+12', remote, offer },
+      );
+      expect(lines).toEqual([['debug', `Checking for updates at ${relay.url}`]]);
+    },
+  );
 
   it.each([
     { what: 'a number as version', file: '{"version":140}', server: () => relay.url },
     { what: 'a list', file: '["1.4.0+12"]', server: () => relay.url },
     { what: 'text that is not JSON', file: 'version 1.4.0+12', server: () => relay.url },
+    // Only the release command's form of a version can be ordered, and nothing longer is read.
+    {
+      what: 'a version without build number',
+      file: '{"version":"1.5.0"}',
+      server: () => relay.url,
+    },
+    {
+      what: 'a version text of 5 KiB',
+      file: JSON.stringify({ version: `1.5.0+1${' '.repeat(5000)}` }),
+      server: () => relay.url,
+    },
     { what: 'no server listening', file: null, server: () => unreachableRelay },
   ])('$what warns "Failed to fetch remote version" and has no remote', async ({ file, server }) => {
     if (file !== null) writeFileSync(versionFile, file);
@@ -118,7 +142,7 @@ describe('UpdateService.getUpdateInfo', () => {
 });
 
 describe('ChatProvider.checkForUpdates', () => {
-  it('offers an update for any other published version, and never withdraws the offer', async () => {
+  it('offers only a later release, names the one it offers, and never withdraws the offer', async () => {
     const provider = new ChatProvider({
       messengerService: () => Promise.reject(new Error('not wanted')),
       db: new SecureDbService({
@@ -134,9 +158,11 @@ describe('ChatProvider.checkForUpdates', () => {
     const steps = [
       { file: '{"version":"1.4.0+12"}', remote: '1.4.0+12', available: false },
       { file: null, remote: undefined, available: false },
-      { file: '{"version":"1.4.0"}', remote: '1.4.0', available: true },
-      { file: '{"version":"1.4.0+12"}', remote: '1.4.0+12', available: true },
-      { file: '{"version":14}', remote: undefined, available: true },
+      { file: '{"version":"1.3.0+1"}', remote: '1.3.0+1', available: false },
+      { file: '{"version":"1.5.0+1"}', remote: '1.5.0+1', available: true },
+      { file: '{"version":"1.4.0+12"}', remote: '1.5.0+1', available: true },
+      { file: '{"version":14}', remote: '1.5.0+1', available: true },
+      { file: '{"version":"1.6.0+1"}', remote: '1.6.0+1', available: true },
     ];
     for (const { file, remote, available } of steps) {
       if (file === null) rmSync(versionFile, { force: true });
@@ -147,6 +173,7 @@ describe('ChatProvider.checkForUpdates', () => {
         remote,
         available,
       ]);
+      expect(provider.updateOffer?.version).toBe(available ? remote : undefined);
     }
     expect(heard).toHaveBeenCalledTimes(steps.length);
   });
