@@ -650,6 +650,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     await service.pullMessages(
       {
         unacknowledged: () => this._db.unacknowledgedIds(poll.owner),
+        seen: (digest, sender, messageId) =>
+          this._db.seenMessage(poll.owner, digest, sender, messageId),
         takeOver: (messages, droppedIds) => this._takeOver(poll, messages, droppedIds),
         forget: (ids) => this._db.forgetUnacknowledged(poll.owner, ids),
       },
@@ -703,7 +705,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       }
     }
     const relayIds = [...pulled.flatMap(({ id }) => (id === null ? [] : [id])), ...droppedIds];
-    const rowIds = await this._db.saveMessages(poll.owner, received, relayIds);
+    const seals = pulled.map(({ seal }) => seal);
+    const rowIds = await this._db.saveMessages(poll.owner, received, relayIds, seals);
     received.forEach((entry, index) => {
       entry.message.dbId = rowIds[index];
       this._show(poll, entry.chatId, entry.message, entry.newContactName);
