@@ -23,7 +23,7 @@ import {
 } from '../services/messenger_service';
 import { defaultProfileName, parseProfilesList, profileEntries } from '../services/profile_keys';
 import { SecureDbService, type ChatEntry } from '../services/secure_db_service';
-import { UpdateService, type UpdateInfo } from '../services/update_service';
+import { UpdateService, type UpdateInfo, type UpdateOffer } from '../services/update_service';
 import { logger } from '../utils/logger';
 import { ChangeNotifier } from './change_notifier';
 import {
@@ -109,6 +109,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   updateAvailable = false;
   currentVersion = '';
   remoteVersion: string | undefined;
+  /** The release the update row offers and its button installs; kept once a check found one. */
+  updateOffer: UpdateOffer | undefined;
   isLocked = true;
   /** The groups of the identity shown; their chats are in `chats` and `unreadCounts` too. */
   readonly groups: GroupChats;
@@ -314,6 +316,25 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   /** The code to compare aloud with `userId`; with `key`, for an invite not yet added. */
   comparisonCode(userId: string, key?: string): Promise<string | null> {
     return this._service.comparisonCode(userId, key);
+  }
+
+  /**
+   * Marks `userId` verified when `scanned`, the code their phone shows, is the code of the key
+   * known for them here; false when it is not, or when no key of theirs is known.
+   */
+  async confirmComparisonCode(userId: string, scanned: string): Promise<boolean> {
+    const owner = this.myId;
+    const service = this._service;
+    const known = (await service.contactKeys.read(owner)).get(userId);
+    if (known === undefined) return false;
+    const code = await service.comparisonCode(userId, known.key);
+    if (code === null || code.replaceAll(' ', '') !== scanned.replaceAll(' ', '')) return false;
+    if (this.myId !== owner || !(await service.contactKeys.confirm(owner, userId, known.key))) {
+      return false;
+    }
+    await this._refreshTrust();
+    this.notifyListeners();
+    return true;
   }
 
   private async _refreshTrust(): Promise<void> {
@@ -591,10 +612,21 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       const pointer = pointerToDownload(message.attachment);
       const bytes = await this._service.downloadFile(pointer.fileId, pointer.key, pointer.nonce);
       if (bytes !== null) {
-        message.attachment = encodeBase64(bytes);
+        const attachment = encodeBase64(bytes);
+        message.attachment = attachment;
         message.type = mediaKind(pointer.name);
         message.text = '';
-        if (message.dbId !== undefined) await this._db.updateMessage(message.dbId, message);
+        // The picture shows now; storing a file of up to 100 MiB takes a while longer.
+        message.isSending = false;
+        this.notifyListeners();
+        if (message.dbId !== undefined) {
+          await this._db.updateMessage(message.dbId, message);
+          // Stored, it is read from its row whenever it is shown instead of staying in memory.
+          if (message.attachment === attachment) {
+            message.attachment = undefined;
+            message.attachmentStored = true;
+          }
+        }
         logger.info(`File ${pointer.name} ready.`);
       }
     } catch (error) {
@@ -603,6 +635,16 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       message.isSending = false;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * A picture's or video's content: the one the record holds, or else the one its row holds,
+   * read for as long as a view shows it. Undefined when there is none.
+   */
+  async attachmentOf(message: ChatMessage): Promise<string | undefined> {
+    if (message.attachment !== undefined) return message.attachment;
+    if (!message.attachmentStored || message.dbId === undefined) return undefined;
+    return (await this._db.messageAttachment(message.dbId)) ?? undefined;
   }
 
   private _chatList(chatId: string): ChatMessage[] {
@@ -669,6 +711,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     await service.pullMessages(
       {
         unacknowledged: () => this._db.unacknowledgedIds(poll.owner),
+        seen: (digest, sender, messageId) =>
+          this._db.seenMessage(poll.owner, digest, sender, messageId),
         takeOver: (messages, droppedIds) => this._takeOver(poll, messages, droppedIds),
         forget: (ids) => this._db.forgetUnacknowledged(poll.owner, ids),
       },
@@ -722,7 +766,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       }
     }
     const relayIds = [...pulled.flatMap(({ id }) => (id === null ? [] : [id])), ...droppedIds];
-    const rowIds = await this._db.saveMessages(poll.owner, received, relayIds);
+    const seals = pulled.map(({ seal }) => seal);
+    const rowIds = await this._db.saveMessages(poll.owner, received, relayIds, seals);
     received.forEach((entry, index) => {
       entry.message.dbId = rowIds[index];
       this._show(poll, entry.chatId, entry.message, entry.newContactName);
@@ -801,10 +846,10 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this._lastUpdateCheck = new Date();
     const info = await this._getUpdateInfo();
     this.currentVersion = info.current;
-    this.remoteVersion = info.remote;
-    if (this.remoteVersion !== undefined && this.remoteVersion !== this.currentVersion) {
-      this.updateAvailable = true;
-    }
+    if (info.offer !== undefined) this.updateOffer = info.offer;
+    // While an offer stands, the row names the release its button installs.
+    this.remoteVersion = this.updateOffer?.version ?? info.remote;
+    if (this.updateOffer !== undefined) this.updateAvailable = true;
     this.notifyListeners();
   }
 }
