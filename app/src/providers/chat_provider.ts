@@ -572,10 +572,21 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       const pointer = pointerToDownload(message.attachment);
       const bytes = await this._service.downloadFile(pointer.fileId, pointer.key, pointer.nonce);
       if (bytes !== null) {
-        message.attachment = encodeBase64(bytes);
+        const attachment = encodeBase64(bytes);
+        message.attachment = attachment;
         message.type = mediaKind(pointer.name);
         message.text = '';
-        if (message.dbId !== undefined) await this._db.updateMessage(message.dbId, message);
+        // The picture shows now; storing a file of up to 100 MiB takes a while longer.
+        message.isSending = false;
+        this.notifyListeners();
+        if (message.dbId !== undefined) {
+          await this._db.updateMessage(message.dbId, message);
+          // Stored, it is read from its row whenever it is shown instead of staying in memory.
+          if (message.attachment === attachment) {
+            message.attachment = undefined;
+            message.attachmentStored = true;
+          }
+        }
         logger.info(`File ${pointer.name} ready.`);
       }
     } catch (error) {
@@ -584,6 +595,16 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       message.isSending = false;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * A picture's or video's content: the one the record holds, or else the one its row holds,
+   * read for as long as a view shows it. Undefined when there is none.
+   */
+  async attachmentOf(message: ChatMessage): Promise<string | undefined> {
+    if (message.attachment !== undefined) return message.attachment;
+    if (!message.attachmentStored || message.dbId === undefined) return undefined;
+    return (await this._db.messageAttachment(message.dbId)) ?? undefined;
   }
 
   private _chatList(chatId: string): ChatMessage[] {
