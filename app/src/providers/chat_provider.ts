@@ -3,6 +3,15 @@ import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../p
 import type { NotificationService } from '../platform/notifications';
 import type { PickedFile } from '../platform/picked_file';
 import { currentPlatform } from '../platform/platform';
+import type { BackupSink, BackupSource } from '../platform/backup_file';
+import type { BackupSecret } from '../services/backup/backup_format';
+import {
+  restoreBackup,
+  writeBackup,
+  type BackupSummary,
+  type RestoreOptions,
+  type RestoreSummary,
+} from '../services/backup/backup_service';
 import { encodeBase64 } from '../services/bulk_base64';
 import type { KeyTrust } from '../services/contact_keys';
 import {
@@ -14,7 +23,7 @@ import {
 } from '../services/messenger_service';
 import { defaultProfileName, parseProfilesList, profileEntries } from '../services/profile_keys';
 import { SecureDbService, type ChatEntry } from '../services/secure_db_service';
-import { UpdateService, type UpdateInfo } from '../services/update_service';
+import { UpdateService, type UpdateInfo, type UpdateOffer } from '../services/update_service';
 import { logger } from '../utils/logger';
 import { ChangeNotifier } from './change_notifier';
 import {
@@ -100,6 +109,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   updateAvailable = false;
   currentVersion = '';
   remoteVersion: string | undefined;
+  /** The release the update row offers and its button installs; kept once a check found one. */
+  updateOffer: UpdateOffer | undefined;
   isLocked = true;
   /** The groups of the identity shown; their chats are in `chats` and `unreadCounts` too. */
   readonly groups: GroupChats;
@@ -307,6 +318,25 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     return this._service.comparisonCode(userId, key);
   }
 
+  /**
+   * Marks `userId` verified when `scanned`, the code their phone shows, is the code of the key
+   * known for them here; false when it is not, or when no key of theirs is known.
+   */
+  async confirmComparisonCode(userId: string, scanned: string): Promise<boolean> {
+    const owner = this.myId;
+    const service = this._service;
+    const known = (await service.contactKeys.read(owner)).get(userId);
+    if (known === undefined) return false;
+    const code = await service.comparisonCode(userId, known.key);
+    if (code === null || code.replaceAll(' ', '') !== scanned.replaceAll(' ', '')) return false;
+    if (this.myId !== owner || !(await service.contactKeys.confirm(owner, userId, known.key))) {
+      return false;
+    }
+    await this._refreshTrust();
+    this.notifyListeners();
+    return true;
+  }
+
   private async _refreshTrust(): Promise<void> {
     const owner = this.myId;
     let keys;
@@ -354,6 +384,37 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       this.isLocked = true;
     }, true);
     await this.setup();
+  }
+
+  /** Writes every identity, its contacts and its history into `sink`, sealed under `secret`. */
+  backUp(
+    sink: BackupSink,
+    secret: BackupSecret,
+    onMessages?: (written: number) => void,
+  ): Promise<BackupSummary> {
+    return writeBackup({ storage: this._service.storage, db: this._db }, sink, secret, onMessages);
+  }
+
+  /** Adds the backup's identities this installation lacks, then shows the active one anew. */
+  async restore(
+    source: BackupSource,
+    secret: BackupSecret,
+    options: RestoreOptions,
+    onProgress?: (fraction: number) => void,
+  ): Promise<RestoreSummary> {
+    const service = this._service;
+    const summary = await restoreBackup(
+      { storage: service.storage, db: this._db },
+      source,
+      secret,
+      options,
+      onProgress,
+    );
+    // The active profile may now be a restored one, or its keys replaced by a restored one's.
+    await this.switchIdentity(
+      (await service.storage.read(profileEntries.currentProfile)) ?? 'Main',
+    );
+    return summary;
   }
 
   lock(): void {
@@ -551,10 +612,21 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       const pointer = pointerToDownload(message.attachment);
       const bytes = await this._service.downloadFile(pointer.fileId, pointer.key, pointer.nonce);
       if (bytes !== null) {
-        message.attachment = encodeBase64(bytes);
+        const attachment = encodeBase64(bytes);
+        message.attachment = attachment;
         message.type = mediaKind(pointer.name);
         message.text = '';
-        if (message.dbId !== undefined) await this._db.updateMessage(message.dbId, message);
+        // The picture shows now; storing a file of up to 100 MiB takes a while longer.
+        message.isSending = false;
+        this.notifyListeners();
+        if (message.dbId !== undefined) {
+          await this._db.updateMessage(message.dbId, message);
+          // Stored, it is read from its row whenever it is shown instead of staying in memory.
+          if (message.attachment === attachment) {
+            message.attachment = undefined;
+            message.attachmentStored = true;
+          }
+        }
         logger.info(`File ${pointer.name} ready.`);
       }
     } catch (error) {
@@ -563,6 +635,16 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       message.isSending = false;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * A picture's or video's content: the one the record holds, or else the one its row holds,
+   * read for as long as a view shows it. Undefined when there is none.
+   */
+  async attachmentOf(message: ChatMessage): Promise<string | undefined> {
+    if (message.attachment !== undefined) return message.attachment;
+    if (!message.attachmentStored || message.dbId === undefined) return undefined;
+    return (await this._db.messageAttachment(message.dbId)) ?? undefined;
   }
 
   private _chatList(chatId: string): ChatMessage[] {
@@ -629,6 +711,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     await service.pullMessages(
       {
         unacknowledged: () => this._db.unacknowledgedIds(poll.owner),
+        seen: (digest, sender, messageId) =>
+          this._db.seenMessage(poll.owner, digest, sender, messageId),
         takeOver: (messages, droppedIds) => this._takeOver(poll, messages, droppedIds),
         forget: (ids) => this._db.forgetUnacknowledged(poll.owner, ids),
       },
@@ -682,7 +766,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       }
     }
     const relayIds = [...pulled.flatMap(({ id }) => (id === null ? [] : [id])), ...droppedIds];
-    const rowIds = await this._db.saveMessages(poll.owner, received, relayIds);
+    const seals = pulled.map(({ seal }) => seal);
+    const rowIds = await this._db.saveMessages(poll.owner, received, relayIds, seals);
     received.forEach((entry, index) => {
       entry.message.dbId = rowIds[index];
       this._show(poll, entry.chatId, entry.message, entry.newContactName);
@@ -761,10 +846,10 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this._lastUpdateCheck = new Date();
     const info = await this._getUpdateInfo();
     this.currentVersion = info.current;
-    this.remoteVersion = info.remote;
-    if (this.remoteVersion !== undefined && this.remoteVersion !== this.currentVersion) {
-      this.updateAvailable = true;
-    }
+    if (info.offer !== undefined) this.updateOffer = info.offer;
+    // While an offer stands, the row names the release its button installs.
+    this.remoteVersion = this.updateOffer?.version ?? info.remote;
+    if (this.updateOffer !== undefined) this.updateAvailable = true;
     this.notifyListeners();
   }
 }

@@ -160,7 +160,7 @@ describe('group chats through the real relay', () => {
       cid.provider.myId,
     ]);
     await exchange([ann, bob, cid]);
-    const forger = await forgerOf(bob, world.relayUrl());
+    const forger = forgerOf(bob, world.relayUrl());
     await forger.sendMessage(cid.provider.myId, 'forged', { group: { id: groupId } });
     const genuine = bob.provider.groups.sendText(groupId, 'genuine');
     await exchange([ann, bob, cid]);

@@ -1,8 +1,10 @@
 import Add from '@mui/icons-material/Add';
+import BackupIcon from '@mui/icons-material/Backup';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import GroupAdd from '@mui/icons-material/GroupAdd';
 import Lock from '@mui/icons-material/Lock';
 import Security from '@mui/icons-material/Security';
+import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
 import {
   Box,
   Button,
@@ -21,6 +23,7 @@ import {
   ListItemText,
 } from '@mui/material';
 import { useEffect, useState, type ReactElement } from 'react';
+import { BackupScreenEntry, RestoreScreenEntry } from '../screens/backup_entry';
 import { useChatProvider, useChatProviderSource } from '../screens/chat_provider_scope';
 import { NewGroupScreen } from '../screens/group_screens';
 import { useNavigator } from '../screens/navigator';
@@ -59,8 +62,8 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
   const controller = useChatProvider();
   const source = useChatProviderSource();
   const showSnackbar = useSnackbar();
-  const profiles = useProfiles(props.open);
   const navigator = useNavigator();
+  const profiles = useProfiles(props.open);
   const [creating, setCreating] = useState(false);
   const [deleting, setDeleting] = useState<string | undefined>();
 
@@ -123,6 +126,30 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
               <Add />
             </ListItemIcon>
             <ListItemText primary="New Identity" />
+          </ListItemButton>
+          <ListItemButton
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              props.onClose();
+              void navigator.push(<BackupScreenEntry />);
+            }}
+          >
+            <ListItemIcon>
+              <BackupIcon />
+            </ListItemIcon>
+            <ListItemText primary="Back up" />
+          </ListItemButton>
+          <ListItemButton
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              props.onClose();
+              void navigator.push(<RestoreScreenEntry firstStart={false} />);
+            }}
+          >
+            <ListItemIcon>
+              <SettingsBackupRestore />
+            </ListItemIcon>
+            <ListItemText primary="Restore" />
           </ListItemButton>
           <ListItemButton
             sx={{ minHeight: 48 }}
