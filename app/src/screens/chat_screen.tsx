@@ -134,9 +134,7 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
   };
 
   const media: MediaActions = {
-    onOpen: (message, tag) => {
-      const attachment = message.attachment;
-      if (attachment === undefined) return;
+    onOpen: (message, tag, attachment) => {
       const viewer =
         message.type === 'video' ? (
           <FullScreenVideoViewer attachment={attachment} tag={tag} />
@@ -151,6 +149,7 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
         .downloadAndOpenMedia(chatId, message)
         .catch(reportFailure('The file could not be downloaded'));
     },
+    loadAttachment: (message) => source.obtain().attachmentOf(message),
   };
 
   const send = (text: string): void => {
