@@ -29,7 +29,6 @@ async function openUser(): Promise<Page> {
   const context = await app.newContext();
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
   const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error));
   await page.goto(`${app.url}/`);
   await setFirstPin(page);
   return page;
