@@ -133,6 +133,7 @@ export function whenSettled(
 export interface DeviceWorld {
   /** Where the devices keep their files. */
   root: string;
+  relayUrl(): string;
   newDevice(state?: AppLifecycleState): Device;
   /** Two started devices, the first with the second as its contact "Bob". */
   pair(receiverState?: AppLifecycleState): Promise<{
@@ -173,6 +174,7 @@ export function useDeviceWorld(prefix: string): DeviceWorld {
   const newDevice = (state?: AppLifecycleState): Device => new Device(relayUrl, root, state);
   return {
     root,
+    relayUrl,
     newDevice,
     async pair(receiverState = 'paused') {
       const alice = newDevice();

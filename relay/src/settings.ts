@@ -110,6 +110,8 @@ export function readTlsFiles(tls: RelaySettings['tls']): TlsFiles | null {
 }
 
 const DAY_HOURS = 24;
+/** Room for a few of the largest sends at once; less would refuse every picture. */
+const MIN_BODY_MEMORY_BYTES = 64 * 1024 ** 2;
 
 /**
  * Reads the relay's settings. Relative directories are taken from `baseDir`, which is where the
@@ -168,6 +170,14 @@ export function settingsFromEnvironment(env: Environment, baseDir: string): Rela
         DEFAULT_LIMITS.diskReserveBytes,
         1,
         Number.MAX_SAFE_INTEGER,
+      ),
+      bodyMemoryBytes: scaled(
+        env,
+        'CORVAL_BODY_MEMORY_BYTES',
+        DEFAULT_LIMITS.bodyMemoryBytes,
+        1,
+        Number.MAX_SAFE_INTEGER,
+        MIN_BODY_MEMORY_BYTES,
       ),
       databaseBytes: optionalBytes(env, 'CORVAL_DATABASE_MAX_BYTES', DEFAULT_LIMITS.databaseBytes),
       registrationsPerAddressPerHour: scaled(

@@ -85,6 +85,9 @@ class ReloadableStore implements SecureStore {
   async deleteAll(): Promise<void> {
     sessionStorage.clear();
   }
+  async keys(): Promise<string[]> {
+    return Object.keys(sessionStorage);
+  }
 }
 
 const reloadDriver: SqlDriver = new WebSqlDriver({ directory: 'reload', storage });

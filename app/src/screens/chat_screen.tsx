@@ -31,10 +31,24 @@ import { AttachmentSheet } from './attachment_sheet';
 import { bubbleContent, retryText, sendStateLayer } from './bubble_layers';
 import { useChatProvider, useChatProviderSource } from './chat_provider_scope';
 import { MediaContent, type MediaActions } from './media_bubbles';
-import { forgedNoticeText, keyWarningText, trustMark } from './key_trust_marks';
+import {
+  buildComparisonCodePayload,
+  readComparisonCodePayload,
+  type ScannedComparisonCode,
+} from './comparison_code_link';
+import { InviteQrCode } from './invite_qr_code';
+import {
+  comparisonCodeDiffersText,
+  comparisonCodeMatchedText,
+  comparisonCodeOfAnotherText,
+  forgedNoticeText,
+  keyWarningText,
+  trustMark,
+} from './key_trust_marks';
 import { fileTooLargeText, maxPickedFileBytes } from './media_files';
 import { FullScreenImageViewer, FullScreenVideoViewer } from './media_viewers';
 import { useNavigator, useRoute } from './navigator';
+import { ScanScreen } from './qr_screens';
 import { useScreenDevices } from './screen_devices_scope';
 import { withViewTransition } from './view_transition';
 
@@ -89,6 +103,25 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
       .then(setCode, reportFailure('The comparison code could not be made'));
   };
 
+  /** Face to face, the contact's code read by the camera instead of aloud. */
+  const scanCode = async (): Promise<void> => {
+    setCode(undefined);
+    const scanned = await navigator.push<ScannedComparisonCode>(
+      <ScanScreen title="Scan Code" read={readComparisonCodePayload} />,
+    );
+    if (!scanned) return;
+    if (scanned.userId !== chatId) {
+      showSnackbar({ text: comparisonCodeOfAnotherText, tone: 'error' });
+      return;
+    }
+    const matched = await source.obtain().confirmComparisonCode(chatId, scanned.digits);
+    showSnackbar(
+      matched
+        ? { text: comparisonCodeMatchedText }
+        : { text: comparisonCodeDiffersText, tone: 'error' },
+    );
+  };
+
   const _handlePickedFile = (file: PickedFile | null): void => {
     // A pick outlasts the screen when the user leaves meanwhile; the file is then dropped.
     if (file === null || !route.isShown()) return;
@@ -101,9 +134,7 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
   };
 
   const media: MediaActions = {
-    onOpen: (message, tag) => {
-      const attachment = message.attachment;
-      if (attachment === undefined) return;
+    onOpen: (message, tag, attachment) => {
       const viewer =
         message.type === 'video' ? (
           <FullScreenVideoViewer attachment={attachment} tag={tag} />
@@ -118,6 +149,7 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
         .downloadAndOpenMedia(chatId, message)
         .catch(reportFailure('The file could not be downloaded'));
     },
+    loadAttachment: (message) => source.obtain().attachmentOf(message),
   };
 
   const send = (text: string): void => {
@@ -195,7 +227,23 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
         onPickFailed={reportFailure('The file could not be picked')}
       />
       {code !== undefined && (
-        <ComparisonCodeDialog name={title} code={code} onDone={() => setCode(undefined)} />
+        <ComparisonCodeDialog
+          name={title}
+          code={code}
+          qr={
+            code !== null && (
+              <InviteQrCode
+                text={buildComparisonCodePayload(controller.myId, code)}
+                size={200}
+                label="Comparison code QR code"
+              />
+            )
+          }
+          onScan={() => {
+            scanCode().catch(reportFailure('The code could not be compared'));
+          }}
+          onDone={() => setCode(undefined)}
+        />
       )}
       {deleting && (
         <DeleteMessageDialog

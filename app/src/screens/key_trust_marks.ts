@@ -30,3 +30,10 @@ export const comparisonCodeHelp =
 
 export const comparisonCodeMissing =
   'No key of this contact is known yet. The code appears after their first message or your first message to them.';
+
+export const comparisonCodeMatchedText = 'The codes match: this contact is verified.';
+
+export const comparisonCodeDiffersText =
+  'The codes do not match. Someone may stand between you and this contact.';
+
+export const comparisonCodeOfAnotherText = 'This code belongs to another contact.';

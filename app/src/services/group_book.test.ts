@@ -28,7 +28,7 @@ const created = event(1, ann, {
 describe('group book', () => {
   it('keeps each change once, per identity, across instances', async () => {
     const store = new MemorySecureStore();
-    const book = new GroupBook(store);
+    const book = new GroupBook(() => store);
     await book.record(bob, id, created, null);
     await book.record(bob, id, created, null);
     const renamed = await book.record(
@@ -38,7 +38,7 @@ describe('group book', () => {
       null,
     );
     expect(renamed.state?.name).toBe('Hike');
-    const reread = (await new GroupBook(store).read(bob)).get(id);
+    const reread = (await new GroupBook(() => store).read(bob)).get(id);
     expect(reread?.record.events).toHaveLength(2);
     expect(reread?.state).toEqual(renamed.state);
     expect((await book.read(ann)).size).toBe(0);
@@ -47,7 +47,8 @@ describe('group book', () => {
   });
 
   it('a member who joins starts from the state handed over, also when it joins again', async () => {
-    const book = new GroupBook(new MemorySecureStore());
+    const store = new MemorySecureStore();
+    const book = new GroupBook(() => store);
     const added = event(2, ann, { kind: 'add', members: [member(dan)] });
     const handed = replayGroup(id, null, [created, added]);
     const joined = await book.record(dan, id, added, handed);

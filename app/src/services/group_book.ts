@@ -71,7 +71,12 @@ function encodeGroups(groups: ReadonlyMap<string, GroupRecord>): string {
 export class GroupBook {
   private _last: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly _storage: SecureStore) {}
+  /** The store is looked up at each use: a controller gets its relay client only at set-up. */
+  constructor(private readonly _store: () => SecureStore) {}
+
+  private get _storage(): SecureStore {
+    return this._store();
+  }
 
   async read(owner: string): Promise<Map<string, KnownGroup>> {
     await this._last.catch(() => undefined);

@@ -78,7 +78,9 @@ export function chooseSessionKey(
   if (known !== undefined && known.key !== signedPreKeyText && !signed) {
     return { refused: 'mismatch' };
   }
-  const learned: ContactKey = { key: signedPreKeyText, trust: signed ? 'signed' : 'first_use' };
+  const learned: ContactKey = signed
+    ? { key: signedPreKeyText, trust: 'signed', signs: true }
+    : { key: signedPreKeyText, trust: 'first_use' };
 
   const oneTime = fetched.oneTimeKey;
   if (oneTime === null) {

@@ -85,6 +85,11 @@ export interface RelayLimits extends FileLimits, ConnectionLimits {
   /** Bytes of large bodies per client address; tokens are bytes. */
   largeBodyRate: RateLimit;
   /**
+   * Bytes of request bodies held in memory at once, all clients together; a body that would not
+   * fit is refused (503) before it is read.
+   */
+  bodyMemoryBytes: number;
+  /**
    * Hard ceiling on relay.db in bytes, null for none: writes beyond it are refused with 507 as
    * if the disk were full, for a relay that must leave room on a shared disk.
    */
@@ -113,6 +118,7 @@ export const DEFAULT_LIMITS: Readonly<RelayLimits> = Object.freeze({
   rateLimit: Object.freeze({ burst: 2000, perSecond: 100 }),
   largeBodyBytes: 64 * 1024,
   largeBodyRate: Object.freeze({ burst: 128 * 1024 ** 2, perSecond: 2 * 1024 ** 2 }),
+  bodyMemoryBytes: 256 * 1024 ** 2,
   requestTimeoutMs: 120_000,
   headersTimeoutMs: 10_000,
   idleTimeoutMs: 30_000,

@@ -1,4 +1,5 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { BodyBudget } from '../guard/body_budget.js';
 import { RateLimiter } from '../guard/rate_limiter.js';
 import { RelayRefusal } from './refusal.js';
 import type { RelayContext } from './relay_context.js';
@@ -36,17 +37,24 @@ function checkQuery(request: FastifyRequest): void {
   }
 }
 
+/** Holds `bytes` of the memory budget until the answer is sent or the connection is gone. */
+function holdUntilAnswered(budget: BodyBudget, bytes: number, reply: FastifyReply): void {
+  reply.raw.once('close', () => budget.release(bytes));
+}
+
 /**
  * What can be refused from the request line and headers alone is refused before the body is
  * read: a query the route does not take, a declared length over the route's limit, a content type
  * the route does not parse, a large body from a client that has sent too many lately or while
- * storage is short. Reading and parsing a
- * body of megabytes costs far more than answering these.
+ * storage is short, and any body while the bodies already in memory fill the relay's budget.
+ * Reading and parsing a body of megabytes costs far more than answering these.
  */
-export function earlyRefusals(context: RelayContext): (request: FastifyRequest) => void {
-  const { limits, budget } = context;
+export function earlyRefusals(
+  context: RelayContext,
+): (request: FastifyRequest, reply: FastifyReply) => void {
+  const { limits, budget, bodies } = context;
   const largeBodies = new RateLimiter(limits.largeBodyRate, context.now);
-  return (request) => {
+  return (request, reply) => {
     if (request.is404) return;
     checkQuery(request);
     const length = declaredLength(request);
@@ -61,10 +69,13 @@ export function earlyRefusals(context: RelayContext): (request: FastifyRequest) 
     }
     // A body without a declared length may be as long as the route allows.
     const cost = length ?? bodyLimit;
-    if (cost <= limits.largeBodyBytes) return;
-    if (rules.storesLargeBodies === true) budget.requireRoom();
-    if (!largeBodies.allow(context.clientOf(request), cost)) {
+    const large = cost > limits.largeBodyBytes;
+    if (large && rules.storesLargeBodies === true) budget.requireRoom();
+    if (!bodies.reserve(cost, large)) throw new RelayRefusal(503, 'relay is busy, try again later');
+    if (large && !largeBodies.allow(context.clientOf(request), cost)) {
+      bodies.release(cost);
       throw new RelayRefusal(429, 'too much data from this address, slow down');
     }
+    holdUntilAnswered(bodies, cost, reply);
   };
 }

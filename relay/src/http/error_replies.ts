@@ -1,6 +1,9 @@
 import { RelayRefusal } from './refusal.js';
 import { StorageFull } from '../storage/storage_full.js';
 
+/** Seconds a refusal for lack of room (503) asks the client to wait before it tries again. */
+export const BUSY_RETRY_AFTER_SECONDS = 2;
+
 export interface ErrorReply {
   status: number;
   error: string;

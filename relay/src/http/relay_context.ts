@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { BodyBudget } from '../guard/body_budget.js';
 import type { ChallengeIssuer } from '../guard/challenges/challenge_issuer.js';
 import type { BlobStore } from '../files/blob_store.js';
 import type { RelayLimits } from '../guard/limits.js';
@@ -13,6 +14,8 @@ export interface RelayContext {
   files: BlobStore;
   limits: RelayLimits;
   budget: StorageBudget;
+  /** Memory that request bodies may hold, all clients together. */
+  bodies: BodyBudget;
   /** New identities per client. */
   registrations: RateLimiter;
   /** The key per-client limits count `request` under (see client_address.ts). */

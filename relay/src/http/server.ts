@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { isStrictBase64 } from './base64.js';
 import { answerClientError } from './client_errors.js';
-import { errorReply } from './error_replies.js';
+import { BUSY_RETRY_AFTER_SECONDS, errorReply } from './error_replies.js';
 import { precheckChallenges } from '../guard/challenge_precheck.js';
 import { earlyRefusals } from './early_refusals.js';
 import { createListener, type TlsFiles } from './listener.js';
@@ -69,10 +69,10 @@ export async function buildServer(
   const limiter = new RateLimiter(context.limits.rateLimit, context.now);
   const maintenance = new Maintenance(context.storage, context.limits, context.now());
   const refuseEarly = earlyRefusals(context);
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     await maintenance.maybeSweep(context.now());
     if (!limiter.allow(context.clientOf(request))) throw new RelayRefusal(429, 'too many requests');
-    refuseEarly(request);
+    refuseEarly(request, reply);
   });
 
   app.setErrorHandler((error, request, reply) => {
@@ -83,6 +83,7 @@ export async function buildServer(
     }
     // A body refused before it was read is not worth reading out to keep the connection.
     if (!request.raw.complete) void reply.header('connection', 'close');
+    if (status === 503) void reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS));
     return reply.code(status).send({ error: text });
   });
 

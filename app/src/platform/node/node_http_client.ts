@@ -1,6 +1,6 @@
 import { request as plainRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as tlsRequest } from 'node:https';
-import type { HttpClient, HttpResponse } from '../http_client';
+import { ResponseTooLargeError, type HttpClient, type HttpResponse } from '../http_client';
 import { MyHttpOverrides } from '../my_http_overrides';
 
 // As many as a browser's fetch follows, so a GET behaves alike in every environment.
@@ -35,10 +35,10 @@ export class NodeHttpClient implements HttpClient {
     );
   }
 
-  async get(url: string): Promise<HttpResponse> {
+  async get(url: string, maxBytes?: number): Promise<HttpResponse> {
     let target = new URL(url);
     for (let hops = 0; ; hops += 1) {
-      const response = await this._send(target, 'GET', {}, null);
+      const response = await this._send(target, 'GET', {}, null, maxBytes);
       const location = response.headers['location'];
       if (!redirectStatuses.has(response.status) || location === undefined) return response;
       if (hops === maxRedirects) throw new Error(`Too many redirects from ${url}`);
@@ -56,6 +56,7 @@ export class NodeHttpClient implements HttpClient {
     method: 'GET' | 'POST',
     headers: Record<string, string>,
     body: Uint8Array | null,
+    maxBytes = Infinity,
   ): Promise<HttpResponse> {
     if (this._closed) return Promise.reject(new Error('The HTTP client was closed'));
     const send =
@@ -64,7 +65,16 @@ export class NodeHttpClient implements HttpClient {
     return new Promise((resolve, reject) => {
       const request = send(url, { method, headers, agent: false }, (response) => {
         const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let received = 0;
+        response.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (received > maxBytes) {
+            request.destroy();
+            reject(new ResponseTooLargeError(maxBytes));
+            return;
+          }
+          chunks.push(chunk);
+        });
         response.on('error', reject);
         response.on('end', () => {
           request.destroy();

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from '../http_client';
+import { ResponseTooLargeError, type HttpClient, type HttpResponse } from '../http_client';
 import { MyHttpOverrides } from '../my_http_overrides';
 
 /** The application's HTTP client factory in the browser and the phone's web view. */
@@ -29,20 +29,49 @@ export class FetchHttpClient implements HttpClient {
     });
   }
 
-  get(url: string): Promise<HttpResponse> {
-    return this._request(url, { method: 'GET' });
+  get(url: string, maxBytes?: number): Promise<HttpResponse> {
+    return this._request(url, { method: 'GET' }, maxBytes);
   }
 
   close(): void {
     this._abort.abort();
   }
 
-  private async _request(url: string, init: RequestInit): Promise<HttpResponse> {
+  private async _request(url: string, init: RequestInit, maxBytes?: number): Promise<HttpResponse> {
     const response = await fetch(url, { ...init, signal: this._abort.signal, credentials: 'omit' });
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       headers[name.toLowerCase()] = value;
     });
-    return { status: response.status, headers, body: new Uint8Array(await response.arrayBuffer()) };
+    const body =
+      maxBytes === undefined
+        ? new Uint8Array(await response.arrayBuffer())
+        : await this._readBounded(response, maxBytes);
+    return { status: response.status, headers, body };
+  }
+
+  /** Stops reading, and drops the connection's rest, at the first byte beyond `maxBytes`. */
+  private async _readBounded(response: Response, maxBytes: number): Promise<Uint8Array> {
+    const reader = response.body?.getReader();
+    if (!reader) return new Uint8Array(0);
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      received += value.length;
+      if (received > maxBytes) {
+        await reader.cancel();
+        throw new ResponseTooLargeError(maxBytes);
+      }
+      chunks.push(value);
+    }
+    const body = new Uint8Array(received);
+    let offset = 0;
+    for (const chunk of chunks) {
+      body.set(chunk, offset);
+      offset += chunk.length;
+    }
+    return body;
   }
 }
