@@ -87,6 +87,7 @@ describe('group chats through the real relay', () => {
       });
     }
     expect(cid.provider.contacts.has(id(bob))).toBe(false);
+    expect(cid.provider.contactTrust.get(id(bob))).toBe('group');
 
     // A member added later gets the state it joins into, not what was said before.
     await ann.provider.groups.addMembers(groupId, [id(dan)]);
@@ -262,5 +263,23 @@ describe('group chats through the real relay', () => {
       expect(digest(shown)).toBe(digest(bytes));
     }
     if (type === 'file_pointer') expect(pointers.size).toBe(1);
+  });
+
+  it('a member in the background hears of a group text as "group name: sender: text"', async () => {
+    const [ann, bob] = await people(2);
+    if (!ann || !bob) throw new Error('people missing');
+    const groupId = await ann.provider.groups.create('Trip', [bob.provider.myId]);
+    await exchange([ann, bob]);
+    bob.lifecycle.change('paused');
+    bob.notifications.shown.length = 0;
+    ann.provider.groups.sendText(groupId, 'dinner at eight');
+    await exchange([ann, bob]);
+    const [shown] = bob.notifications.shown;
+    expect(bob.notifications.shown).toHaveLength(1);
+    expect({ title: shown?.title, body: shown?.body }).toEqual({
+      title: 'Trip',
+      body: `Trip: User ${ann.provider.myId.slice(0, 6)}: dinner at eight`,
+    });
+    expect(bob.provider.unreadCounts.get(groupId)).toBe(2);
   });
 });
