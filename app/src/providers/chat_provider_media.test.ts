@@ -100,6 +100,8 @@ describe('sendMedia', () => {
       stored: false,
     });
     const [, sentText, sentOptions] = sends.mock.calls[0] ?? [];
+    // Sent only from the identity it was picked under, and cancellable.
+    const sentFrom = { signal: expect.any(AbortSignal), from: aliceId };
     if (large) {
       const pointer = JSON.parse(record.attachment ?? '') as Record<string, unknown>;
       expect(Object.keys(pointer)).toEqual(['file_id', 'key', 'nonce', 'name', 'size']);
@@ -110,14 +112,17 @@ describe('sendMedia', () => {
       });
       expect([sentText, sentOptions]).toEqual([
         `Zdieľa súbor: ${file}`,
-        { type: 'file_pointer', attachment: record.attachment },
+        { type: 'file_pointer', attachment: record.attachment, ...sentFrom },
       ]);
       expect(record.progress).toBe(1);
       // Created, after the first and after the second of three chunks, and once at the end.
       expect(notified.count()).toBe(4);
     } else {
       expect(fields(record)).toMatchObject({ type: kind, text: '', attachment: base64(content) });
-      expect([sentText, sentOptions]).toEqual(['', { type: kind, attachment: base64(content) }]);
+      expect([sentText, sentOptions]).toEqual([
+        '',
+        { type: kind, attachment: base64(content), ...sentFrom },
+      ]);
       expect(notified.count()).toBe(2);
     }
     expect(fields(record)).toMatchObject({ size, isSending: false, isFailed: false, stored: true });

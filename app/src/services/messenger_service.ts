@@ -402,6 +402,7 @@ export class MessengerService {
     const attachment = options.attachment ?? null;
     const session = await this._establishSession(peer, me, options.signal);
     this._assertStillActive(me);
+    options.signal?.throwIfAborted();
     if (session !== true) {
       if (session !== false) throw new PeerKeyRefusedError(peer, session);
       throw new Error(`No session could be made with ${peer}`);
@@ -435,7 +436,10 @@ export class MessengerService {
       },
       peer + type + payload,
       options.signal,
-      () => this._assertStillActive(me),
+      () => {
+        this._assertStillActive(me);
+        options.signal?.throwIfAborted();
+      },
     );
     if (response.status !== 200) {
       throw new Error(`The relay did not accept the message (status ${response.status})`);
