@@ -282,4 +282,33 @@ describe('group chats through the real relay', () => {
     });
     expect(bob.provider.unreadCounts.get(groupId)).toBe(2);
   });
+
+  it('copies that did not get through are sent again by a retry, and arrive once each', async () => {
+    const [ann, bob, cid] = await people(3);
+    if (!ann || !bob || !cid) throw new Error('people missing');
+    const groupId = await ann.provider.groups.create('Trip', [
+      bob.provider.myId,
+      cid.provider.myId,
+    ]);
+    await exchange([ann, bob, cid]);
+    ann.http.offline = true;
+    const record = ann.provider.groups.sendText(groupId, 'sent while offline');
+    await queueDrained(ann);
+    expect({ failed: record.isFailed, reached: record.delivery?.reached }).toEqual({
+      failed: true,
+      reached: [],
+    });
+    expect(await ann.storedTexts(ann.provider.myId, groupId)).not.toContain('sent while offline');
+    ann.http.offline = false;
+    await ann.provider.retry(groupId, record);
+    await exchange([ann, bob, cid]);
+    expect(record.isFailed).toBe(false);
+    expect(record.delivery?.reached).toHaveLength(2);
+    expect(await ann.storedTexts(ann.provider.myId, groupId)).toContain('sent while offline');
+    for (const device of [bob, cid]) {
+      expect(texts(device, groupId).filter((text) => text === 'sent while offline')).toHaveLength(
+        1,
+      );
+    }
+  });
 });
