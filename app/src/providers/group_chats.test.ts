@@ -104,6 +104,12 @@ describe('group chats through the real relay', () => {
     expect(texts(dan, groupId).at(-1)).toBe('after cid left');
     expect(texts(cid, groupId).at(-1)).toBe(`Removed User ${id(cid).slice(0, 6)}`);
     expect(cid.provider.groups.isMember(groupId)).toBe(false);
+    // What he still sends the group is no group message any more: it reads as a text from him.
+    expect(() => cid.provider.groups.sendText(groupId, 'let me back in')).toThrow('Not a member');
+    await cid.service.sendMessage(id(ann), 'let me back in', { group: { id: groupId } });
+    await exchange([ann]);
+    expect(texts(ann, groupId)).not.toContain('let me back in');
+    expect(texts(ann, id(cid))).toContain('let me back in');
 
     // Two admins rename at once, before either heard of the other: all end up with one name.
     await ann.provider.groups.makeAdmin(groupId, id(bob));
