@@ -36,7 +36,6 @@ async function openUser(): Promise<Page> {
   const context = await app.newContext();
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
   const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error));
   const lines: string[] = [];
   consoleLines.set(page, lines);
   page.on('console', (message) => lines.push(message.text()));

@@ -569,6 +569,10 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
    */
   async sendMedia(chatId: string, file: PickedFile): Promise<void> {
     logger.info(`Queueing media message to ${chatId} (${file.path})`);
+    if (this.groups.states.has(chatId)) {
+      this.groups.sendMedia(chatId, file);
+      return;
+    }
     const length = file.length;
     const large = length > largeFileThreshold;
     const record = new ChatMessage(true, large ? sendingLargeFileText : '', {
