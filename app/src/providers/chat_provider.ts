@@ -875,7 +875,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   ): Promise<(ChatEntry & { newContactName: string | undefined }) | null> {
     if (message.group !== undefined) {
       const entry = await this.groups.receive(message, message.group);
-      return entry && { ...entry, newContactName: undefined };
+      if (entry !== 'plain') return entry && { ...entry, newContactName: undefined };
     }
     const sender = message.sender;
     const record = receivedRecord(message);
