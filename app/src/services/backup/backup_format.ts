@@ -185,6 +185,25 @@ export class BackupSealer {
     }
   }
 
+  /**
+   * Writes text that holds ASCII characters only, straight into the chunks: a large attachment
+   * then needs no encoded copy of its own.
+   */
+  async writeAscii(text: string): Promise<void> {
+    const encoder = new TextEncoder();
+    let offset = 0;
+    while (offset < text.length) {
+      const taken = Math.min(chunkPlainLength - this._filled, text.length - offset);
+      encoder.encodeInto(
+        text.substring(offset, offset + taken),
+        this._pending.subarray(this._filled),
+      );
+      this._filled += taken;
+      offset += taken;
+      if (this._filled === chunkPlainLength) await this._seal(false);
+    }
+  }
+
   async finish(): Promise<void> {
     await this._seal(true);
     this._pending.fill(0);
