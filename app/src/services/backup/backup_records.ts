@@ -117,7 +117,7 @@ export function isRawAttachment(attachment: string | null): attachment is string
   return (
     attachment !== null &&
     attachment.length >= rawAttachmentLength &&
-    /^[\x00-\x7f]*$/.test(attachment)
+    !/[^\p{ASCII}]/u.test(attachment)
   );
 }
 
