@@ -222,10 +222,10 @@ export class BackupSealer {
     );
     this._firstChunk = false;
     this._filled = 0;
-    const framed = new Uint8Array(chunkLengthField + sealed.length);
-    new DataView(framed.buffer).setUint32(0, sealed.length);
-    framed.set(sealed, chunkLengthField);
-    await this._sink.write(framed);
+    const lengthBytes = new Uint8Array(chunkLengthField);
+    new DataView(lengthBytes.buffer).setUint32(0, sealed.length);
+    await this._sink.write(lengthBytes);
+    await this._sink.write(sealed);
   }
 }
 
