@@ -631,6 +631,10 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
    */
   async sendMedia(chatId: string, file: PickedFile): Promise<void> {
     logger.info(`Queueing media message to ${chatId} (${file.path})`);
+    if (this.groups.states.has(chatId)) {
+      this.groups.sendMedia(chatId, file);
+      return;
+    }
     const length = file.length;
     const large = length > largeFileThreshold;
     const record = new ChatMessage(true, large ? sendingLargeFileText : '', {
@@ -899,7 +903,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   ): Promise<(ChatEntry & { newContactName: string | undefined }) | null> {
     if (message.group !== undefined) {
       const entry = await this.groups.receive(message, message.group);
-      return entry && { ...entry, newContactName: undefined };
+      if (entry !== 'plain') return entry && { ...entry, newContactName: undefined };
     }
     const sender = message.sender;
     const record = receivedRecord(message);

@@ -37,6 +37,8 @@ import {
   filePointer,
   openBlob,
   sealFile,
+  sealedChunks,
+  blobLengthOf,
   strictUtf8,
   uploadBlob,
   uploadChunk,
@@ -463,10 +465,11 @@ export class MessengerService {
   ): Promise<FilePointer | null> {
     if (!(await this.ensureSession(chatId))) return null;
     const lib = this._lib();
-    const sealed = sealFile(lib, await file.bytes());
+    const sealed = await sealFile(lib, file);
     let fileId: string;
     try {
-      fileId = await uploadBlob(this._deps, sealed.blob, onProgress);
+      const chunks = sealedChunks(sealed, file);
+      fileId = await uploadBlob(this._deps, chunks, blobLengthOf(sealed), onProgress);
     } catch (error) {
       lib.memzero(sealed.key);
       logger.error('Chyba počas chunkovaného uploadu', error);
