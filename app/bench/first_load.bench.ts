@@ -136,7 +136,7 @@ async function headingShownAt(page: Page, text: string): Promise<number> {
         ? performance.now()
         : null,
     text,
-    { polling: 'raf', timeout: 120_000 },
+    { polling: 'raf', timeout: 60_000 },
   );
   return Number(await handle.jsonValue());
 }
@@ -185,10 +185,20 @@ async function measure(browser: Browser, url: string, network: Network): Promise
     });
     await cold.close();
     const warm = await context.newPage();
+    const said: string[] = [];
+    warm.on('console', (message) => said.push(message.text()));
+    warm.on('pageerror', (error) => said.push(String(error)));
     await emulate(await context.newCDPSession(warm), network);
     await warm.goto(url, { waitUntil: 'commit' });
     const warmMs = await headingShownAt(warm, 'SET PIN');
-    const homeMs = await homeAfterPin(warm);
+    const homeMs = await homeAfterPin(warm).catch((error: unknown) => {
+      throw new Error(
+        `${url} on ${network.name}: no home screen; the page said:\n${said.join('\n')}`,
+        {
+          cause: error,
+        },
+      );
+    });
     return { coldMs, coldBytes, warmMs, homeMs };
   } finally {
     await context.close();

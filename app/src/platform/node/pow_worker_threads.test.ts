@@ -174,7 +174,8 @@ describe('plannedWorkers and plannedSliceAttempts', () => {
   });
   it.each([
     ['a search of a few slices', task(3), 14, 1, 1024],
-    ['an everyday search', task(4), 14, 14, 1024],
+    ['a longer search', task(5), 14, 14, 16384],
+    ['an everyday search', task(4), 14, 4, 4096],
     ['an everyday search on four', task(4), 4, 4, 4096],
     ['a fractional difficulty, which the worker refuses', task(4.5), 14, 1, 65536],
     ['a long search', task(6), 14, 14, 65536],

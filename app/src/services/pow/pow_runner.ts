@@ -116,15 +116,16 @@ const smallestSlice = 1 << 10;
 const sharedPrefixChars = 1 << 16;
 
 /**
- * How many workers a search is worth: one for a search of a few slices, every one allowed for
- * longer ones, since a started worker costs a search nothing but its share.
+ * How many workers a search is worth: a started worker costs a search nothing but its share, but
+ * every slice is a message, and the answer waits for the slowest worker's slices below it, so a
+ * short search gets a few workers and only a long one gets every worker allowed.
  */
 export function plannedWorkers(task: PowTask, maxWorkers: number): number {
   const { data, difficulty } = task;
   // What the worker will refuse gets one worker, which reports the refusal.
   if (typeof data !== 'string' || !Number.isInteger(difficulty) || difficulty <= 0) return 1;
   const expected = 16 ** difficulty;
-  return Math.max(1, Math.min(maxWorkers, Math.floor(expected / (4 * smallestSlice))));
+  return Math.max(1, Math.min(maxWorkers, Math.floor(expected / (16 * smallestSlice))));
 }
 
 /** Slices so that each of `lanes` workers has several before the expected answer. */
