@@ -80,7 +80,7 @@ describe.each(phones)('keystore secure store on %s', (platform) => {
     await page.context().close();
   });
 
-  it("wipes one namespace and nothing else, not even other code's entries", async () => {
+  it("lists and wipes one namespace and nothing else, not even other code's entries", async () => {
     const page = await openPhonePage(platform);
     await page.evaluate(() =>
       (
@@ -91,11 +91,13 @@ describe.each(phones)('keystore secure store on %s', (platform) => {
       ['profile', 'write', 'id_seed_Main', 'seed'],
       ['profile', 'write', 'otk_priv_Main_0a0b0c0d', 'key'],
       ['device', 'write', 'db_encryption_key', 'passphrase'],
+      ['profile', 'keys'],
       ['profile', 'deleteAll'],
       ['profile', 'read', 'id_seed_Main'],
       ['device', 'read', 'db_encryption_key'],
     ]);
-    expect(results.slice(4)).toEqual([null, 'passphrase']);
+    expect(results[3]).toEqual(['id_seed_Main', 'otk_priv_Main_0a0b0c0d']);
+    expect(results.slice(5)).toEqual([null, 'passphrase']);
     expect((await secureEntries(page)).sort()).toEqual([
       ['capacitor-storage_other', 'kept'],
       ['corv2al.device.db_encryption_key', 'passphrase'],

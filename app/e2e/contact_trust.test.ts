@@ -71,7 +71,7 @@ describe('contact trust in the app', () => {
     const [ann, ben] = [await newUser(), await newUser()];
     const benCode = await addByInvite(ben, ann);
     const annCode = await addByInvite(ann, ben);
-    expect(benCode).toMatch(/^\d{4}( \d{4}){4}$/);
+    expect(benCode).toMatch(/^\d{4}( \d{4}){7}$/);
     expect(annCode).toBe(benCode);
     await contactRow(ben.page, ann.id).getByRole('img', { name: 'Verified' }).waitFor();
 

@@ -46,11 +46,19 @@ describe('home screen', () => {
       await callPage(page, 'addContact', alice, 'Alice');
       await row(page, alice).getByText('Alice', { exact: true }).waitFor();
       expect(await empty.count()).toBe(0);
-      expect(
-        await row(page, alice)
-          .getByText(`${alice.slice(0, 10)}...`)
-          .count(),
-      ).toBe(1);
+      const subtitle = row(page, alice).getByText(`${alice.slice(0, 10)}...`);
+      expect(await subtitle.count()).toBe(1);
+      // Small grey text under the name.
+      const look = (text: typeof subtitle) =>
+        text.evaluate((element) => {
+          const style = getComputedStyle(element);
+          return { color: style.color, size: Number.parseFloat(style.fontSize) };
+        });
+      const title = await look(row(page, alice).getByText('Alice', { exact: true }));
+      const sub = await look(subtitle);
+      expect(sub.size).toBeLessThan(title.size);
+      expect(sub.color).not.toBe(title.color);
+      expect(sub.color).toMatch(/^rgba\(255, 255, 255, 0\.\d+\)$/);
       // A user ID shorter than ten characters is shown whole.
       await callPage(page, 'addContact', 'abc', 'Short');
       await row(page, 'abc').getByText('abc...', { exact: true }).waitFor();

@@ -47,7 +47,7 @@ function utf8AsLatin1(text: string): string {
 }
 
 describe('IndexedDB secure store', () => {
-  it('keeps the two namespaces apart through write, read, delete and deleteAll', async () => {
+  it('keeps the two namespaces apart through write, read, keys, delete and deleteAll', async () => {
     const page = await openStorePage();
     const call = (namespace: SecureStoreNamespace, operation: Operation, ...args: string[]) =>
       storeCall(page, namespace, operation, ...args);
@@ -61,6 +61,7 @@ describe('IndexedDB secure store', () => {
     await call('profile', 'write', 'current_profile', 'Work');
     expect(await call('profile', 'read', 'current_profile')).toBe('Work');
     expect(await call('device', 'read', 'current_profile')).toBe('device value');
+    expect(await call('profile', 'keys')).toEqual(['current_profile', 'id_seed_Main']);
 
     await call('device', 'delete', 'current_profile');
     expect(await call('device', 'read', 'current_profile')).toBeNull();

@@ -63,7 +63,7 @@ describe('adding the inviter', () => {
     await setFirstPin(page);
     await openShareScreen(page);
     await enterInviteLink(page, inviter.link);
-    expect(await confirmComparisonCode(page)).toMatch(/^\d{4}( \d{4}){4}$/);
+    expect(await confirmComparisonCode(page)).toMatch(/^\d{4}( \d{4}){7}$/);
     await heading(page, 'Corv2alTalk').waitFor();
     await contactRow(page, inviter.id).getByText('Main', { exact: true }).waitFor();
     await contactRow(page, inviter.id).getByRole('img', { name: 'Verified' }).waitFor();
@@ -76,7 +76,7 @@ describe('adding the inviter', () => {
     await setFirstPin(page);
     await openShareScreen(page);
     await scanFriend(page);
-    expect(await confirmComparisonCode(page)).toMatch(/^\d{4}( \d{4}){4}$/);
+    // The code would only repeat what the scan of the friend's own screen showed.
     await heading(page, 'Corv2alTalk').waitFor();
     await contactRow(page, inviter.id).getByText('Main', { exact: true }).waitFor();
     await contactRow(page, inviter.id).getByRole('img', { name: 'Verified' }).waitFor();

@@ -1,4 +1,5 @@
 import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -12,6 +13,7 @@ import {
   setFirstPin,
   smallTouchTargets,
 } from './harness/app_steps';
+import { copyInviteLink, openShareScreen } from './harness/invite_steps';
 import { startServedApp, type ServedApp } from './harness/served_app';
 
 let app: ServedApp;
@@ -83,15 +85,18 @@ describe('PIN lock', () => {
       await snackbar(page, 'Incorrect PIN. Attempt 1/5').waitFor();
     }));
 
-  it('wipes at the fifth wrong PIN in a row, also across a restart, and back shows nothing old', () =>
-    withApp(async (page) => {
+  it('wipes at the fifth wrong PIN in a row, also across a restart, into a fresh identity, and back shows nothing old', async () => {
+    const page = await app.openApp({ permissions: ['clipboard-read', 'clipboard-write'] });
+    try {
       await setFirstPin(page, '4321');
-      const before = await myUserId(page);
+      const mainId = await myUserId(page);
       await page.getByRole('button', { name: 'Open menu' }).click();
       await page.getByRole('button', { name: 'New Identity' }).click();
       await page.getByRole('textbox', { name: 'Profile name' }).fill('Work');
       await page.getByRole('button', { name: 'Create' }).click();
       await page.getByText('Active ID: Work').waitFor();
+      await expect.poll(() => myUserId(page)).not.toBe(mainId);
+      const wiped = [mainId, await myUserId(page)];
       await lockApp(page);
       for (const attempt of [1, 2, 3, 4]) {
         await pressKeys(page, '0000');
@@ -101,23 +106,43 @@ describe('PIN lock', () => {
       await enterPin(page, '0000');
       await snackbar(page, 'Security Alert: Data Wiped').waitFor();
       await heading(page, 'SET PIN').waitFor();
-      // Back leaves the app (this page opened it); forward again comes back to the new root.
-      await page.goBack();
-      expect(page.url()).toBe('about:blank');
-      await page.goForward();
-      await heading(page, 'SET PIN').waitFor();
-      expect(await page.getByText('Active ID').count()).toBe(0);
 
+      // Without a restart, what is shown and handed out is a new identity, the one a restart loads.
       await pressKeys(page, '9999');
       await heading(page, 'Corv2alTalk').waitFor();
-      // The relay client keeps the keys it held, as "Main"; the other identity is gone.
-      expect(await myUserId(page)).not.toBe('');
-      expect(before).toMatch(/^[0-9a-f]{64}$/);
+      await page.getByText('Active ID: Main').waitFor();
+      const freshId = await myUserId(page);
+      expect(wiped).not.toContain(freshId);
       const drawer = await openDrawer(page);
       await expect
         .poll(() => drawer.getByRole('list', { name: 'Identities' }).innerText())
         .toBe('Main');
-    }));
+      await page.keyboard.press('Escape');
+      await drawer.waitFor({ state: 'hidden' });
+      await openShareScreen(page);
+      const invite = new URL(await copyInviteLink(page));
+      expect(invite.searchParams.get('id')).toBe(freshId);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await heading(page, 'Corv2alTalk').waitFor();
+
+      // Nothing from before the wipe is behind: back leaves the app (this page opened it), and
+      // forward again starts it afresh.
+      await page.goBack();
+      expect(page.url()).toBe('about:blank');
+      await page.goForward();
+      await enterPin(page, '9999');
+      await heading(page, 'Corv2alTalk').waitFor();
+      expect(await myUserId(page)).toBe(freshId);
+      await openShareScreen(page);
+      const restarted = new URL(await copyInviteLink(page)).searchParams;
+      expect([restarted.get('id'), restarted.get('key')]).toEqual([
+        freshId,
+        invite.searchParams.get('key'),
+      ]);
+    } finally {
+      await page.context().close();
+    }
+  });
 });
 
 describe('start-up in the browser', () => {
@@ -208,7 +233,9 @@ describe('start-up in the browser', () => {
 
 describe('home screen and drawer', () => {
   it('shows the empty list text and the identity, and a red dot once an update is published', async () => {
-    await writeFile(app.versionFile, JSON.stringify({ version: '99.0.0+1' }));
+    // The relay serves a build that says it is newer.
+    const servedBuild = join(app.workDir, 'web', 'app_build.json');
+    await writeFile(servedBuild, JSON.stringify({ version: '99.0.0+1' }));
     try {
       await withApp(async (page) => {
         await setFirstPin(page);
@@ -222,7 +249,7 @@ describe('home screen and drawer', () => {
           .toBe(true);
       });
     } finally {
-      await writeFile(app.versionFile, JSON.stringify({ version: '0.1.0+1' }));
+      await writeFile(servedBuild, JSON.stringify({ version: '0.1.0+1' }));
     }
     await withApp(async (page) => {
       await setFirstPin(page);

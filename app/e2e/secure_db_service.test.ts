@@ -79,14 +79,21 @@ it('opens in the browser a file that the node driver wrote: one format everywher
   try {
     const store = new MemorySecureStore();
     const service = new SecureDbService({ store, sqlDriver: new NodeSqlDriver(directory) });
-    await service.saveMessage('e'.repeat(64), 'f'.repeat(64), new ChatMessage(true, 'from node'));
+    const member = { sender: '9'.repeat(64) };
+    await service.saveMessage(
+      'e'.repeat(64),
+      'f'.repeat(64),
+      new ChatMessage(false, 'from node', member),
+    );
     await (await service.database).close();
     const bytes = await readFile(join(directory, 'corval_vault_v7.db'));
 
     const page = await openDbPage('opfs');
     await callPage(page, 'placeFile', 'cross', [...bytes]);
     const passphrase = await store.read('db_encryption_key');
-    expect(await callPage(page, 'readPlacedFile', 'cross', passphrase)).toEqual(['from node']);
+    expect(await callPage(page, 'readPlacedFile', 'cross', passphrase)).toEqual([
+      { text: 'from node', ...member },
+    ]);
   } finally {
     await rm(directory, { recursive: true, force: true });
   }
@@ -103,13 +110,16 @@ it('opens in node a file that the browser wrote', async () => {
       'export',
       passphrase,
       'from web',
+      '9'.repeat(64),
     );
     await writeFile(join(directory, 'corval_vault_v7.db'), new Uint8Array(bytes));
     const store = new MemorySecureStore();
     await store.write('db_encryption_key', passphrase);
     const service = new SecureDbService({ store, sqlDriver: new NodeSqlDriver(directory) });
     const messages = await service.getMessages('e'.repeat(64), 'f'.repeat(64));
-    expect(messages.map((message) => message.text)).toEqual(['from web']);
+    expect(messages.map(({ text, sender }) => ({ text, sender }))).toEqual([
+      { text: 'from web', sender: '9'.repeat(64) },
+    ]);
     await (await service.database).close();
   } finally {
     await rm(directory, { recursive: true, force: true });

@@ -1,18 +1,32 @@
 // The committed Android and iOS projects, synced the way a developer with the SDKs syncs them:
 // the web build and every plugin must arrive, and syncing must leave the committed files as
 // they are (otherwise they are stale and a phone build would differ from the repository).
+// The sync runs on a copy of the committed projects, beside copies of the plugin packages,
+// so that the projects' paths to the plugins come out as in the repository.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { capacitorCli } from './capacitor_cli';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
 const repoRoot = join(appRoot, '..');
-const webDir = mkdtempSync(join(tmpdir(), 'corval-web-'));
+const scratch = mkdtempSync(join(tmpdir(), 'corval-native-'));
+const webDir = join(scratch, 'web');
+const syncedRoot = join(scratch, 'repo');
+const syncedApp = join(syncedRoot, 'app');
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -25,21 +39,24 @@ function digest(path: string): string {
   return createHash('sha256').update(readFileSync(path)).digest('hex');
 }
 
-function trackedNativeFiles(): Map<string, string> {
+function trackedNativeFiles(): string[] {
   const listed = execFileSync('git', ['ls-files', '-z', 'android', 'ios'], {
     cwd: appRoot,
     encoding: 'utf8',
   });
-  const paths = listed.split('\0').filter((path) => path !== '');
-  return new Map(paths.map((path) => [path, digest(join(appRoot, path))]));
+  return listed.split('\0').filter((path) => path !== '');
 }
 
-function readJson(path: string): unknown {
-  return JSON.parse(readFileSync(join(appRoot, path), 'utf8'));
+function digests(root: string, paths: string[]): Map<string, string> {
+  return new Map(paths.map((path) => [path, digest(join(root, path))]));
 }
 
-function read(path: string): string {
-  return readFileSync(join(appRoot, path), 'utf8');
+function readJson(path: string, root = appRoot): unknown {
+  return JSON.parse(readFileSync(join(root, path), 'utf8'));
+}
+
+function read(path: string, root = appRoot): string {
+  return readFileSync(join(root, path), 'utf8');
 }
 
 /** The app's dependencies that the Capacitor CLI takes as native plugins. */
@@ -62,7 +79,31 @@ function permissionsIn(manifest: string, removed: boolean): string[] {
     .sort();
 }
 
-let before: Map<string, string>;
+/** The committed app files that a sync reads and writes, copied out of the checkout. */
+function copyCommittedProjects(paths: string[]): void {
+  for (const path of [...paths, 'package.json', 'capacitor.config.ts']) {
+    mkdirSync(dirname(join(syncedApp, path)), { recursive: true });
+    cpSync(join(appRoot, path), join(syncedApp, path));
+  }
+  // Real copies, not links: the CLI writes the plugins' real paths, relative to the projects.
+  for (const name of [
+    '@capacitor/core',
+    '@capacitor/android',
+    '@capacitor/ios',
+    ...capacitorPlugins(),
+  ]) {
+    cpSync(join(repoRoot, 'node_modules', name), join(syncedRoot, 'node_modules', name), {
+      recursive: true,
+    });
+  }
+  // Only for reading capacitor.config.ts.
+  symlinkSync(
+    join(repoRoot, 'node_modules', 'typescript'),
+    join(syncedRoot, 'node_modules', 'typescript'),
+  );
+}
+
+let committed: Map<string, string>;
 
 beforeAll(async () => {
   await build({
@@ -72,21 +113,24 @@ beforeAll(async () => {
     logLevel: 'error',
     build: { outDir: webDir, emptyOutDir: true },
   });
-  before = trackedNativeFiles();
-  execFileSync(process.execPath, ['--import', 'tsx', join(appRoot, 'scripts/cap.ts'), 'sync'], {
-    cwd: repoRoot,
+  const tracked = trackedNativeFiles();
+  committed = digests(appRoot, tracked);
+  copyCommittedProjects(tracked);
+  const { node, cli } = capacitorCli();
+  execFileSync(node, [cli, 'sync'], {
+    cwd: syncedApp,
     env: { ...process.env, CORVAL_WEB_DIR: webDir },
     stdio: 'pipe',
   });
 }, 120_000);
 
-afterAll(() => rmSync(webDir, { recursive: true, force: true }));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 describe('cap sync', () => {
   it('leaves every committed file of the native projects as it was', () => {
-    expect(before.size).toBeGreaterThan(0);
-    const after = trackedNativeFiles();
-    const changed = [...before].filter(([path, hash]) => after.get(path) !== hash);
+    expect(committed.size).toBeGreaterThan(0);
+    const synced = digests(syncedApp, [...committed.keys()]);
+    const changed = [...committed].filter(([path, hash]) => synced.get(path) !== hash);
     expect(changed.map(([path]) => path)).toEqual([]);
   });
 
@@ -97,31 +141,32 @@ describe('cap sync', () => {
     const built = filesUnder(webDir);
     expect(built).toContain('index.html');
     // The CLI adds Cordova's loader files, which stay empty without Cordova plugins.
-    const published = filesUnder(join(appRoot, publicDir));
+    const published = filesUnder(join(syncedApp, publicDir));
     expect(published.filter((file) => !built.includes(file))).toEqual([
       'cordova.js',
       'cordova_plugins.js',
     ]);
     for (const file of built) {
       expect(published, file).toContain(file);
-      expect(digest(join(appRoot, publicDir, file)), file).toBe(digest(join(webDir, file)));
+      expect(digest(join(syncedApp, publicDir, file)), file).toBe(digest(join(webDir, file)));
     }
   });
 
   it('registers every plugin in both projects', () => {
     const plugins = capacitorPlugins();
     expect(plugins.length).toBeGreaterThan(0);
-    const androidPlugins = readJson('android/app/src/main/assets/capacitor.plugins.json') as {
-      pkg: string;
-    }[];
+    const androidPlugins = readJson(
+      'android/app/src/main/assets/capacitor.plugins.json',
+      syncedApp,
+    ) as { pkg: string }[];
     expect(androidPlugins.map((plugin) => plugin.pkg).sort()).toEqual([...plugins].sort());
-    const settings = read('android/capacitor.settings.gradle');
-    const podfile = read('ios/App/Podfile');
+    const settings = read('android/capacitor.settings.gradle', syncedApp);
+    const podfile = read('ios/App/Podfile', syncedApp);
     for (const plugin of plugins) {
       expect(settings, plugin).toContain(`node_modules/${plugin}/android')`);
       expect(podfile, plugin).toContain(`node_modules/${plugin}'`);
     }
-    const iosConfig = readJson('ios/App/App/capacitor.config.json') as {
+    const iosConfig = readJson('ios/App/App/capacitor.config.json', syncedApp) as {
       appId: string;
       packageClassList: string[];
     };

@@ -3,7 +3,7 @@ import { nodeHttpOverrides } from '../src/platform/node/node_http_client';
 import type { PowTask, PowWorkerRunner } from '../src/platform/pow_worker';
 import { Level, type LogEvent } from '../src/utils/log_facility';
 import { memoryLogPrinter } from '../src/utils/memory_logger';
-import type { PulledMessage, PullReceiver } from '../src/services/messenger_service';
+import type { MessageSeal, PulledMessage, PullReceiver } from '../src/services/messenger_service';
 import { decodeResponseText } from '../src/services/relay_requests';
 
 /** Nothing listens on port 1 of the loopback interface: every request fails at connect. */
@@ -93,7 +93,16 @@ export function captureLogs(): { events: LogEvent[]; errors(): string[]; stop():
 export class MemoryReceiver implements PullReceiver {
   readonly texts: string[] = [];
   readonly ids = new Set<string>();
+  readonly seals: MessageSeal[] = [];
   failNext: Error | undefined;
+
+  async seen(digest: string, sender?: string, messageId?: string): Promise<boolean> {
+    return this.seals.some(
+      (seal) =>
+        seal.digest === digest ||
+        (messageId !== undefined && seal.sender === sender && seal.messageId === messageId),
+    );
+  }
 
   async unacknowledged(): Promise<string[]> {
     return [...this.ids];
@@ -103,8 +112,9 @@ export class MemoryReceiver implements PullReceiver {
     const failure = this.failNext;
     this.failNext = undefined;
     if (failure) throw failure;
-    for (const { message, id } of messages) {
+    for (const { message, id, seal } of messages) {
       this.texts.push(message.text);
+      this.seals.push(seal);
       if (id !== null) this.ids.add(id);
     }
     for (const id of droppedIds) this.ids.add(id);

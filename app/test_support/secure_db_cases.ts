@@ -66,6 +66,7 @@ function countingReads(store: SecureStore) {
     write: (key, value) => store.write(key, value),
     delete: (key) => store.delete(key),
     deleteAll: () => store.deleteAll(),
+    keys: () => store.keys(),
   };
   return { store: wrapped, counts };
 }
@@ -93,6 +94,7 @@ function summary(message: ChatMessage) {
     text: message.text,
     type: message.type,
     attachment: message.attachment ?? 'absent',
+    attachmentStored: message.attachmentStored,
     size: message.size ?? 'absent',
     time: message.time.getTime(),
     isSending: message.isSending,
@@ -274,7 +276,7 @@ export const dbCases: DbCase[] = [
         { text: 'new', size: 5 },
         { text: 'old', size: 'absent' },
       ],
-      logs: [initLine, [3000, 'Upgrading database from version 1 to 2']],
+      logs: [initLine, [3000, 'Upgrading database from version 1 to 3']],
       unacknowledged: [],
     },
     async run(env) {
@@ -320,6 +322,58 @@ export const dbCases: DbCase[] = [
     },
   },
   {
+    name: "a file of schema version 2 gains the sender column; a group's messages keep their sender",
+    expected: {
+      messages: [
+        { text: 'from a member', sender: peer },
+        { text: 'old', sender: 'absent' },
+      ],
+      logs: [initLine, [3000, 'Upgrading database from version 2 to 3']],
+    },
+    async run(env) {
+      const driver = await env.freshDriver();
+      const store = env.freshStore();
+      const passphrase = 'passphrase of an installation before groups';
+      await store.write(passphraseKey, passphrase);
+      const old = await driver.open(await driver.databasePath(fileName), {
+        passphrase,
+        version: 2,
+        onCreate: (db) =>
+          db.execute(
+            'CREATE TABLE messages(id INTEGER PRIMARY KEY AUTOINCREMENT, chatId TEXT, ownerId TEXT, text TEXT, type TEXT, attachment TEXT, timestamp INTEGER, isMe INTEGER, size INTEGER)',
+          ),
+        onUpgrade: async () => undefined,
+      });
+      const group = 'e'.repeat(32);
+      await old.insert('messages', {
+        chatId: group,
+        ownerId: owner,
+        text: 'old',
+        type: 'text',
+        attachment: null,
+        timestamp: 1000,
+        isMe: 1,
+        size: null,
+      });
+      await old.close();
+
+      const service = new SecureDbService({ store, sqlDriver: driver });
+      const logs = await logsDuring(async () => {
+        await service.database;
+      });
+      await service.saveMessage(
+        owner,
+        group,
+        new ChatMessage(false, 'from a member', { sender: peer, time: new Date(2000) }),
+      );
+      const messages = (await service.getMessages(owner, group)).map((message) => ({
+        text: message.text,
+        sender: message.sender ?? 'absent',
+      }));
+      return { messages, logs };
+    },
+  },
+  {
     name: 'records round-trip, newest first, one chat of one owner at a time',
     expected: {
       chat: [
@@ -328,7 +382,8 @@ export const dbCases: DbCase[] = [
           isMe: false,
           text: '',
           type: 'image',
-          attachment: 'aGVsbG8=',
+          attachment: 'absent',
+          attachmentStored: true,
           size: 5,
           time: 3000,
           isSending: false,
@@ -341,6 +396,7 @@ export const dbCases: DbCase[] = [
           text: 'second',
           type: 'text',
           attachment: 'absent',
+          attachmentStored: false,
           size: 'absent',
           time: 2000,
           isSending: false,
@@ -353,6 +409,7 @@ export const dbCases: DbCase[] = [
           text: 'first',
           type: 'text',
           attachment: 'absent',
+          attachmentStored: false,
           size: 'absent',
           time: 1000,
           isSending: false,
@@ -361,6 +418,7 @@ export const dbCases: DbCase[] = [
         },
       ],
       ids: [1, 2, 3],
+      pictureContent: 'aGVsbG8=',
       otherChat: ['elsewhere'],
       otherOwner: ['same peer, other owner'],
     },
@@ -397,6 +455,7 @@ export const dbCases: DbCase[] = [
       return {
         chat: chat.map(summary),
         ids,
+        pictureContent: await service.messageAttachment(2),
         otherChat: await texts(service, owner, otherPeer),
         otherOwner: await texts(service, otherOwner, peer),
       };
@@ -502,6 +561,7 @@ export const dbCases: DbCase[] = [
           text: 'untouched',
           type: 'text',
           attachment: 'absent',
+          attachmentStored: false,
           size: 'absent',
           time: 2000,
           isSending: false,
@@ -513,7 +573,8 @@ export const dbCases: DbCase[] = [
           isMe: false,
           text: '',
           type: 'video',
-          attachment: 'AAECAw==',
+          attachment: 'absent',
+          attachmentStored: true,
           size: 4,
           time: 1000,
           isSending: false,
@@ -521,6 +582,7 @@ export const dbCases: DbCase[] = [
           isFailed: false,
         },
       ],
+      content: 'AAECAw==',
       otherOwner: ['File sent: clip.mp4 (Tap to view)'],
     },
     async run(env) {
@@ -547,6 +609,7 @@ export const dbCases: DbCase[] = [
       await service.updateMessage(id, pointer);
       return {
         chat: (await service.getMessages(owner, peer)).map(summary),
+        content: await service.messageAttachment(id),
         otherOwner: await texts(service, otherOwner, peer),
       };
     },
@@ -738,9 +801,53 @@ export const dbCases: DbCase[] = [
     },
   },
   {
+    name: "a chat's history leaves picture and video content in its rows, read one record at a time",
+    expected: {
+      chat: [
+        { type: 'text', attachment: 'absent', attachmentStored: false },
+        { type: 'file_pointer', attachment: '{"file_id":"f"}', attachmentStored: false },
+        { type: 'image', attachment: 'absent', attachmentStored: false },
+        { type: 'video', attachment: 'absent', attachmentStored: true },
+        { type: 'image', attachment: 'absent', attachmentStored: true },
+      ],
+      contents: [null, '{"file_id":"f"}', null, 'dmlkZW8=', 'cGljdHVyZQ==', null],
+    },
+    async run(env) {
+      const service = new SecureDbService({
+        store: env.freshStore(),
+        sqlDriver: await env.freshDriver(),
+      });
+      const stored = [
+        { type: 'image', attachment: 'cGljdHVyZQ==' },
+        { type: 'video', attachment: 'dmlkZW8=' },
+        // A received picture whose sender put no content in it shows its text.
+        { type: 'image' },
+        { type: 'file_pointer', attachment: '{"file_id":"f"}' },
+        { type: 'text' },
+      ];
+      const ids: number[] = [];
+      for (const [index, options] of stored.entries()) {
+        const message = new ChatMessage(false, '', { ...options, time: new Date(index) });
+        ids.push(await service.saveMessage(owner, peer, message));
+      }
+      const chat = await service.getMessages(owner, peer);
+      return {
+        chat: chat.map(({ type, attachment, attachmentStored }) => ({
+          type,
+          attachment: attachment ?? 'absent',
+          attachmentStored,
+        })),
+        contents: await Promise.all(
+          [...ids.reverse(), 99].map((id) => service.messageAttachment(id)),
+        ),
+      };
+    },
+  },
+  {
     name: 'a chat is read through an index in its order, also in a file made before the index',
     expected: {
-      index: 'CREATE INDEX messages_chat_order ON messages(ownerId, chatId, timestamp)',
+      index:
+        'CREATE INDEX messages_chat_layout ON messages(ownerId, chatId, timestamp, isMe, size, sender)',
       texts: ['newer', 'older'],
     },
     async run(env) {
@@ -749,7 +856,9 @@ export const dbCases: DbCase[] = [
       const service = new SecureDbService({ store, sqlDriver: driver });
       await service.saveMessage(owner, peer, new ChatMessage(true, 'older', { time: new Date(1) }));
       const db = await service.database;
-      await db.execute('DROP INDEX messages_chat_order');
+      // As a file made before this index was: with the narrower one it replaces, or none.
+      await db.execute('DROP INDEX messages_chat_layout');
+      await db.execute('CREATE INDEX messages_chat_order ON messages(ownerId, chatId, timestamp)');
       await service.saveMessage(owner, peer, new ChatMessage(true, 'newer', { time: new Date(2) }));
       await db.close();
       const reopened = new SecureDbService({ store, sqlDriver: driver });
@@ -789,11 +898,8 @@ export const largeRowCase: DbCase = {
       new ChatMessage(false, '', { type: 'image', attachment: picture, time: new Date(1) }),
     );
     await db.close();
-    const [stored] = await new SecureDbService({ store, sqlDriver: driver }).getMessages(
-      owner,
-      peer,
-    );
-    return { length: stored?.attachment?.length, whole: stored?.attachment === picture };
+    const stored = await new SecureDbService({ store, sqlDriver: driver }).messageAttachment(id);
+    return { length: stored?.length, whole: stored === picture };
   },
 };
 

@@ -1,4 +1,5 @@
-import { createServer, type IncomingMessage } from 'node:http';
+import { once } from 'node:events';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export type JsonBody = Record<string, unknown>;
@@ -7,6 +8,23 @@ export type JsonBody = Record<string, unknown>;
 export interface Tampering {
   request?: (path: string, body: JsonBody) => JsonBody;
   answer?: (path: string, request: JsonBody, answer: JsonBody) => JsonBody;
+  /** Answers a GET in the relay's place, with bytes of its choice: a replayed file, an endless one. */
+  serve?: (path: string) => Iterable<Uint8Array> | undefined;
+}
+
+/**
+ * Writes as fast as the client reads and stops when it hangs up, so a generator of chunks learns
+ * how much the client took.
+ */
+async function writeAll(response: ServerResponse, chunks: Iterable<Uint8Array>): Promise<void> {
+  response.writeHead(200, { 'content-type': 'application/octet-stream' });
+  for (const chunk of chunks) {
+    if (response.destroyed) break;
+    if (!response.write(chunk)) {
+      await Promise.race([once(response, 'drain'), once(response, 'close')]);
+    }
+  }
+  response.end();
 }
 
 function readBody(request: IncomingMessage): Promise<string> {
@@ -26,9 +44,17 @@ function readBody(request: IncomingMessage): Promise<string> {
  */
 export class TamperingRelay {
   tampering: Tampering = {};
+  /** Every request's path, in the order they came. */
+  readonly requests: string[] = [];
   private readonly _server = createServer((request, response) => {
     void (async () => {
       const path = request.url ?? '';
+      this.requests.push(path);
+      const served = request.method === 'GET' ? this.tampering.serve?.(path) : undefined;
+      if (served !== undefined) {
+        await writeAll(response, served);
+        return;
+      }
       let body = await readBody(request);
       let parsed: JsonBody = {};
       if (request.method === 'POST' && body !== '') {
@@ -44,11 +70,14 @@ export class TamperingRelay {
         body: request.method === 'POST' ? body : undefined,
         redirect: 'manual',
       });
-      let answer = await forwarded.text();
-      if (this.tampering.answer && forwarded.status === 200 && answer.startsWith('{')) {
-        answer = JSON.stringify(
-          this.tampering.answer(path, parsed, JSON.parse(answer) as JsonBody),
-        );
+      // Bytes pass as they are: a package or file chunk is no text.
+      let answer: string | Uint8Array = new Uint8Array(await forwarded.arrayBuffer());
+      if (this.tampering.answer && forwarded.status === 200) {
+        const text = new TextDecoder().decode(answer);
+        if (text.startsWith('{')) {
+          const rewritten = this.tampering.answer(path, parsed, JSON.parse(text) as JsonBody);
+          answer = JSON.stringify(rewritten);
+        }
       }
       response.writeHead(forwarded.status, {
         'content-type': forwarded.headers.get('content-type') ?? 'application/json',

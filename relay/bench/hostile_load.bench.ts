@@ -5,7 +5,7 @@
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { startRelay } from '../src/index.js';
-import { MAX_PAYLOAD_CHARS } from '../src/limits.js';
+import { MAX_PAYLOAD_CHARS } from '../src/guard/limits.js';
 import {
   newIdentity,
   oneTimeKeys,

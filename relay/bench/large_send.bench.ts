@@ -3,7 +3,7 @@
 // the figure is the relay's validation, proof check and storage rather than the client's search.
 import { randomBytes } from 'node:crypto';
 import { startRelay } from '../src/index.js';
-import { MAX_PAYLOAD_CHARS } from '../src/limits.js';
+import { MAX_PAYLOAD_CHARS } from '../src/guard/limits.js';
 import {
   envelopesOf,
   newIdentity,

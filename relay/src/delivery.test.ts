@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RelayOptions, type RunningRelay } from './index.js';
 import { startTestRelay } from '../test_support/test_relay.js';
-import { MAX_PAYLOAD_CHARS } from './limits.js';
+import { MAX_PAYLOAD_CHARS } from './guard/limits.js';
 import {
   envelopesOf,
   newIdentity,

@@ -3,8 +3,9 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } fr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay } from './index.js';
+import { bundleRelayCommand, type RelayBundle } from '../test_support/relay_bundle.js';
 import { newIdentity, oneTimeKeys, RelayTestClient } from '../test_support/relay_test_client.js';
 
 const root = mkdtempSync(join(tmpdir(), 'relay-disk-'));
@@ -14,7 +15,14 @@ const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
 chmodSync(root, 0o755);
 
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+let bundle: RelayBundle;
+beforeAll(async () => {
+  bundle = await bundleRelayCommand();
+});
+afterAll(() => {
+  bundle.remove();
+  rmSync(root, { recursive: true, force: true });
+});
 
 function modeOf(path: string): number {
   return statSync(path).mode & 0o777;
@@ -22,8 +30,8 @@ function modeOf(path: string): number {
 
 /** Starts the relay's command with `dataDir` and returns what it printed and its exit code. */
 function startCommand(dataDir: string) {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: new URL('..', import.meta.url).pathname,
+  const result = spawnSync(process.execPath, [bundle.script], {
+    cwd: root,
     env: { ...process.env, CORVAL_DATA_DIR: dataDir, PORT: '0', INIT_CWD: root },
     encoding: 'utf8',
     timeout: 30_000,

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type RelayOptions, type RunningRelay } from './index.js';
-import { MAX_PAYLOAD_CHARS } from './limits.js';
+import { MAX_PAYLOAD_CHARS } from './guard/limits.js';
 import { answerOf, openSocket, type RawAnswer } from '../test_support/raw_http.js';
 import { newIdentity, oneTimeKeys, RelayTestClient } from '../test_support/relay_test_client.js';
 
@@ -186,17 +186,73 @@ describe('slow and idle clients', () => {
     expect({ status, body, soon: closedAfterMs < 3000 }).toEqual({ ...answered, soon: true });
   });
 
-  it('closes connections beyond the bound per address at once', async () => {
+  it('answers connections beyond the bound per address 503 without reaching a route', async () => {
     const held = await Promise.all([1, 2, 3, 4].map(() => openSocket(relay.url)));
     const closes = held.map((socket) => answerOf(socket));
-    const beyond = await answerOf(await openSocket(relay.url));
+    const beyond = await headersOnly(relay.url, 'POST /chat/challenge', [
+      'Content-Type: application/json',
+      'Content-Length: 100',
+    ]);
     held.forEach((socket) => socket.destroy());
     await Promise.all(closes);
     const client = new RelayTestClient(relay.url);
     const afterwards = await client.post('/chat/challenge', { user_id: 'a'.repeat(64) });
-    expect({ beyond: beyond.closedAfterMs < 300, afterwards: afterwards.status }).toEqual({
-      beyond: true,
+    expect({
+      status: beyond.status,
+      body: JSON.parse(beyond.body) as unknown,
+      retryAfter: /\r\nretry-after: \d+/.test(beyond.head),
+      afterwards: afterwards.status,
+    }).toEqual({
+      status: 503,
+      body: { error: 'too many connections from this address' },
+      retryAfter: true,
       afterwards: 200,
+    });
+  });
+});
+
+describe('request bodies of all clients together', () => {
+  const MiB = 1024 ** 2;
+  const sendHead = 'POST /chat/send';
+  const declared = (bytes: number) => [
+    'Content-Type: application/json',
+    `Content-Length: ${bytes}`,
+  ];
+
+  it('refuse a large body that would not fit in memory before reading it, and keep small sends going', async () => {
+    // 7 MiB may go to large bodies; one of 5 MiB holds most of it while it stalls.
+    const relay = await relayWith({
+      limits: { bodyMemoryBytes: 8 * MiB, requestTimeoutMs: 20_000 },
+    });
+    const client = new RelayTestClient(relay.url);
+    const bob = await newIdentity();
+    await client.publish(bob, []);
+    const stalled = await openSocket(relay.url);
+    const stalledAnswer = answerOf(stalled);
+    stalled.write(
+      `${sendHead} HTTP/1.1\r\nHost: relay\r\n${declared(5 * MiB).join('\r\n')}\r\n\r\n{"`,
+    );
+
+    const refused = await headersOnly(relay.url, sendHead, declared(5 * MiB));
+    const small = await client.send(bob.userId, bob.userId, 'AAAA');
+    stalled.destroy();
+    await stalledAnswer;
+    const payload = 'A'.repeat(4 * MiB);
+    await expect
+      .poll(async () => (await client.send(bob.userId, bob.userId, payload)).status, {
+        timeout: 20_000,
+      })
+      .toBe(200);
+    expect({
+      status: refused.status,
+      body: JSON.parse(refused.body) as unknown,
+      retryAfter: /\r\nretry-after: \d+/.test(refused.head),
+      small: small.status,
+    }).toEqual({
+      status: 503,
+      body: { error: 'relay is busy, try again later' },
+      retryAfter: true,
+      small: 200,
     });
   });
 });

@@ -1,30 +1,29 @@
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { ChallengeIssuer } from './challenges/challenge_issuer.js';
-import { loadOrCreateRelaySecret } from './challenges/relay_secret.js';
-import { MemoryUsedChallenges, type UsedChallenges } from './challenges/used_challenges.js';
+import { BodyBudget } from './guard/body_budget.js';
+import { ChallengeIssuer } from './guard/challenges/challenge_issuer.js';
+import { loadOrCreateRelaySecret } from './guard/challenges/relay_secret.js';
 import {
   clientAddressOf,
   clientKey,
   LOOPBACK_PROXIES,
   trustsProxy,
   type ProxySettings,
-} from './client_address.js';
-import type { TlsFiles } from './http_listener.js';
+} from './http/client_address.js';
+import type { TlsFiles } from './http/listener.js';
 import { prepareDataDir } from './data_dir.js';
-import { DEFAULT_LIMITS, type RelayLimits } from './limits.js';
-import { RateLimiter } from './rate_limiter.js';
-import { initRelayCrypto } from './relay_crypto.js';
-import { buildServer } from './server.js';
+import { DEFAULT_LIMITS, type RelayLimits } from './guard/limits.js';
+import { RateLimiter } from './guard/rate_limiter.js';
+import { initRelayCrypto } from './guard/relay_crypto.js';
+import { buildServer } from './http/server.js';
 import { checkPowDifficulty, DEFAULT_POW_DIFFICULTY, defaultWebDir } from './settings.js';
 import { openRelayStore } from './storage/open_store.js';
-import { StorageBudget } from './storage_budget.js';
+import { StorageBudget } from './guard/storage_budget.js';
 
-export type { RelayLimits } from './limits.js';
-export type { UsedChallenges } from './challenges/used_challenges.js';
-export type { ProxySettings } from './client_address.js';
-export type { TlsFiles } from './http_listener.js';
+export type { RelayLimits } from './guard/limits.js';
+export type { ProxySettings } from './http/client_address.js';
+export type { TlsFiles } from './http/listener.js';
 
 export interface RelayOptions {
   /** Default 127.0.0.1. */
@@ -51,8 +50,6 @@ export interface RelayOptions {
   logStream?: NodeJS.WritableStream;
   /** Key of the challenges' MAC; default the one kept in the data directory. */
   relaySecret?: Uint8Array;
-  /** Spent challenges; default a set in this process's memory. */
-  usedChallenges?: UsedChallenges;
   /** Served as /version.txt; default version.txt in the data directory. */
   versionFile?: string | null;
   limits?: Partial<RelayLimits>;
@@ -102,16 +99,13 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     limits,
     now,
   });
-  const { storage, files, shared } = store;
+  const { storage, files, sharedSecret } = store;
   try {
     const challenges = new ChallengeIssuer({
-      secret: options.relaySecret ?? shared?.relaySecret ?? loadOrCreateRelaySecret(dataDir),
+      secret: options.relaySecret ?? sharedSecret ?? loadOrCreateRelaySecret(dataDir),
       ttlMs: limits.challengeTtlMs,
       difficulty,
-      used:
-        options.usedChallenges ??
-        shared?.usedChallenges ??
-        new MemoryUsedChallenges(limits.usedChallenges, now),
+      used: storage,
       now,
     });
     const proxy = options.proxy ?? { header: null, trustedProxies: LOOPBACK_PROXIES };
@@ -129,6 +123,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
           usedBytes: () => storage.usedBytes(),
           dataDir,
         }),
+        bodies: new BodyBudget(limits.bodyMemoryBytes),
         registrations: new RateLimiter({ burst: perHour, perSecond: perHour / 3600 }, now),
         clientOf: (request) =>
           clientKey(addressOf(request.socket.remoteAddress ?? '', request.headers)),

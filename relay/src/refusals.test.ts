@@ -2,7 +2,7 @@ import sodium from 'libsodium-wrappers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningRelay } from './index.js';
 import { startTestRelay } from '../test_support/test_relay.js';
-import { DEFAULT_LIMITS } from './limits.js';
+import { DEFAULT_LIMITS } from './guard/limits.js';
 import {
   base64,
   meetsDifficulty,

@@ -30,6 +30,7 @@ describe('settingsFromEnvironment', () => {
       CORVAL_REGISTRATIONS_PER_HOUR: '5',
       CORVAL_CONNECTIONS_PER_ADDRESS: '8',
       CORVAL_REQUEST_TIMEOUT_SECONDS: '300',
+      CORVAL_BODY_MEMORY_BYTES: '1073741824',
       CORVAL_CLIENT_ADDRESS_HEADER: 'X-Forwarded-For',
       CORVAL_TRUSTED_PROXIES: '10.0.0.2, fd00::2',
       CORVAL_TLS_CERT: 'tls/cert.pem',
@@ -53,6 +54,7 @@ describe('settingsFromEnvironment', () => {
         registrationsPerAddressPerHour: 5,
         connectionsPerAddress: 8,
         requestTimeoutMs: 300_000,
+        bodyMemoryBytes: 2 ** 30,
       },
       proxy: { header: 'X-Forwarded-For', trustedProxies: ['10.0.0.2', 'fd00::2'] },
       tls: { certFile: '/srv/tls/cert.pem', keyFile: '/etc/corval/key.pem' },
@@ -73,6 +75,7 @@ describe('settingsFromEnvironment', () => {
     { CORVAL_REQUEST_TIMEOUT_SECONDS: '-5' },
     { CORVAL_REQUEST_TIMEOUT_SECONDS: '0' },
     { CORVAL_CONNECTIONS_PER_ADDRESS: '0' },
+    { CORVAL_BODY_MEMORY_BYTES: '1048576' },
   ])('refuses %o', (env) => {
     expect(() => settingsFromEnvironment(env, '/srv')).toThrow(/must be an integer/);
   });

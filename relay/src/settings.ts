@@ -2,10 +2,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
-import { LOOPBACK_PROXIES, type ProxySettings } from './client_address.js';
+import { LOOPBACK_PROXIES, type ProxySettings } from './http/client_address.js';
 import { fileErrorCause } from './data_dir.js';
-import type { TlsFiles } from './http_listener.js';
-import { DEFAULT_LIMITS, HOUR_MS, type RelayLimits } from './limits.js';
+import type { TlsFiles } from './http/listener.js';
+import { DEFAULT_LIMITS, HOUR_MS, type RelayLimits } from './guard/limits.js';
 
 export const DEFAULT_POW_DIFFICULTY = 4;
 /**
@@ -110,6 +110,8 @@ export function readTlsFiles(tls: RelaySettings['tls']): TlsFiles | null {
 }
 
 const DAY_HOURS = 24;
+/** Room for a few of the largest sends at once; less would refuse every picture. */
+const MIN_BODY_MEMORY_BYTES = 64 * 1024 ** 2;
 
 /**
  * Reads the relay's settings. Relative directories are taken from `baseDir`, which is where the
@@ -168,6 +170,14 @@ export function settingsFromEnvironment(env: Environment, baseDir: string): Rela
         DEFAULT_LIMITS.diskReserveBytes,
         1,
         Number.MAX_SAFE_INTEGER,
+      ),
+      bodyMemoryBytes: scaled(
+        env,
+        'CORVAL_BODY_MEMORY_BYTES',
+        DEFAULT_LIMITS.bodyMemoryBytes,
+        1,
+        Number.MAX_SAFE_INTEGER,
+        MIN_BODY_MEMORY_BYTES,
       ),
       databaseBytes: optionalBytes(env, 'CORVAL_DATABASE_MAX_BYTES', DEFAULT_LIMITS.databaseBytes),
       registrationsPerAddressPerHour: scaled(

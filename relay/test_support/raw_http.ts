@@ -6,6 +6,8 @@ export interface RawAnswer {
   /** 0 when the relay closed the connection without answering. */
   status: number;
   body: string;
+  /** The status line and headers, lower-cased. */
+  head: string;
   /** Milliseconds from connecting until the relay closed the connection. */
   closedAfterMs: number;
 }
@@ -32,6 +34,7 @@ export function answerOf(socket: Socket): Promise<RawAnswer> {
       resolve({
         status: status === undefined ? 0 : Number(status),
         body: split < 0 ? '' : text.slice(split + 4),
+        head: (split < 0 ? text : text.slice(0, split)).toLowerCase(),
         closedAfterMs: performance.now() - started,
       });
     });

@@ -21,7 +21,7 @@ import type { NativeStandIn } from '../../test_support/native_plugins_stand_in';
 type StoreStep =
   | [SecureStoreNamespace, 'read' | 'delete', string]
   | [SecureStoreNamespace, 'write', string, string]
-  | [SecureStoreNamespace, 'deleteAll'];
+  | [SecureStoreNamespace, 'deleteAll' | 'keys'];
 
 interface PageApi {
   native: NativeStandIn;
@@ -68,6 +68,7 @@ page.secureStore = async (steps) => {
       if (operation === 'read') results.push(await store.read(key));
       else if (operation === 'write') results.push(await store.write(key, value));
       else if (operation === 'delete') results.push(await store.delete(key));
+      else if (operation === 'keys') results.push((await store.keys()).sort());
       else results.push(await store.deleteAll());
     } catch (error) {
       results.push(failureText(error));

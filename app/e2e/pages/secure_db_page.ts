@@ -85,6 +85,9 @@ class ReloadableStore implements SecureStore {
   async deleteAll(): Promise<void> {
     sessionStorage.clear();
   }
+  async keys(): Promise<string[]> {
+    return Object.keys(sessionStorage);
+  }
 }
 
 const reloadDriver: SqlDriver = new WebSqlDriver({ directory: 'reload', storage });
@@ -131,15 +134,15 @@ Object.assign(window, {
       store,
       sqlDriver: new WebSqlDriver({ directory, storage }),
     });
-    return (await service.getMessages(owner, peer)).map((message) => message.text);
+    return (await service.getMessages(owner, peer)).map(({ text, sender }) => ({ text, sender }));
   },
   /** Stores one message in a new file and hands back the file's bytes once it is closed. */
-  writeForExport: async (directory: string, passphrase: string, text: string) => {
+  writeForExport: async (directory: string, passphrase: string, text: string, sender: string) => {
     const store = new MemorySecureStore();
     await store.write('db_encryption_key', passphrase);
     const driver = new WebSqlDriver({ directory, storage });
     const service = new SecureDbService({ store, sqlDriver: driver });
-    await service.saveMessage(owner, peer, new ChatMessage(true, text));
+    await service.saveMessage(owner, peer, new ChatMessage(false, text, { sender }));
     await (await service.database).close();
     return [...(await env.fileBytes(driver, await driver.databasePath('corval_vault_v7.db')))];
   },

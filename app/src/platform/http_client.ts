@@ -8,11 +8,22 @@ export interface HttpResponse {
 /** One client per request: no connection, cookie or other state is shared between requests. */
 export interface HttpClient {
   post(url: string, body: string | Uint8Array, contentType: string): Promise<HttpResponse>;
-  get(url: string): Promise<HttpResponse>;
+  /**
+   * With `maxBytes`, a body longer than that fails the request as soon as the excess arrives, so
+   * a server cannot make the app download or hold more than it expects.
+   */
+  get(url: string, maxBytes?: number): Promise<HttpResponse>;
   close(): void;
 }
 
 /** The process-wide factory every HTTP client of the application comes from. */
 export interface HttpClientFactory {
   createClient(): HttpClient;
+}
+
+export class ResponseTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`the answer is longer than ${maxBytes} bytes`);
+    this.name = 'ResponseTooLargeError';
+  }
 }

@@ -8,6 +8,8 @@ export interface SecureStore {
   /** Deleting an absent key is no error. */
   delete(key: string): Promise<void>;
   deleteAll(): Promise<void>;
+  /** Every key of the namespace; a backup needs the one-time keys, which no other entry lists. */
+  keys(): Promise<string[]>;
 }
 
 export type SecureStoreFactory = (namespace: SecureStoreNamespace) => SecureStore;

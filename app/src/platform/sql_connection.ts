@@ -94,10 +94,22 @@ class ConnectionDatabase implements SqlDatabase {
   }
 
   async query(table: string, query: SqlQuery = {}): Promise<SqlRow[]> {
-    let sql = `SELECT * FROM ${identifier(table)}`;
+    const columns = query.columns ? query.columns.map(identifier).join(', ') : '*';
+    let sql = `SELECT ${columns} FROM ${identifier(table)}`;
     if (query.where) sql += ` WHERE ${query.where}`;
     if (query.orderBy) sql += ` ORDER BY ${orderClause(query.orderBy)}`;
+    if (query.limit !== undefined) {
+      if (!Number.isSafeInteger(query.limit) || query.limit < 0) {
+        throw new Error(`Not a row limit: ${query.limit}`);
+      }
+      sql += ` LIMIT ${query.limit}`;
+    }
     const result = await this._connection.run(sql, query.whereArgs ?? []);
+    return result.rows;
+  }
+
+  async rawQuery(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const result = await this._connection.run(sql, args);
     return result.rows;
   }
 

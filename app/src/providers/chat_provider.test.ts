@@ -689,13 +689,14 @@ describe('ChatProvider identities and contacts', () => {
     ]);
     expect(record?.dbId).toBeTypeOf('number');
     expect(relaySends.mock.calls).toEqual([
-      [peer, 'after it', { signal: expect.any(AbortSignal) }],
+      [peer, 'after it', { signal: expect.any(AbortSignal), from: provider.myId }],
     ]);
   });
 
-  it('wipes to the old user ID under "Main", without contacts or messages, and locked', async () => {
+  it('wipes to a fresh identity under "Main", without contacts or messages, and locked', async () => {
     const device = newDevice();
     const provider = await device.start();
+    const mainId = provider.myId;
     await provider.switchIdentity('Work');
     const workId = provider.myId;
     const peer = 'e'.repeat(64);
@@ -705,14 +706,30 @@ describe('ChatProvider identities and contacts', () => {
     provider.unlock();
 
     await provider.wipeEverything();
-    expect([provider.myId, provider.myAlias, provider.isLocked]).toEqual([workId, 'Main', true]);
+    const freshId = provider.myId;
+    expect(freshId).toMatch(/^[0-9a-f]{64}$/);
+    expect([mainId, workId]).not.toContain(freshId);
+    expect([provider.myAlias, provider.isLocked]).toEqual(['Main', true]);
     expect([provider.contacts.size, provider.chats.size, provider.activeChatId]).toEqual([
       0,
       0,
       undefined,
     ]);
-    expect(device.profileStore.entries.size).toBe(0);
+    expect([...device.profileStore.entries.keys()].filter((key) => key.includes('Work'))).toEqual(
+      [],
+    );
     expect(await provider.getProfiles()).toEqual(['Main']);
     expect(await device.storedTexts(workId, peer)).toEqual([]);
+
+    // Someone who adds the identity shown reaches it through the relay, and a restart shows it.
+    const newcomer = newDevice();
+    await newcomer.start();
+    await newcomer.provider.addContactViaQr(freshId, 'Fresh');
+    const [sent] = await sendAll(newcomer.provider, freshId, ['hello']);
+    expect(sent?.isFailed).toBe(false);
+    const restarted = await device.start();
+    expect(restarted.myId).toBe(freshId);
+    await restarted.checkMessages();
+    expect(texts(restarted.chats.get(newcomer.provider.myId))).toEqual(['hello']);
   });
 });

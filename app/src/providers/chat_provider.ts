@@ -3,18 +3,28 @@ import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../p
 import type { NotificationService } from '../platform/notifications';
 import type { PickedFile } from '../platform/picked_file';
 import { currentPlatform } from '../platform/platform';
+import type { BackupSink, BackupSource } from '../platform/backup_file';
+import type { BackupSecret } from '../services/backup/backup_format';
+import {
+  restoreBackup,
+  writeBackup,
+  type BackupSummary,
+  type RestoreOptions,
+  type RestoreSummary,
+} from '../services/backup/backup_service';
 import { encodeBase64 } from '../services/bulk_base64';
 import type { KeyTrust } from '../services/contact_keys';
 import {
+  IdentitySwitchedError,
   MessengerService,
   PeerKeyRefusedError,
   type IncomingMessage,
   type KeyRefusal,
   type PulledMessage,
 } from '../services/messenger_service';
-import { parseProfilesList, profileEntries } from '../services/profile_keys';
+import { defaultProfileName, parseProfilesList, profileEntries } from '../services/profile_keys';
 import { SecureDbService, type ChatEntry } from '../services/secure_db_service';
-import { UpdateService, type UpdateInfo } from '../services/update_service';
+import { UpdateService, type UpdateInfo, type UpdateOffer } from '../services/update_service';
 import { logger } from '../utils/logger';
 import { ChangeNotifier } from './change_notifier';
 import {
@@ -31,7 +41,9 @@ import {
   sentPointerText,
   sharedFileText,
 } from './media_messages';
-import { messageNotification, receivedRecord } from './received_message';
+import { GroupBook } from '../services/group_book';
+import { GroupChats } from './group_chats';
+import { groupNotification, messageNotification, receivedRecord } from './received_message';
 
 /** What the controller needs of the relay client. */
 export type RelayClient = Pick<
@@ -46,6 +58,9 @@ export type RelayClient = Pick<
   | 'downloadFile'
   | 'contactKeys'
   | 'comparisonCode'
+  | 'ownMemberCard'
+  | 'memberCard'
+  | 'learnMemberKey'
 >;
 
 /** Everything left out is the process-wide instance over the installed platform. */
@@ -64,7 +79,7 @@ const updateCheckAgeMs = 3600 * 1000;
 /**
  * One poll: the set-up it began under and the identity it pulls for. A set-up or wipe replaces
  * the maps a poll files into, so a poll files only while the set-up it began under is the one
- * shown; the user ID alone cannot tell, since a wipe or a set-up of the shown identity keeps it.
+ * shown; the user ID alone cannot tell, since a set-up of the shown identity keeps it.
  */
 interface Poll {
   generation: number;
@@ -72,6 +87,12 @@ interface Poll {
   received: number;
   learnedContact: boolean;
   forged: boolean;
+}
+
+/** The identity a message was typed under and the set-up it was typed in. */
+interface SendOrigin {
+  owner: string;
+  generation: number;
 }
 
 /** The application state every screen observes. */
@@ -95,7 +116,11 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   updateAvailable = false;
   currentVersion = '';
   remoteVersion: string | undefined;
+  /** The release the update row offers and its button installs; kept once a check found one. */
+  updateOffer: UpdateOffer | undefined;
   isLocked = true;
+  /** The groups of the identity shown; their chats are in `chats` and `unreadCounts` too. */
+  readonly groups: GroupChats;
 
   private readonly _db: SecureDbService;
   private readonly _notifications: NotificationService;
@@ -127,6 +152,18 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this._notifications = deps.notifications ?? currentPlatform().notifications;
     this._lifecycle = deps.lifecycle ?? currentPlatform().lifecycle;
     this._getUpdateInfo = deps.getUpdateInfo ?? (() => UpdateService.getUpdateInfo());
+    // Bound late: the relay client and the maps the chats live in are made at set-up.
+    const host = {
+      chats: () => this.chats,
+      queue: (operation: () => Promise<void>) => this._queueOperation(operation),
+      changed: () => this.notifyListeners(),
+    };
+    this.groups = new GroupChats(
+      new GroupBook(() => this._service.storage),
+      this._db,
+      host,
+      () => this._service,
+    );
   }
 
   private get _service(): RelayClient {
@@ -158,6 +195,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       this.keyWarnings = new Map();
       this.forgedNotices = new Set();
       await this._loadContacts();
+      await this.groups.load(this.myId);
       await this._refreshTrust();
     });
     void this.checkForUpdates();
@@ -174,6 +212,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
    */
   private async _replacingState(work: () => Promise<void>, wipe = false): Promise<void> {
     this._generation += 1;
+    this._cancelRunningSends();
     if (wipe) this._lastWipe = this._generation;
     this._replacing += 1;
     try {
@@ -184,6 +223,11 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     }
   }
 
+  /** Sends are failed, not carried over: each goes out from the identity it was typed under. */
+  private _cancelRunningSends(): void {
+    for (const controller of this._runningSends.values()) controller.abort();
+  }
+
   async getProfiles(): Promise<string[]> {
     return parseProfilesList(await this._service.storage.read(profileEntries.profilesList));
   }
@@ -191,6 +235,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   /** Also creates the identity when the name is new. */
   async switchIdentity(name: string): Promise<void> {
     this.isSwitching = true;
+    this._cancelRunningSends();
     this.notifyListeners();
     try {
       logger.info(`Switching to identity: ${name}`);
@@ -204,6 +249,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
 
   async deleteIdentity(name: string): Promise<void> {
     logger.warning(`Deleting Identity: ${name}`);
+    this._cancelRunningSends();
     const service = this._service;
     const returnTo = (await service.storage.read(profileEntries.currentProfile)) ?? 'Main';
     // Only the relay client can tell the profile's user ID, so the profile is activated first.
@@ -212,6 +258,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     await this._db.deleteOwnerMessages(userId);
     await service.storage.delete(contactsEntry(userId));
     await service.contactKeys.forget(userId);
+    await this.groups.forget(userId);
     await service.removeProfileData(name);
     await this.switchIdentity(returnTo === name ? 'Main' : returnTo);
   }
@@ -286,6 +333,25 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     return this._service.comparisonCode(userId, key);
   }
 
+  /**
+   * Marks `userId` verified when `scanned`, the code their phone shows, is the code of the key
+   * known for them here; false when it is not, or when no key of theirs is known.
+   */
+  async confirmComparisonCode(userId: string, scanned: string): Promise<boolean> {
+    const owner = this.myId;
+    const service = this._service;
+    const known = (await service.contactKeys.read(owner)).get(userId);
+    if (known === undefined) return false;
+    const code = await service.comparisonCode(userId, known.key);
+    if (code === null || code.replaceAll(' ', '') !== scanned.replaceAll(' ', '')) return false;
+    if (this.myId !== owner || !(await service.contactKeys.confirm(owner, userId, known.key))) {
+      return false;
+    }
+    await this._refreshTrust();
+    this.notifyListeners();
+    return true;
+  }
+
   private async _refreshTrust(): Promise<void> {
     const owner = this.myId;
     let keys;
@@ -300,7 +366,13 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   }
 
   /** Keeps the chat's key warning in step with its latest send. */
-  private async _noteSendOutcome(chatId: string, error?: unknown): Promise<void> {
+  private async _noteSendOutcome(
+    origin: SendOrigin,
+    chatId: string,
+    error?: unknown,
+  ): Promise<void> {
+    // The chats of another identity, or of one set up anew, are shown now.
+    if (origin.generation !== this._generation) return;
     if (error instanceof PeerKeyRefusedError) this.keyWarnings.set(chatId, error.reason);
     else if (error === undefined) this.keyWarnings.delete(chatId);
     await this._refreshTrust();
@@ -320,6 +392,9 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     await this._replacingState(async () => {
       await service.storage.deleteAll();
       await this._db.reset();
+      // The relay client still holds the wiped keys: until it makes new ones, the identity bar,
+      // the invite and the relay's key bundle would go on naming an identity nobody can read.
+      await service.switchProfile(defaultProfileName);
       this.myId = 'Loading...';
       this.myAlias = 'Me';
       this.chats = new Map();
@@ -330,6 +405,37 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       this.isLocked = true;
     }, true);
     await this.setup();
+  }
+
+  /** Writes every identity, its contacts and its history into `sink`, sealed under `secret`. */
+  backUp(
+    sink: BackupSink,
+    secret: BackupSecret,
+    onMessages?: (written: number) => void,
+  ): Promise<BackupSummary> {
+    return writeBackup({ storage: this._service.storage, db: this._db }, sink, secret, onMessages);
+  }
+
+  /** Adds the backup's identities this installation lacks, then shows the active one anew. */
+  async restore(
+    source: BackupSource,
+    secret: BackupSecret,
+    options: RestoreOptions,
+    onProgress?: (fraction: number) => void,
+  ): Promise<RestoreSummary> {
+    const service = this._service;
+    const summary = await restoreBackup(
+      { storage: service.storage, db: this._db },
+      source,
+      secret,
+      options,
+      onProgress,
+    );
+    // The active profile may now be a restored one, or its keys replaced by a restored one's.
+    await this.switchIdentity(
+      (await service.storage.read(profileEntries.currentProfile)) ?? 'Main',
+    );
+    return summary;
   }
 
   lock(): void {
@@ -359,22 +465,27 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   /** Shows the message at once as pending; the network work waits its turn in the queue. */
   async send(chatId: string, text: string): Promise<void> {
     logger.info(`Queueing text message to ${chatId}: '${text.slice(0, 20)}...'`);
+    if (this.groups.states.has(chatId)) {
+      this.groups.sendText(chatId, text);
+      return;
+    }
     const record = new ChatMessage(true, text, { type: 'text', isSending: true });
     this._chatList(chatId).unshift(record);
     this.notifyListeners();
+    const origin = this._sendOrigin();
     this._queueOperation(async () => {
       try {
         logger.debug(`Processing send queue for ${chatId}`);
-        await this._cancellableSend(record, (signal) =>
-          this._service.sendMessage(chatId, record.text, { signal }),
+        await this._cancellableSend(record, origin, (options) =>
+          this._service.sendMessage(chatId, record.text, options),
         );
-        record.dbId = await this._db.saveMessage(this.myId, chatId, record);
+        record.dbId = await this._db.saveMessage(origin.owner, chatId, record);
         record.isSending = false;
         logger.info(`Message sent successfully to ${chatId}`);
-        await this._noteSendOutcome(chatId);
+        await this._noteSendOutcome(origin, chatId);
       } catch (error) {
         markFailed(record, error, '!!! CAUGHT SEND ERROR: ', 'Send error');
-        await this._noteSendOutcome(chatId, error);
+        await this._noteSendOutcome(origin, chatId, error);
       }
       this.notifyListeners();
     });
@@ -383,43 +494,57 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   /** Sends what the record holds now; it is stored only if it never was. */
   async retry(chatId: string, record: ChatMessage): Promise<void> {
     logger.info(`Retrying message to ${chatId}`);
+    if (record.delivery) {
+      this.groups.retry(chatId, record);
+      this.notifyListeners();
+      return;
+    }
     record.isSending = true;
     record.isFailed = false;
     this.notifyListeners();
+    const origin = this._sendOrigin();
     this._queueOperation(async () => {
       try {
-        await this._cancellableSend(record, (signal) =>
+        await this._cancellableSend(record, origin, (options) =>
           this._service.sendMessage(chatId, record.text, {
             type: record.type,
             attachment: record.attachment ?? null,
-            signal,
+            ...options,
           }),
         );
-        record.dbId ??= await this._db.saveMessage(this.myId, chatId, record);
+        record.dbId ??= await this._db.saveMessage(origin.owner, chatId, record);
         record.isSending = false;
         logger.info(`Retry successful for ${chatId}`);
-        await this._noteSendOutcome(chatId);
+        await this._noteSendOutcome(origin, chatId);
       } catch (error) {
         markFailed(record, error, '!!! CAUGHT RETRY ERROR: ', 'Retry error');
-        await this._noteSendOutcome(chatId, error);
+        await this._noteSendOutcome(origin, chatId, error);
       }
       this.notifyListeners();
     });
   }
 
+  /** The identity a message is typed under: its send goes out from it or not at all. */
+  private _sendOrigin(): SendOrigin {
+    return { owner: this.myId, generation: this._generation };
+  }
+
   /**
    * Runs a record's send so that deleting the record while it runs cancels it: a relay that asks
    * for a proof of work of hours must not hold up every later message, and ending the search is
-   * the user's way out.
+   * the user's way out. A switch of identity or a wipe cancels it too, and a send queued before
+   * one does not start: it would go out from, and be stored under, another identity.
    */
   private async _cancellableSend(
     record: ChatMessage,
-    send: (signal: AbortSignal) => Promise<void>,
+    origin: SendOrigin,
+    send: (options: { signal: AbortSignal; from: string }) => Promise<void>,
   ): Promise<void> {
+    if (origin.generation !== this._generation) throw new IdentitySwitchedError();
     const controller = new AbortController();
     this._runningSends.set(record, controller);
     try {
-      await send(controller.signal);
+      await send({ signal: controller.signal, from: origin.owner });
     } finally {
       this._runningSends.delete(record);
     }
@@ -444,6 +569,10 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
    */
   async sendMedia(chatId: string, file: PickedFile): Promise<void> {
     logger.info(`Queueing media message to ${chatId} (${file.path})`);
+    if (this.groups.states.has(chatId)) {
+      this.groups.sendMedia(chatId, file);
+      return;
+    }
     const length = file.length;
     const large = length > largeFileThreshold;
     const record = new ChatMessage(true, large ? sendingLargeFileText : '', {
@@ -453,13 +582,17 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     });
     this._chatList(chatId).unshift(record);
     this.notifyListeners();
+    const origin = this._sendOrigin();
     this._queueOperation(async () => {
       try {
-        if (large) await this._sendLargeMedia(chatId, file, record);
-        else await this._sendInlineMedia(chatId, file, record);
-        record.dbId = await this._db.saveMessage(this.myId, chatId, record);
+        await this._cancellableSend(record, origin, (options) =>
+          large
+            ? this._sendLargeMedia(chatId, file, record, options)
+            : this._sendInlineMedia(chatId, file, record, options),
+        );
+        record.dbId = await this._db.saveMessage(origin.owner, chatId, record);
         record.isSending = false;
-        await this._noteSendOutcome(chatId);
+        await this._noteSendOutcome(origin, chatId);
       } catch (error) {
         logger.error(
           'Media upload failed',
@@ -468,7 +601,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
         );
         record.isFailed = true;
         record.isSending = false;
-        await this._noteSendOutcome(chatId, error);
+        await this._noteSendOutcome(origin, chatId, error);
       }
       this.notifyListeners();
     });
@@ -478,6 +611,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     chatId: string,
     file: PickedFile,
     record: ChatMessage,
+    options: { signal: AbortSignal; from: string },
   ): Promise<void> {
     const pointer = await this._service.sendLargeFile(chatId, file, (progress) => {
       record.progress = progress;
@@ -489,6 +623,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     await this._service.sendMessage(chatId, sharedFileText(pointer.name), {
       type: 'file_pointer',
       attachment: pointerText,
+      ...options,
     });
     record.type = 'file_pointer';
     record.attachment = pointerText;
@@ -499,10 +634,11 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     chatId: string,
     file: PickedFile,
     record: ChatMessage,
+    options: { signal: AbortSignal; from: string },
   ): Promise<void> {
     const attachment = encodeBase64(await file.bytes());
     record.attachment = attachment;
-    await this._service.sendMessage(chatId, '', { type: record.type, attachment });
+    await this._service.sendMessage(chatId, '', { type: record.type, attachment, ...options });
   }
 
   /**
@@ -518,10 +654,21 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       const pointer = pointerToDownload(message.attachment);
       const bytes = await this._service.downloadFile(pointer.fileId, pointer.key, pointer.nonce);
       if (bytes !== null) {
-        message.attachment = encodeBase64(bytes);
+        const attachment = encodeBase64(bytes);
+        message.attachment = attachment;
         message.type = mediaKind(pointer.name);
         message.text = '';
-        if (message.dbId !== undefined) await this._db.updateMessage(message.dbId, message);
+        // The picture shows now; storing a file of up to 100 MiB takes a while longer.
+        message.isSending = false;
+        this.notifyListeners();
+        if (message.dbId !== undefined) {
+          await this._db.updateMessage(message.dbId, message);
+          // Stored, it is read from its row whenever it is shown instead of staying in memory.
+          if (message.attachment === attachment) {
+            message.attachment = undefined;
+            message.attachmentStored = true;
+          }
+        }
         logger.info(`File ${pointer.name} ready.`);
       }
     } catch (error) {
@@ -530,6 +677,16 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       message.isSending = false;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * A picture's or video's content: the one the record holds, or else the one its row holds,
+   * read for as long as a view shows it. Undefined when there is none.
+   */
+  async attachmentOf(message: ChatMessage): Promise<string | undefined> {
+    if (message.attachment !== undefined) return message.attachment;
+    if (!message.attachmentStored || message.dbId === undefined) return undefined;
+    return (await this._db.messageAttachment(message.dbId)) ?? undefined;
   }
 
   private _chatList(chatId: string): ChatMessage[] {
@@ -596,6 +753,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     await service.pullMessages(
       {
         unacknowledged: () => this._db.unacknowledgedIds(poll.owner),
+        seen: (digest, sender, messageId) =>
+          this._db.seenMessage(poll.owner, digest, sender, messageId),
         takeOver: (messages, droppedIds) => this._takeOver(poll, messages, droppedIds),
         forget: (ids) => this._db.forgetUnacknowledged(poll.owner, ids),
       },
@@ -640,7 +799,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     const received: (ChatEntry & { newContactName: string | undefined })[] = [];
     for (const { message } of pulled) {
       try {
-        received.push(this._received(message));
+        const entry = await this._received(message);
+        if (entry) received.push(entry);
       } catch (error) {
         // A message that can never be read would come back at every poll and hold up all behind
         // it, so it is dropped here, and acknowledged with the rest.
@@ -648,7 +808,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       }
     }
     const relayIds = [...pulled.flatMap(({ id }) => (id === null ? [] : [id])), ...droppedIds];
-    const rowIds = await this._db.saveMessages(poll.owner, received, relayIds);
+    const seals = pulled.map(({ seal }) => seal);
+    const rowIds = await this._db.saveMessages(poll.owner, received, relayIds, seals);
     received.forEach((entry, index) => {
       entry.message.dbId = rowIds[index];
       this._show(poll, entry.chatId, entry.message, entry.newContactName);
@@ -662,7 +823,14 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     }
   }
 
-  private _received(message: IncomingMessage): ChatEntry & { newContactName: string | undefined } {
+  /** Null for a group message that is not to be shown (see `GroupChats.receive`). */
+  private async _received(
+    message: IncomingMessage,
+  ): Promise<(ChatEntry & { newContactName: string | undefined }) | null> {
+    if (message.group !== undefined) {
+      const entry = await this.groups.receive(message, message.group);
+      return entry && { ...entry, newContactName: undefined };
+    }
     const sender = message.sender;
     const record = receivedRecord(message);
     const newContactName = this.contacts.has(sender) ? undefined : defaultContactName(sender);
@@ -692,7 +860,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       this.unreadCounts.set(sender, (this.unreadCounts.get(sender) ?? 0) + 1);
     }
     if (!foreground) {
-      this._showNotification(sender).catch((error: unknown) => {
+      this._showNotification(sender, record).catch((error: unknown) => {
         logger.error('Notification failed', error);
       });
     }
@@ -703,7 +871,14 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     await this._notifications.requestPermission();
   }
 
-  private async _showNotification(senderId: string): Promise<void> {
+  private async _showNotification(senderId: string, record: ChatMessage): Promise<void> {
+    const group = this.groups.states.get(senderId);
+    if (group) {
+      const author = record.sender ?? '';
+      const name = this.contacts.get(author) ?? defaultContactName(author);
+      await this._notifications.show(groupNotification(group.id, group.name, name, record.text));
+      return;
+    }
     const title = this.contacts.get(senderId) ?? 'Unknown';
     const count = this.unreadCounts.get(senderId) ?? 1;
     await this._notifications.show(messageNotification(senderId, title, count));
@@ -713,10 +888,10 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this._lastUpdateCheck = new Date();
     const info = await this._getUpdateInfo();
     this.currentVersion = info.current;
-    this.remoteVersion = info.remote;
-    if (this.remoteVersion !== undefined && this.remoteVersion !== this.currentVersion) {
-      this.updateAvailable = true;
-    }
+    if (info.offer !== undefined) this.updateOffer = info.offer;
+    // While an offer stands, the row names the release its button installs.
+    this.remoteVersion = this.updateOffer?.version ?? info.remote;
+    if (this.updateOffer !== undefined) this.updateAvailable = true;
     this.notifyListeners();
   }
 }

@@ -34,6 +34,11 @@ function standIn(): RelayClient & { pulls: (() => void)[]; holdPulls: boolean } 
     switchProfile: async () => undefined,
     removeProfileData: async () => undefined,
     sendMessage: async () => undefined,
+    ownMemberCard: () => {
+      throw new Error('No groups here');
+    },
+    memberCard: async () => null,
+    learnMemberKey: async () => undefined,
     sendLargeFile: async () => null,
     downloadFile: async () => null,
     pullMessages(): Promise<IncomingMessage[]> {

@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { startRelay, type RunningRelay } from '@corv2altalk/relay';
 import sodium from 'libsodium-wrappers';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemorySecureStore } from '../platform/node/memory_secure_store';
-import { WorkerThreadsPowRunner } from '../platform/node/pow_worker_threads';
 import type { KeyTrust } from '../services/contact_keys';
-import { MessengerService, type KeyRefusal } from '../services/messenger_service';
+import type { KeyRefusal } from '../services/messenger_service';
 import { Device, disposeDevices, whenSettled } from '../../test_support/devices';
-import { captureLogs, RecordingHttp } from '../../test_support/messenger';
+import { forgerOf } from '../../test_support/forger';
+import { captureLogs } from '../../test_support/messenger';
+import { PartsPeer } from '../../test_support/parts_peer';
 import { TamperingRelay, type JsonBody } from '../../test_support/tampering_relay';
 
 const root = mkdtempSync(join(tmpdir(), 'contact-trust-'));
@@ -90,38 +90,6 @@ function unsignedPublish(path: string, body: JsonBody): JsonBody {
   };
 }
 
-/**
- * Somebody who writes to `to` in `victim`'s name, with a session key of their own. Sending needs
- * no signature, so holding the victim's identity seed gives the forger nothing a stranger who
- * knows the victim's user ID lacks; it only lets a real relay client build the message. Its own
- * key publish is cut off, so the victim's bundle on the relay stays the victim's.
- */
-async function forge(victim: Device, to: string, text: string): Promise<void> {
-  const store = new MemorySecureStore();
-  store.entries.set('id_seed_Main', victim.profileStore.entries.get('id_seed_Main') ?? '');
-  const http = new RecordingHttp();
-  const forger = await MessengerService.create({
-    storage: store,
-    http: {
-      createClient: () => {
-        const inner = http.createClient();
-        return {
-          ...inner,
-          post: (url, body, contentType) =>
-            url.endsWith('/chat/keys/publish')
-              ? Promise.reject(new Error('not published'))
-              : inner.post(url, body, contentType),
-        };
-      },
-    },
-    powWorker: new WorkerThreadsPowRunner(),
-    serverBaseAddress: relay.url,
-  });
-  expect(forger.myUserId).toBe(victim.service.myUserId);
-  expect(forger.sessionKey.publicKey).not.toEqual(victim.service.sessionKey.publicKey);
-  await forger.sendMessage(to, text);
-}
-
 interface TrustCase {
   name: string;
   /** False: the relay keeps Bob's bundle without signatures, as a client of old publishes it. */
@@ -135,6 +103,7 @@ interface TrustCase {
   /** How Alice's message went out: with a one-time key, with the signed pre-key, or not at all. */
   sent: 'one-time key' | 'signed pre-key' | 'refused';
   warning?: KeyRefusal;
+  /** After Bob's reply, whose sender proof is checked whatever his bundle carries. */
   trust: KeyTrust;
 }
 
@@ -162,7 +131,7 @@ const cases: TrustCase[] = [
     fetch: swapSignedPreKeyKeepingSignature,
     sent: 'refused',
     warning: 'invalid_proof',
-    trust: 'first_use',
+    trust: 'signed',
   },
   {
     name: '(b) the relay swaps the one-time key',
@@ -200,7 +169,7 @@ const cases: TrustCase[] = [
     bobSigns: false,
     pinned: false,
     sent: 'one-time key',
-    trust: 'first_use',
+    trust: 'signed',
   },
   {
     name: '(c, d) a forger writes as Bob, whose unsigned key was trusted on first use',
@@ -208,7 +177,7 @@ const cases: TrustCase[] = [
     pinned: false,
     forged: true,
     sent: 'one-time key',
-    trust: 'first_use',
+    trust: 'signed',
   },
   {
     name: 'Bob signs, added without his key',
@@ -269,7 +238,7 @@ describe('who is really writing, through a relay double in front of the real rel
     expect(hello.isFailed).toBe(row.sent === 'refused');
     expect(alice.provider.keyWarnings.get(bobId)).toBe(row.warning);
 
-    if (row.forged) await forge(bob, aliceId, 'forged');
+    if (row.forged) await forgerOf(bob, relay.url).sendMessage(aliceId, 'forged');
     await sendOne(bob, aliceId, 'reply');
     await alice.provider.checkMessages();
     expect(receivedTexts(alice, bobId)).toEqual(['reply']);
@@ -279,7 +248,7 @@ describe('who is really writing, through a relay double in front of the real rel
     expect(alice.provider.forgedNotices.has(bobId)).toBe(row.forged === true);
     expect(alice.provider.contactTrust.get(bobId)).toBe(row.trust);
     const code = await alice.provider.comparisonCode(bobId);
-    expect(code).toMatch(/^\d{4}( \d{4}){4}$/);
+    expect(code).toMatch(/^\d{4}( \d{4}){7}$/);
     expect(await bob.provider.comparisonCode(aliceId)).toBe(code);
     // Everything was acknowledged, the forged message too: nothing is left at the relay.
     expect(await alice.service.pullMessages()).toEqual([]);
@@ -289,5 +258,153 @@ describe('who is really writing, through a relay double in front of the real rel
     logs.stop();
     const mismatchLogs = logs.errors().filter((line) => line.startsWith('Sender key mismatch'));
     expect(mismatchLogs).toHaveLength(row.forged ? 1 : 0);
+  });
+});
+
+/** Inner members by which a stranger claims to be `victim` with a proof that cannot hold. */
+type ForgedProof = (victim: Device, forger: PartsPeer) => JsonBody;
+
+const strangersOwnIdentity: ForgedProof = (_victim, forger) => {
+  const identity = sodium.crypto_sign_keypair();
+  const context = new TextEncoder().encode('Corv2alTalk signed pre-key\u0000');
+  const message = new Uint8Array([...context, ...forger.sessionKey.publicKey]);
+  return {
+    identity_key: base64(identity.publicKey),
+    session_key_signature: base64(sodium.crypto_sign_detached(message, identity.privateKey)),
+  };
+};
+const victimsIdentityBadSignature: ForgedProof = (victim) => ({
+  identity_key: base64(victim.service.identityKey.publicKey),
+  session_key_signature: base64(sodium.randombytes_buf(64)),
+});
+
+describe('a stranger who writes as somebody before that person ever wrote', () => {
+  it.each([
+    { name: 'without a sender proof', proof: undefined, shown: ['reply', 'forged'] },
+    { name: 'with a proof by its own identity', proof: strangersOwnIdentity, shown: ['reply'] },
+    {
+      name: "with the victim's identity key",
+      proof: victimsIdentityBadSignature,
+      shown: ['reply'],
+    },
+  ])('$name never becomes the contact and never locks out the real one', async (row) => {
+    const alice = new Device(() => double.url, root);
+    const bob = new Device(() => double.url, root);
+    await alice.start();
+    await bob.start();
+    const aliceId = alice.provider.myId;
+    const bobId = bob.provider.myId;
+    await bob.provider.addContactViaQr(aliceId, 'Alice');
+
+    const forger = new PartsPeer(relay.url, bobId);
+    await forger.send(aliceId, 'forged', row.proof?.(bob, forger));
+    await sendOne(bob, aliceId, 'reply');
+    await alice.provider.checkMessages();
+
+    expect(receivedTexts(alice, bobId)).toEqual(row.shown);
+    expect(alice.provider.forgedNotices.has(bobId)).toBe(row.proof !== undefined);
+    expect(alice.provider.contactTrust.get(bobId)).toBe('signed');
+    expect(await alice.provider.comparisonCode(bobId)).toBe(
+      await bob.provider.comparisonCode(aliceId),
+    );
+    // What the stranger writes from now on is refused against Bob's proven key.
+    await forger.send(aliceId, 'forged again');
+    await sendOne(bob, aliceId, 'second');
+    await alice.provider.checkMessages();
+    expect(receivedTexts(alice, bobId)).toEqual(['second', ...row.shown]);
+    expect(alice.provider.forgedNotices.has(bobId)).toBe(true);
+  });
+});
+
+/** The relay's own identity, with which it signs what it slips into a fetch answer. */
+const relayIdentity = sodium.crypto_sign_keypair();
+
+function signedByRelay(context: string, ...parts: Uint8Array[]): string {
+  const message = new Uint8Array(
+    [new TextEncoder().encode(`Corv2alTalk ${context}\u0000`), ...parts].flatMap((part) => [
+      ...part,
+    ]),
+  );
+  return base64(sodium.crypto_sign_detached(message, relayIdentity.privateKey));
+}
+
+/** A one-time key of the relay's own, with or without its own signature over it. */
+function relaysOneTimeKey(signed: boolean): JsonBody {
+  const id = sodium.to_hex(sodium.randombytes_buf(4));
+  const key = sodium.crypto_box_keypair().publicKey;
+  const signature = signedByRelay('one-time pre-key', new TextEncoder().encode(id), key);
+  return { id, key: base64(key), ...(signed ? { signature } : {}) };
+}
+
+const stripAndInject: FetchTampering = (answer) => ({
+  signed_pre_key: answer.signed_pre_key,
+  one_time_pre_keys: [relaysOneTimeKey(false)],
+});
+/** Everything signed, by the relay's identity: only its hash can tell it is not the peer's. */
+const signAsRelay: FetchTampering = (answer) => ({
+  identity_key: base64(relayIdentity.publicKey),
+  signed_pre_key: answer.signed_pre_key,
+  signed_pre_key_signature: signedByRelay(
+    'signed pre-key',
+    sodium.from_base64(answer.signed_pre_key as string, sodium.base64_variants.ORIGINAL),
+  ),
+  one_time_pre_keys: [relaysOneTimeKey(true)],
+});
+
+describe('one-time keys a relay slips into the answers for a known peer', () => {
+  it.each([
+    {
+      name: 'a first-use contact that never signed: the message goes to its known key',
+      bobSigns: false,
+      second: 'signed pre-key',
+    },
+    {
+      name: 'a contact that signed once: an answer without signatures is refused',
+      bobSigns: true,
+      second: 'refused',
+    },
+  ])('$name', async (row) => {
+    const alice = new Device(() => double.url, root);
+    const bob = new Device(() => double.url, root);
+    await alice.start();
+    if (!row.bobSigns) double.tampering.request = unsignedPublish;
+    await bob.start();
+    double.tampering = {};
+    const bobId = bob.provider.myId;
+    await alice.provider.addContactViaQr(bobId, 'Bob');
+    await sendOne(alice, bobId, 'one');
+    double.tampering.answer = (path, request, answer) =>
+      path === '/chat/keys/fetch' && request.target_id === bobId ? stripAndInject(answer) : answer;
+
+    const two = await sendOne(alice, bobId, 'two');
+    const sends = alice.http.recording.bodies('/chat/send');
+    expect(sends[0]?.otk_id).not.toBeNull();
+    expect(sends).toHaveLength(row.second === 'refused' ? 1 : 2);
+    if (row.second !== 'refused') expect(sends[1]?.otk_id).toBeNull();
+    expect(two.isFailed).toBe(row.second === 'refused');
+    expect(alice.provider.keyWarnings.get(bobId)).toBe(
+      row.second === 'refused' ? 'invalid_proof' : undefined,
+    );
+    await bob.provider.checkMessages();
+    expect(receivedTexts(bob, alice.provider.myId)).toEqual(
+      row.second === 'refused' ? ['one'] : ['two', 'one'],
+    );
+  });
+
+  it("is refused for a peer never seen when the relay signs it with an identity that is not the peer's", async () => {
+    const alice = new Device(() => double.url, root);
+    const bob = new Device(() => double.url, root);
+    await alice.start();
+    await bob.start();
+    const bobId = bob.provider.myId;
+    await alice.provider.addContactViaQr(bobId, 'Bob');
+    double.tampering.answer = (path, request, answer) =>
+      path === '/chat/keys/fetch' && request.target_id === bobId ? signAsRelay(answer) : answer;
+
+    const hello = await sendOne(alice, bobId, 'hello');
+    expect(alice.http.recording.count('/chat/send')).toBe(0);
+    expect(hello.isFailed).toBe(true);
+    expect(alice.provider.keyWarnings.get(bobId)).toBe('invalid_proof');
+    expect(alice.provider.contactTrust.get(bobId)).toBeUndefined();
   });
 });

@@ -75,3 +75,16 @@ export function messageNotification(
     priority: 'high',
   };
 }
+
+/** One notification per group, replaced by the next: "group name: sender: text". */
+export function groupNotification(
+  groupId: string,
+  groupName: string,
+  senderName: string,
+  text: string,
+): LocalNotification {
+  return {
+    ...messageNotification(groupId, groupName, 1),
+    body: `${groupName}: ${senderName}: ${text}`,
+  };
+}

@@ -64,6 +64,11 @@ describe('invite links', () => {
     { link: 'mailto:x?id=a&key=b', invite: { id: 'a', key: 'b' } },
     { link: 'crvl://invite', invite: {} },
     { link: 'https://relay.example.org/', invite: {} },
+    { link: '?id=a&key=b', invite: { id: 'a', key: 'b' } },
+    { link: 'invite?id=a&key=b%2B&name=Ann', invite: { id: 'a', key: 'b+', name: 'Ann' } },
+    { link: '/invite?key=b&id=a', invite: { key: 'b', id: 'a' } },
+    { link: '//relay.example.org/invite?id=a&key=b', invite: { id: 'a', key: 'b' } },
+    { link: 'hello', invite: {} },
   ];
   it.each(parsed)('parses $link', ({ link, invite }) => {
     expect(parseInviteLink(link)).toEqual(invite);
@@ -72,7 +77,9 @@ describe('invite links', () => {
   it.each([
     'not a link',
     'x crvl://invite?id=a&key=b',
-    '?id=a&key=b',
+    '?id=a&key=b c',
+    'invite?id=a&key=%zz',
+    '//[::1?id=a&key=b',
     'crvl://[::1?id=a&key=b',
     'crvl://host:99999/?id=a&key=b',
     'https://x y/?id=a&key=b',
@@ -91,7 +98,8 @@ describe('what the screens make of a link', () => {
   const manual: { text: string; outcome: ManualEntryOutcome }[] = [
     { text: '', outcome: { kind: 'empty' } },
     { text: ' \n\t ', outcome: { kind: 'empty' } },
-    { text: 'hello', outcome: { kind: 'invalid' } },
+    { text: 'not a link', outcome: { kind: 'invalid' } },
+    { text: 'hello', outcome: { kind: 'missing-parameters' } },
     { text: 'crvl://invite?id=a&key=%E2%82', outcome: { kind: 'invalid' } },
     { text: `crvl://invite?id=${ID}&name=Ann`, outcome: { kind: 'missing-parameters' } },
     { text: `crvl://invite?key=k&name=Ann`, outcome: { kind: 'missing-parameters' } },
@@ -104,6 +112,11 @@ describe('what the screens make of a link', () => {
       text: `${BASE}/invite?id=${ID}&key=k`,
       outcome: { kind: 'invite', invite: { id: ID, key: 'k' } },
     },
+    {
+      text: ` ?id=${ID}&key=k&name=Ann\n`,
+      outcome: { kind: 'invite', invite: { id: ID, key: 'k', name: 'Ann' } },
+    },
+    { text: 'invite?id=a', outcome: { kind: 'missing-parameters' } },
   ];
   it.each(manual)('manual entry of $text: $outcome.kind', ({ text, outcome }) => {
     expect(readManualEntry(text)).toEqual(outcome);

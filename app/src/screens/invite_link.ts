@@ -59,9 +59,23 @@ export class InvalidInviteLinkError extends Error {
   }
 }
 
+// A relative reference (`?id=…`, `invite?id=…`) is read against this placeholder; only its
+// query counts, so the base never shows.
+const RELATIVE_BASE = 'https://x/';
+const WHITESPACE = /\s/;
+
+/**
+ * An absolute URI, or a relative reference; a relative one may hold no white space, so prose
+ * that merely contains a link ("see crvl://…") is not read as one.
+ */
 function parseUri(text: string): URL {
   try {
     return new URL(text);
+  } catch {
+    if (WHITESPACE.test(text)) throw new InvalidInviteLinkError('not a URI');
+  }
+  try {
+    return new URL(text, RELATIVE_BASE);
   } catch {
     throw new InvalidInviteLinkError('not a URI');
   }

@@ -21,13 +21,15 @@ function modulePath(text: string): { path: string; extent: number } {
  * The invite as a QR code: black on white, square modules, on a white card whose padding is a
  * margin beyond the code's own quiet zone, so a dark screen around it never eats into it.
  */
-export function InviteQrCode(props: Readonly<{ text: string; size: number }>): ReactElement {
+export function InviteQrCode(
+  props: Readonly<{ text: string; size: number; label?: string }>,
+): ReactElement {
   const { path, extent } = useMemo(() => modulePath(props.text), [props.text]);
   return (
     <div style={{ background: '#ffffff', padding: 12, borderRadius: 8, lineHeight: 0 }}>
       <svg
         role="img"
-        aria-label="Invite QR code"
+        aria-label={props.label ?? 'Invite QR code'}
         width={props.size}
         height={props.size}
         viewBox={`0 0 ${extent} ${extent}`}

@@ -50,9 +50,10 @@ function BackTopBar(props: Readonly<{ title: string; onBack: () => void }>): Rea
 
 /**
  * Shows the active identity's invite and reads a friend's: closes with the invite that SCAN
- * FRIEND or ENTER LINK produced, or with none when left by back. A friend's invite with a usable
- * key first shows the comparison code of the pair, which the two read to each other while they
- * are still face to face.
+ * FRIEND or ENTER LINK produced, or with none when left by back. A pasted invite with a usable
+ * key first shows the comparison code of the pair: the link came through channels nobody
+ * checked, so the two read the code to each other. A scanned one came from the friend's own
+ * screen, and its code would tell them nothing new.
  */
 export function QrShareScreen(
   props: Readonly<{ userId: string; publicKey: string; profileName: string }>,
@@ -81,7 +82,7 @@ export function QrShareScreen(
     );
   };
 
-  const finish = async (invite: InviteResult): Promise<void> => {
+  const finishPasted = async (invite: InviteResult): Promise<void> => {
     const code =
       invite.id === undefined || invite.key === undefined || invite.id === props.userId
         ? null
@@ -94,8 +95,10 @@ export function QrShareScreen(
   };
 
   const scanFriend = async (): Promise<void> => {
-    const invite = await navigator.push<InviteResult>(<ScanScreen />);
-    if (invite) await finish(invite);
+    const invite = await navigator.push<InviteResult>(
+      <ScanScreen title="Scan Handshake" read={readScannedCode} />,
+    );
+    if (invite) route.close(invite);
   };
 
   const _showManualEntry = (): void => setManualEntryOpen(true);
@@ -138,7 +141,7 @@ export function QrShareScreen(
         onProblem={(text) => showSnackbar({ text })}
         onInvite={(invite) => {
           setManualEntryOpen(false);
-          void finish(invite);
+          void finishPasted(invite);
         }}
       />
       {comparing && (
@@ -257,10 +260,13 @@ const failureTexts: Record<CameraFailure, { title: string; advice: string }> = {
 };
 
 /**
- * Reads a friend's invite QR code with the back camera; closes once, with the first invite
- * seen, or with none when left by back. The camera lives exactly as long as this screen.
+ * Reads a QR code with the back camera; closes once, with the first code that `read` makes
+ * something of, or with none when left by back. The camera lives exactly as long as this screen.
  */
-export function ScanScreen(): ReactElement {
+export function ScanScreen<T>(
+  props: Readonly<{ title: string; read: (rawValue: string | null | undefined) => T | null }>,
+): ReactElement {
+  const { read } = props;
   const route = useRoute();
   const { cameraScanner } = useScreenDevices();
   const viewRef = useRef<HTMLDivElement>(null);
@@ -278,13 +284,13 @@ export function ScanScreen(): ReactElement {
     let accepted = false;
     const onDetection = (codes: readonly ScannedCode[]): void => {
       if (accepted) return;
-      const invite = readScannedCode(codes[0]?.rawValue);
-      if (!invite) return;
+      const found = read(codes[0]?.rawValue);
+      if (found === null) return;
       accepted = true;
       void started
         .then((scan) => scan.stop())
         .then(() => {
-          if (routeRef.current.isShown()) routeRef.current.close(invite);
+          if (routeRef.current.isShown()) routeRef.current.close(found);
         });
     };
     const started = cameraScanner.start({ view, onDetection, signal: abort.signal });
@@ -300,11 +306,11 @@ export function ScanScreen(): ReactElement {
         () => undefined,
       );
     };
-  }, [cameraScanner]);
+  }, [cameraScanner, read]);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000000' }}>
-      <BackTopBar title="Scan Handshake" onBack={() => route.close()} />
+      <BackTopBar title={props.title} onBack={() => route.close()} />
       <Box
         ref={viewRef}
         data-testid="camera-view"

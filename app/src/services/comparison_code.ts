@@ -8,32 +8,45 @@ export interface CodeParty {
   sessionKey: string;
 }
 
-const codeContext = new TextEncoder().encode('Corv2alTalk comparison code\u0000');
-const groups = 5;
+const halfContext = new TextEncoder().encode('Corv2alTalk comparison code half\u0000');
+/**
+ * Hash rounds per half: a man in the middle must find, for each side, keys whose half matches
+ * the real one (about 2^53 tries), and each try costs him this many hashes; a phone pays it twice
+ * per code, in some tens of milliseconds.
+ */
+const stretchRounds = 1 << 16;
+const groupsPerHalf = 4;
 
 /**
- * A code two people read to each other to confirm that each phone holds the other's real keys:
- * BLAKE2b over both user IDs and session keys, in user ID order so both phones hash the same
- * bytes, shown as five groups of four digits (about 66 bits, beyond the reach of grinding keys
- * until one collides).
+ * Sixteen digits that stand for one party's user ID and session key, and for nothing else, so
+ * no choice of the other party's keys can steer them.
+ */
+export function comparisonHalf(lib: Sodium, party: CodeParty): string {
+  const sessionKey = fromBase64Sized(lib, party.sessionKey, 32, 'The session key');
+  let digest = lib.crypto_generichash(
+    32,
+    concatBytes(halfContext, new TextEncoder().encode(party.userId), sessionKey),
+    null,
+  );
+  for (let round = 0; round < stretchRounds; round += 1) {
+    digest = lib.crypto_generichash(32, digest, null);
+  }
+  const view = new DataView(digest.buffer, digest.byteOffset, digest.byteLength);
+  const groups: string[] = [];
+  for (let group = 0; group < groupsPerHalf; group += 1) {
+    groups.push(String(view.getUint32(group * 4) % 10_000).padStart(4, '0'));
+  }
+  return groups.join(' ');
+}
+
+/**
+ * The code two people read to each other to confirm that each phone holds the other's real keys:
+ * both halves, the lower user ID's first so both phones show the same eight groups of four digits
+ * (106 bits).
  */
 export function comparisonCode(lib: Sodium, one: CodeParty, other: CodeParty): string {
   const ordered = one.userId < other.userId ? [one, other] : [other, one];
-  const encoder = new TextEncoder();
-  const input = concatBytes(
-    codeContext,
-    ...ordered.flatMap((party) => [
-      encoder.encode(party.userId),
-      fromBase64Sized(lib, party.sessionKey, 32, 'The session key'),
-    ]),
-  );
-  const digest = lib.crypto_generichash(32, input, null);
-  const view = new DataView(digest.buffer, digest.byteOffset, digest.byteLength);
-  const digits: string[] = [];
-  for (let group = 0; group < groups; group += 1) {
-    digits.push(String(view.getUint32(group * 4) % 10_000).padStart(4, '0'));
-  }
-  return digits.join(' ');
+  return ordered.map((party) => comparisonHalf(lib, party)).join(' ');
 }
 
 /** For screens that hold no relay client: the code, or null when a key is malformed. */

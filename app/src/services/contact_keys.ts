@@ -3,15 +3,26 @@ import { isJsonObject } from './relay_answers';
 
 /**
  * How a contact's session key became known: from an invite exchanged face to face, from a key
- * fetch whose bundle the contact's identity key signed, or from whatever was seen first (a
- * message or an unsigned bundle), which is trust on first use.
+ * fetch whose bundle the contact's identity key signed, from a group's member list (an admin's
+ * word, checked against the member's proof where it carries one), or from whatever was seen first
+ * (a message or an unsigned bundle), which is trust on first use.
  */
-export type KeyTrust = 'invite' | 'signed' | 'first_use';
+export type KeyTrust = 'invite' | 'signed' | 'group' | 'first_use';
 
 export interface ContactKey {
   /** Base64 of the contact's X25519 session public key. */
   key: string;
   trust: KeyTrust;
+  /**
+   * The contact has proved this key with its identity key's signature at least once (a signed
+   * bundle or a message's sender proof): from then on an answer without signatures is not theirs.
+   */
+  signs?: true;
+}
+
+/** A key the user took from an invite: nothing the relay or a message says replaces it. */
+export function isPinned(trust: KeyTrust): boolean {
+  return trust === 'invite';
 }
 
 /** The profile-namespace entry that holds one identity's contact keys, keyed by its user ID. */
@@ -24,14 +35,20 @@ export function isSessionKeyText(text: string): boolean {
   return /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/.test(text);
 }
 
-const trustLevels: readonly string[] = ['invite', 'signed', 'first_use'] satisfies KeyTrust[];
+const trustLevels: readonly string[] = [
+  'invite',
+  'signed',
+  'group',
+  'first_use',
+] satisfies KeyTrust[];
 
 function isContactKey(value: unknown): value is ContactKey {
   return (
     isJsonObject(value) &&
     typeof value.key === 'string' &&
     typeof value.trust === 'string' &&
-    trustLevels.includes(value.trust)
+    trustLevels.includes(value.trust) &&
+    (value.signs === undefined || typeof value.signs === 'boolean')
   );
 }
 
@@ -42,7 +59,11 @@ export function decodeContactKeys(stored: string | null): Map<string, ContactKey
   if (!isJsonObject(parsed)) throw new Error('Stored contact keys are not a JSON object');
   for (const [userId, value] of Object.entries(parsed)) {
     if (!isContactKey(value)) throw new Error(`Stored contact key is malformed: ${userId}`);
-    keys.set(userId, { key: value.key, trust: value.trust });
+    keys.set(userId, {
+      key: value.key,
+      trust: value.trust,
+      ...(value.signs === true ? { signs: true } : {}),
+    });
   }
   return keys;
 }
@@ -74,16 +95,40 @@ export class ContactKeyBook {
   }
 
   /**
+   * The user compared the code of `key` with the contact: it now stands as if met face to face,
+   * unless another key took its place while they compared.
+   */
+  confirm(owner: string, peer: string, key: string): Promise<boolean> {
+    let confirmed = false;
+    return this._update(owner, (keys) => {
+      if (keys.get(peer)?.key !== key) return false;
+      keys.set(peer, { key, trust: 'invite' });
+      confirmed = true;
+      return true;
+    }).then(() => confirmed);
+  }
+
+  /**
    * Records what a fetch or a message taught, unless it would weaken what is known: an invite pin
-   * is never replaced, and a signed key is never replaced by one only seen.
+   * is never replaced, and only a key the contact's identity signed replaces another. Learning
+   * the known key again keeps the stronger trust and remembers a signature.
    */
   learn(owner: string, peer: string, learned: ContactKey): Promise<void> {
     return this._update(owner, (keys) => {
       const known = keys.get(peer);
-      if (known?.trust === 'invite') return false;
-      if (known?.trust === 'signed' && learned.trust !== 'signed') return false;
-      if (known?.trust === 'first_use' && learned.trust === 'first_use') return false;
-      keys.set(peer, learned);
+      let next: ContactKey;
+      if (known === undefined) next = learned;
+      else if (known.key === learned.key) {
+        next = {
+          key: known.key,
+          trust: known.trust === 'first_use' && learned.trust === 'signed' ? 'signed' : known.trust,
+          ...(known.signs === true || learned.signs === true ? { signs: true } : {}),
+        };
+        // A member list is only an admin's word: it introduces members, never replaces a key.
+      } else if (isPinned(known.trust) || learned.signs !== true) return false;
+      else next = learned;
+      if (JSON.stringify(next) === JSON.stringify(known)) return false;
+      keys.set(peer, next);
       return true;
     });
   }

@@ -35,6 +35,17 @@ function oneTimeIds(store: MemorySecureStore): string[] {
 }
 
 /** The plaintext of a recorded send body, opened with the recipient's secret key. */
+/**
+ * The inner payload: the members every client reads, in their order, then the extras (the sender
+ * proof, the message id and the sending time), which a client that knows nothing of them ignores.
+ */
+function withExtras(members: string): RegExp {
+  const escaped = members.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(
+    `^${escaped},"identity_key":"[A-Za-z0-9+/]{43}=","session_key_signature":"[A-Za-z0-9+/]{86}==","message_id":"[0-9a-f]{32}","sent_at":\\d+}$`,
+  );
+}
+
 function openSent(send: Record<string, unknown> | undefined, secretKey: Uint8Array): string {
   const sealed = b64(String(send?.payload));
   const opened = sodium.crypto_box_open_easy(
@@ -85,8 +96,10 @@ describe('two MessengerService instances through the relay', () => {
       alice.service._sessionBoxes.has(bob.id) || alice.service._sessionOtkIds.has(bob.id),
     ).toBe(false);
 
-    expect(openSent(first, b64(storedBefore.get(`otk_priv_Main_${otkId}`) ?? ''))).toBe(
-      `{"sender":"${alice.id}","text":"Prvá","type":"text","attachment":null,"otk_id":"${otkId}"}`,
+    expect(openSent(first, b64(storedBefore.get(`otk_priv_Main_${otkId}`) ?? ''))).toMatch(
+      withExtras(
+        `{"sender":"${alice.id}","text":"Prvá","type":"text","attachment":null,"otk_id":"${otkId}"`,
+      ),
     );
 
     await alice.service.sendMessage(bob.id, '', { type: 'image', attachment: 'iVBORw0KGgo=' });
@@ -140,8 +153,10 @@ describe('two MessengerService instances through the relay', () => {
       const [first, second] = alice.http.bodies('/chat/send');
       expect(first?.payload).not.toBe(second?.payload);
       for (const send of [first, second]) {
-        expect(openSent(send, bob.service.sessionKey.privateKey)).toBe(
-          `{"sender":"${alice.id}","text":"raz","type":"text","attachment":null,"otk_id":null}`,
+        expect(openSent(send, bob.service.sessionKey.privateKey)).toMatch(
+          withExtras(
+            `{"sender":"${alice.id}","text":"raz","type":"text","attachment":null,"otk_id":null`,
+          ),
         );
       }
 

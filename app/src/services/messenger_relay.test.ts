@@ -188,6 +188,10 @@ describe('MessengerService against the relay', () => {
             type: 'text',
             attachment: null,
             otk_id: send.otk_id,
+            identity_key: 'k'.repeat(44),
+            session_key_signature: 's'.repeat(88),
+            message_id: 'i'.repeat(32),
+            sent_at: Date.now(),
           }),
         ).length,
     );

@@ -306,7 +306,8 @@ describe('the proofs of a fetched bundle', () => {
     }
     logs.stop();
     const known = (await service.contactKeys.read(service.myUserId)).get(peer.userId);
-    expect(known).toEqual(trust && { key: base64(peer.preKey), trust });
+    const signs = trust === 'signed' ? { signs: true } : {};
+    expect(known).toEqual(trust && { key: base64(peer.preKey), trust, ...signs });
   });
 });
 

@@ -20,7 +20,9 @@ import {
 } from './profile_keys';
 import {
   deleteQuietly,
+  envelopeDigest,
   envelopeId,
+  relayMessageLifetimeMs,
   SessionKeyOpener,
   takeEnvelope,
   type IncomingMessage,
@@ -35,11 +37,18 @@ import {
   filePointer,
   openBlob,
   sealFile,
+  sealedChunks,
+  blobLengthOf,
   strictUtf8,
   uploadBlob,
   type FilePointer,
 } from './file_transfer';
-import { parseFetchAnswer, parsePullAnswer, type ChallengeRecord } from './relay_answers';
+import {
+  parseFetchAnswer,
+  parsePullAnswer,
+  type ChallengeRecord,
+  type JsonObject,
+} from './relay_answers';
 import {
   postJson,
   powBody,
@@ -49,14 +58,17 @@ import {
   type RelayResponse,
 } from './relay_requests';
 import { comparisonCodeOf } from './comparison_code';
-import { ContactKeyBook, type ContactKey } from './contact_keys';
+import { ContactKeyBook, isPinned, type ContactKey } from './contact_keys';
+import type { GroupMember } from './group_state';
+import { memberProofHolds } from './group_wire';
 import { signOneTimeKey, signSignedPreKey } from './key_signatures';
-import { sealPayload } from './session_crypto';
+import { newMessageId, sealPayload } from './session_crypto';
+import { senderProofOf } from './sender_proof';
 import { chooseSessionKey, PeerKeyRefusedError, type KeyRefusal } from './session_trust';
 import { fromBase64, toBase64, wipeKeyPair, type KeyPair, type Sodium } from './sodium_codec';
 
 export type { FilePointer } from './file_transfer';
-export type { IncomingMessage, PulledMessage, PullReceiver } from './pull_processing';
+export type { IncomingMessage, MessageSeal, PulledMessage, PullReceiver } from './pull_processing';
 export type { KeyPair } from './sodium_codec';
 export { PeerKeyRefusedError, type KeyRefusal } from './session_trust';
 
@@ -72,6 +84,20 @@ export interface MessengerServiceDeps {
 interface Signer {
   userId: string;
   identity: KeyPair;
+}
+
+/** The identity a send began with: its keys, and the switch count it belongs to. */
+interface SendingIdentity extends Signer {
+  session: KeyPair;
+  epoch: number;
+}
+
+/** A send that began under one identity while another has become active since. */
+export class IdentitySwitchedError extends Error {
+  constructor() {
+    super('The active identity changed during the send; nothing was sent from the new one');
+    this.name = 'IdentitySwitchedError';
+  }
 }
 
 /**
@@ -117,6 +143,8 @@ export class MessengerService {
   readonly _sessionBoxes = new Map<string, Uint8Array>();
   /** Peer user id → the peer's one-time key id the cached box was made with. */
   readonly _sessionOtkIds = new Map<string, string>();
+  /** Counts identity switches and profile removals, so a running send can tell its keys went. */
+  private _identityEpoch = 0;
   private _sodium: Sodium | undefined;
   private _identityKey: KeyPair | undefined;
   private _sessionKey: KeyPair | undefined;
@@ -189,6 +217,8 @@ export class MessengerService {
     const lib = this._lib();
     const store = this.storage;
     logger.info(`Prepínam profil: ${name}`);
+    // A send running under the identity being left must not finish under the next one.
+    this._identityEpoch += 1;
     await store.write(profileEntries.currentProfile, name);
 
     const identity = await this._loadOrCreateKeyPair(
@@ -275,17 +305,23 @@ export class MessengerService {
   }
 
   async ensureSession(peer: string, signal?: AbortSignal): Promise<boolean> {
-    return (await this._establishSession(peer, signal)) === true;
+    const me = this._sendingIdentity();
+    try {
+      return (await this._establishSession(peer, me, signal)) === true;
+    } finally {
+      this._wipeSendingIdentity(me);
+    }
   }
 
   /** True with a box cached, false when none could be made, or why the peer's keys were refused. */
   private async _establishSession(
     peer: string,
+    me: SendingIdentity,
     signal?: AbortSignal,
   ): Promise<boolean | KeyRefusal> {
     if (this._sessionBoxes.has(peer) && !this._sessionOtkIds.has(peer)) return true;
     try {
-      const owner = this.myUserId;
+      const owner = me.userId;
       const response = await this._powPost(
         '/chat/keys/fetch',
         peer,
@@ -307,10 +343,12 @@ export class MessengerService {
           `One-time key ${choice.skippedOneTimeKey} of ${peer} is not signed; not used`,
         );
       }
+      this._assertStillActive(me);
       await this.contactKeys.learn(owner, peer, choice.learned);
+      this._assertStillActive(me);
       this._cacheSession(
         peer,
-        lib.crypto_box_beforenm(choice.publicKey, this.sessionKey.privateKey),
+        lib.crypto_box_beforenm(choice.publicKey, me.session.privateKey),
         choice.otkId,
       );
       if (choice.otkId !== null) logger.debug(`Session vytvorená s OTK: ${choice.otkId}`);
@@ -322,14 +360,49 @@ export class MessengerService {
     }
   }
 
+  /**
+   * With `from`, the send goes out only from that identity: it fails when another one is active
+   * when it starts, and whenever the active identity changes before the relay has it.
+   */
   async sendMessage(
     peer: string,
     text: string,
-    options: { type?: string; attachment?: string | null; signal?: AbortSignal } = {},
+    options: {
+      type?: string;
+      attachment?: string | null;
+      signal?: AbortSignal;
+      /** The `group` member that makes the message a group's. */
+      group?: JsonObject;
+      from?: string;
+    } = {},
+  ): Promise<void> {
+    const me = this._sendingIdentity();
+    try {
+      if (options.from !== undefined && options.from !== me.userId) {
+        throw new IdentitySwitchedError();
+      }
+      await this._send(peer, text, me, options);
+    } finally {
+      this._wipeSendingIdentity(me);
+    }
+  }
+
+  private async _send(
+    peer: string,
+    text: string,
+    me: SendingIdentity,
+    options: {
+      type?: string;
+      attachment?: string | null;
+      signal?: AbortSignal;
+      group?: JsonObject;
+    },
   ): Promise<void> {
     const type = options.type ?? 'text';
     const attachment = options.attachment ?? null;
-    const session = await this._establishSession(peer, options.signal);
+    const session = await this._establishSession(peer, me, options.signal);
+    this._assertStillActive(me);
+    options.signal?.throwIfAborted();
     if (session !== true) {
       if (session !== false) throw new PeerKeyRefusedError(peer, session);
       throw new Error(`No session could be made with ${peer}`);
@@ -338,8 +411,18 @@ export class MessengerService {
     if (box === undefined) throw new Error(`The session with ${peer} was dropped`);
     const otkId = this._sessionOtkIds.get(peer) ?? null;
     const lib = this._lib();
-    const sender = this.myUserId;
-    const payload = sealPayload(lib, box, { sender, text, type, attachment, otk_id: otkId });
+    const sender = me.userId;
+    const payload = sealPayload(lib, box, {
+      sender,
+      text,
+      type,
+      attachment,
+      otk_id: otkId,
+      ...senderProofOf(lib, me.identity, me.session.publicKey),
+      message_id: newMessageId(lib),
+      sent_at: Date.now(),
+      group: options.group,
+    });
     const response = await this._powPost(
       '/chat/send',
       peer,
@@ -348,11 +431,15 @@ export class MessengerService {
         to: peer,
         type,
         payload,
-        sender_pubkey: toBase64(lib, this.sessionKey.publicKey),
+        sender_pubkey: toBase64(lib, me.session.publicKey),
         otk_id: otkId,
       },
       peer + type + payload,
       options.signal,
+      () => {
+        this._assertStillActive(me);
+        options.signal?.throwIfAborted();
+      },
     );
     if (response.status !== 200) {
       throw new Error(`The relay did not accept the message (status ${response.status})`);
@@ -376,10 +463,11 @@ export class MessengerService {
   ): Promise<FilePointer | null> {
     if (!(await this.ensureSession(chatId))) return null;
     const lib = this._lib();
-    const sealed = sealFile(lib, await file.bytes());
+    const sealed = await sealFile(lib, file);
     let fileId: string;
     try {
-      fileId = await uploadBlob(this._deps, sealed.blob, onProgress);
+      const chunks = sealedChunks(sealed, file);
+      fileId = await uploadBlob(this._deps, chunks, blobLengthOf(sealed), onProgress);
     } catch (error) {
       lib.memzero(sealed.key);
       logger.error('Chyba počas chunkovaného uploadu', error);
@@ -451,8 +539,15 @@ export class MessengerService {
       const unacknowledged = new Set(receiver ? await fromReceiver(receiver.unacknowledged()) : []);
       const owner = signer.userId;
       const knownKeys = await this.contactKeys.read(owner);
-      const taken = await this._takeAll(context, envelopes, unacknowledged, (envelope) =>
-        this._senderKeyAccepted(owner, knownKeys, envelope),
+      const seenBefore: PullReceiver['seen'] = receiver
+        ? (...seal) => fromReceiver(receiver.seen(...seal))
+        : async () => false;
+      const taken = await this._takeAll(
+        context,
+        envelopes,
+        unacknowledged,
+        seenBefore,
+        (envelope) => this._senderKeyAccepted(owner, knownKeys, envelope),
       );
       for (const claimedSender of taken.forgedSenders) onForged?.(claimedSender);
       if (receiver && (taken.messages.length > 0 || taken.droppedIds.length > 0)) {
@@ -481,13 +576,15 @@ export class MessengerService {
 
   /**
    * Opens the envelopes in the relay's order. An id seen before (taken over earlier, or twice in
-   * one answer) is not opened again, only acknowledged again. A message whose sender key is not
-   * accepted is dropped, yet acknowledged, as a forgery.
+   * one answer) is not opened again, only acknowledged again. A replay (a message taken over
+   * before, under any relay id), a message older than the relay keeps any, and a message whose
+   * sender key is not accepted are dropped, yet acknowledged.
    */
   private async _takeAll(
     context: PullContext,
     envelopes: readonly unknown[],
     unacknowledged: ReadonlySet<string>,
+    seenBefore: PullReceiver['seen'],
     senderKeyAccepted: (taken: TakenEnvelope) => Promise<boolean>,
   ): Promise<TakenAll> {
     const all: TakenAll = {
@@ -498,6 +595,14 @@ export class MessengerService {
       forgedSenders: [],
     };
     const seen = new Set<string>();
+    const pullDigests = new Set<string>();
+    const pullMessageIds = new Set<string>();
+    const drop = (id: string | null): void => {
+      if (id === null) return;
+      all.ids.push(id);
+      seen.add(id);
+      all.droppedIds.push(id);
+    };
     for (const envelope of envelopes) {
       const known = envelopeId(envelope);
       if (known !== null && (unacknowledged.has(known) || seen.has(known))) {
@@ -505,24 +610,63 @@ export class MessengerService {
         seen.add(known);
         continue;
       }
+      // Checked before opening: a replayed message's one-time key is gone, so it would not open.
+      const digest = envelopeDigest(context.lib, envelope);
+      if (digest !== null && (pullDigests.has(digest) || (await seenBefore(digest)))) {
+        logger.warning(`Replayed message ${String(known)} dropped`);
+        drop(known);
+        continue;
+      }
       const taken = await takeEnvelope(context, envelope);
       if (taken === null) continue;
       if (taken.pendingKeyEntry !== null) all.keyEntries.push(taken.pendingKeyEntry);
-      if (taken.id !== null) {
-        all.ids.push(taken.id);
-        seen.add(taken.id);
+      const { seal } = taken;
+      pullDigests.add(seal.digest);
+      const reason = await this._refusal(taken, pullMessageIds, seenBefore, senderKeyAccepted);
+      if (seal.messageId !== null) pullMessageIds.add(`${seal.sender} ${seal.messageId}`);
+      if (reason === null) {
+        if (taken.id !== null) {
+          all.ids.push(taken.id);
+          seen.add(taken.id);
+        }
+        all.messages.push({ message: taken.message, id: taken.id, seal });
+        continue;
       }
-      if (await senderKeyAccepted(taken)) {
-        all.messages.push({ message: taken.message, id: taken.id });
-      } else {
-        all.forgedSenders.push(taken.message.sender);
-        if (taken.id !== null) all.droppedIds.push(taken.id);
-      }
+      if (reason === 'forged') all.forgedSenders.push(taken.message.sender);
+      else logger.warning(`${reason} message ${String(taken.id)} from ${seal.sender} dropped`);
+      drop(taken.id);
     }
     return all;
   }
 
-  /** Checks the key a message was sealed with against its claimed sender's; a first one is kept. */
+  /** Why an opened message is not handed over, or null when it is. */
+  private async _refusal(
+    taken: TakenEnvelope,
+    pullMessageIds: ReadonlySet<string>,
+    seenBefore: PullReceiver['seen'],
+    senderKeyAccepted: (taken: TakenEnvelope) => Promise<boolean>,
+  ): Promise<'Replayed' | 'Stale' | 'forged' | null> {
+    const { digest, sender, messageId, sentAt } = taken.seal;
+    if (
+      messageId !== null &&
+      (pullMessageIds.has(`${sender} ${messageId}`) ||
+        (await seenBefore(digest, sender, messageId)))
+    ) {
+      return 'Replayed';
+    }
+    // A seal is kept for the relay's message lifetime, so a copy older than that (or dated
+    // further ahead) could no longer be told from its original.
+    const now = Date.now();
+    if (sentAt !== null && Math.abs(now - sentAt) > relayMessageLifetimeMs) return 'Stale';
+    return (await senderKeyAccepted(taken)) ? null : 'forged';
+  }
+
+  /**
+   * Checks the key a message was sealed with against its claimed sender's. The sender's proof,
+   * when it carries one, decides: an invalid one makes the message a forgery, a valid one makes
+   * its key the contact's (unless an invite pinned another). A key without proof is only
+   * compared with the one known; it never becomes the known key itself.
+   */
   private async _senderKeyAccepted(
     owner: string,
     knownKeys: Map<string, ContactKey>,
@@ -530,17 +674,30 @@ export class MessengerService {
   ): Promise<boolean> {
     const { sender } = taken.message;
     const known = knownKeys.get(sender);
-    if (known !== undefined) {
-      if (known.key === taken.senderKey) return true;
+    if (taken.proof === 'invalid') {
+      logger.error(
+        `Sender proof failed: message ${String(taken.id)} claims to be from ${sender}; dropped`,
+      );
+      return false;
+    }
+    const matches = known?.key === taken.senderKey;
+    if (taken.proof === 'absent') {
+      if (known === undefined || matches) return true;
       logger.error(
         `Sender key mismatch: message ${String(taken.id)} claims to be from ${sender}; dropped`,
       );
       return false;
     }
-    const firstSeen: ContactKey = { key: taken.senderKey, trust: 'first_use' };
-    knownKeys.set(sender, firstSeen);
+    if (!matches && known !== undefined && isPinned(known.trust)) {
+      logger.error(
+        `Sender key mismatch: message ${String(taken.id)} claims to be from ${sender}; dropped`,
+      );
+      return false;
+    }
+    const proven: ContactKey = { key: taken.senderKey, trust: 'signed', signs: true };
     try {
-      await this.contactKeys.learn(owner, sender, firstSeen);
+      await this.contactKeys.learn(owner, sender, proven);
+      knownKeys.set(sender, (await this.contactKeys.read(owner)).get(sender) ?? proven);
     } catch (error) {
       logger.error('Contact key not recorded', error);
     }
@@ -557,6 +714,57 @@ export class MessengerService {
     const own = { userId: owner, sessionKey: toBase64(lib, this.sessionKey.publicKey) };
     const key = peerKey ?? (await this.contactKeys.read(owner)).get(peer)?.key;
     return key === undefined ? null : comparisonCodeOf(own, { userId: peer, sessionKey: key });
+  }
+
+  /** The own entry in a group's member list, with the identity's proof of the session key. */
+  ownMemberCard(): GroupMember {
+    const lib = this._lib();
+    const identity = this.identityKey;
+    const sessionPublicKey = this.sessionKey.publicKey;
+    return {
+      userId: this.myUserId,
+      sessionKey: toBase64(lib, sessionPublicKey),
+      identityKey: toBase64(lib, identity.publicKey),
+      signature: signSignedPreKey(lib, identity.privateKey, sessionPublicKey),
+    };
+  }
+
+  /**
+   * A contact's entry in a group's member list: its known key, with the proof its published
+   * bundle carries for that very key, so that members who never met it can check it; without
+   * such a proof (a peer that publishes none, or a relay that will not say) it goes unproven.
+   * Null while no key of the contact is known.
+   */
+  async memberCard(peer: string): Promise<GroupMember | null> {
+    const known = (await this.contactKeys.read(this.myUserId)).get(peer);
+    if (known === undefined) return null;
+    const unproven: GroupMember = {
+      userId: peer,
+      sessionKey: known.key,
+      identityKey: null,
+      signature: null,
+    };
+    try {
+      const response = await this._powPost('/chat/keys/fetch', peer, { target_id: peer }, peer);
+      if (response.status !== 200) return unproven;
+      const fetched = parseFetchAnswer(response.text());
+      const card: GroupMember = {
+        ...unproven,
+        identityKey: fetched.identityKey,
+        signature: fetched.signedPreKeySignature,
+      };
+      return fetched.signedPreKey === known.key && memberProofHolds(this._lib(), card)
+        ? card
+        : unproven;
+    } catch (error) {
+      logger.error('Member keys not fetched', error);
+      return unproven;
+    }
+  }
+
+  /** A member met through a group: its key is kept unless something stronger is known. */
+  learnMemberKey(peer: string, member: GroupMember): Promise<void> {
+    return this.contactKeys.learn(this.myUserId, peer, { key: member.sessionKey, trust: 'group' });
   }
 
   acknowledgeMessages(ids: string[]): Promise<void> {
@@ -605,15 +813,40 @@ export class MessengerService {
     };
   }
 
+  /** The active identity as a send takes it when it starts; wiped when the send ends. */
+  private _sendingIdentity(): SendingIdentity {
+    const session = this.sessionKey;
+    return {
+      ...this._signerCopy(),
+      session: {
+        publicKey: Uint8Array.from(session.publicKey),
+        privateKey: Uint8Array.from(session.privateKey),
+      },
+      epoch: this._identityEpoch,
+    };
+  }
+
+  private _wipeSendingIdentity(me: SendingIdentity): void {
+    this._lib().memzero(me.identity.privateKey);
+    this._lib().memzero(me.session.privateKey);
+  }
+
+  /** The sessions and keys cached now belong to another identity than the send's. */
+  private _assertStillActive(me: SendingIdentity): void {
+    if (this._identityEpoch !== me.epoch) throw new IdentitySwitchedError();
+  }
+
   private async _powPost(
     path: string,
     peer: string,
     fields: Record<string, unknown>,
     proofSuffix: string,
     signal?: AbortSignal,
+    beforePost?: () => void,
   ): Promise<RelayResponse> {
     const record = await this._getChallenge(peer);
     const nonce = await this._solvePoWTask(powTask(record, proofSuffix), signal);
+    beforePost?.();
     return postJson(this._deps, path, powBody(fields, record, nonce));
   }
 
@@ -648,6 +881,7 @@ export class MessengerService {
   }
 
   private _clearSessions(): void {
+    this._identityEpoch += 1;
     for (const peer of [...this._sessionBoxes.keys()]) this._dropSession(peer);
     this._sessionOtkIds.clear();
   }

@@ -1,7 +1,8 @@
 import type { SecureStore } from '../platform/secure_store';
 import { logger } from '../utils/logger';
 import { profileEntries } from './profile_keys';
-import { isJsonObject } from './relay_answers';
+import { isJsonObject, type JsonObject } from './relay_answers';
+import { checkSenderProof, type SenderProofCheck } from './sender_proof';
 import { nonceLength } from './session_crypto';
 import { fromBase64, fromBase64Sized, toBase64, type Sodium } from './sodium_codec';
 
@@ -11,6 +12,22 @@ export interface IncomingMessage {
   text: string;
   attachment: string | null;
   type: string;
+  /** The inner payload's `group` member, unread here; absent from a message outside groups. */
+  group?: unknown;
+}
+
+/**
+ * What tells a message apart from every other: the hash of its sealed bytes (the nonce makes
+ * them unique to each genuine message, whatever relay id they come under), and the sender's own
+ * random id when the sender gave one.
+ */
+export interface MessageSeal {
+  /** Hexadecimal BLAKE2b of the decoded payload. */
+  digest: string;
+  sender: string;
+  messageId: string | null;
+  /** The sending time the message carries, in milliseconds; null when it carries none. */
+  sentAt: number | null;
 }
 
 /** A message a pull has opened, with the relay id its acknowledgement needs. */
@@ -18,6 +35,7 @@ export interface PulledMessage {
   message: IncomingMessage;
   /** Null when the envelope had no usable id (already logged): it cannot be acknowledged. */
   id: string | null;
+  seal: MessageSeal;
 }
 
 /**
@@ -30,13 +48,26 @@ export interface PullReceiver {
   /** Ids taken over before whose acknowledgement has not gone through. */
   unacknowledged(): Promise<readonly string[]>;
   /**
-   * Takes over the pull's new messages and records their ids, all or none, together with the ids
-   * of messages the pull dropped (forgeries), which are acknowledged but never handed over.
+   * Whether a message was taken over before: one with the same digest, or, with `messageId`, one
+   * of the same sender with that id. The receiver keeps the seals of what it took over for as
+   * long as the relay may hold a message.
+   */
+  seen(digest: string, sender?: string, messageId?: string): Promise<boolean>;
+  /**
+   * Takes over the pull's new messages and records their ids and seals, all or none, together
+   * with the ids of messages the pull dropped (forgeries, replays), which are acknowledged but
+   * never handed over.
    */
   takeOver(messages: readonly PulledMessage[], droppedIds: readonly string[]): Promise<void>;
   /** These ids need no acknowledgement any more. */
   forget(ids: readonly string[]): Promise<void>;
 }
+
+/**
+ * How long the relay may hold a message before it lets it go: a message's seal is kept that long,
+ * and a message older than that is not taken over.
+ */
+export const relayMessageLifetimeMs = 30 * 24 * 3600 * 1000;
 
 /** The relay id of an envelope, when it has one; nothing is logged here. */
 export function envelopeId(envelope: unknown): string | null {
@@ -61,6 +92,9 @@ export interface TakenEnvelope {
   pendingKeyEntry: string | null;
   /** Base64 of the X25519 key the message was sealed with: the sender's, as far as it proves. */
   senderKey: string;
+  /** What the message's own proof says of that key. */
+  proof: SenderProofCheck;
+  seal: MessageSeal;
 }
 
 const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -91,13 +125,20 @@ export async function takeEnvelope(
     const opened = await decrypt(context, sealedParts, otkId, envelope.id);
     if (opened === null) return null;
     openedWith = opened.keyEntry;
-    const message = readInnerPayload(opened.plaintext, envelope.sender);
+    const { message, inner } = readInnerPayload(opened.plaintext, envelope.sender);
     const id = readId(envelope.id);
     return {
       message,
       id,
       pendingKeyEntry: context.deferKeyDeletion ? openedWith : null,
       senderKey: toBase64(lib, senderKey),
+      proof: checkSenderProof(lib, inner, message.sender, senderKey),
+      seal: {
+        digest: sealDigest(lib, sealed),
+        sender: message.sender,
+        messageId: optionalMessageId(inner.message_id),
+        sentAt: optionalTime(inner.sent_at),
+      },
     };
   } catch (error) {
     logProcessingFailure(error);
@@ -209,19 +250,49 @@ async function openWithOneTimeKey(
   return plaintext;
 }
 
-function readInnerPayload(plaintext: Uint8Array, envelopeSender: unknown): IncomingMessage {
+/** The digest of an envelope's sealed payload; null for one whose payload does not decode. */
+export function envelopeDigest(lib: Sodium, envelope: unknown): string | null {
+  if (!isJsonObject(envelope)) return null;
+  try {
+    return sealDigest(lib, fromBase64(lib, envelope.payload, 'payload'));
+  } catch {
+    return null;
+  }
+}
+
+function sealDigest(lib: Sodium, sealed: Uint8Array): string {
+  return lib.to_hex(lib.crypto_generichash(32, sealed, null));
+}
+
+const messageIdPattern = /^[0-9a-f]{32}$/;
+
+// Extras are optional: a malformed one counts as left out, as for a sender that knows nothing of it.
+function optionalMessageId(value: unknown): string | null {
+  return typeof value === 'string' && messageIdPattern.test(value) ? value : null;
+}
+
+function optionalTime(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+}
+
+function readInnerPayload(
+  plaintext: Uint8Array,
+  envelopeSender: unknown,
+): { message: IncomingMessage; inner: JsonObject } {
   const inner: unknown = JSON.parse(decoder.decode(plaintext).trim());
   if (!isJsonObject(inner)) throw new Error('The inner payload is not a JSON object');
   if (typeof envelopeSender !== 'string') throw new Error('The envelope has no sender');
   if (inner.sender !== envelopeSender) {
     throw new Error('The inner sender differs from the envelope sender');
   }
-  return {
+  const message = {
     sender: envelopeSender,
     text: optionalText(inner.text, 'text') ?? '',
     attachment: optionalText(inner.attachment, 'attachment'),
     type: optionalText(inner.type, 'type') ?? 'text',
+    ...(inner.group === undefined ? {} : { group: inner.group }),
   };
+  return { message, inner };
 }
 
 function optionalText(value: unknown, what: string): string | null {

@@ -4,6 +4,7 @@ import { currentPlatform } from '../platform/platform';
 import type { SecureStore } from '../platform/secure_store';
 import type { SqlDatabase, SqlDriver, SqlRow, SqlValue, SqlWrite } from '../platform/sql_driver';
 import { logger } from '../utils/logger';
+import { relayMessageLifetimeMs, type MessageSeal } from './pull_processing';
 
 export interface SecureDbServiceDeps {
   /** The device namespace of the secure key store, where the passphrase lives. */
@@ -12,17 +13,34 @@ export interface SecureDbServiceDeps {
 }
 
 const databaseFileName = 'corval_vault_v7.db';
-const schemaVersion = 2;
+const schemaVersion = 3;
 const passphraseKey = 'db_encryption_key';
 const createMessagesTable =
-  'CREATE TABLE messages(id INTEGER PRIMARY KEY AUTOINCREMENT, chatId TEXT, ownerId TEXT, text TEXT, type TEXT, attachment TEXT, timestamp INTEGER, isMe INTEGER, size INTEGER)';
+  'CREATE TABLE messages(id INTEGER PRIMARY KEY AUTOINCREMENT, chatId TEXT, ownerId TEXT, text TEXT, type TEXT, attachment TEXT, timestamp INTEGER, isMe INTEGER, size INTEGER, sender TEXT)';
 // Beside the schema's version steps, made at every open, so that files of the same schema version
 // made before them gain them too: an index that reads a chat in order without sorting its whole
-// history, and the relay ids of messages taken over whose acknowledgement has not gone through.
+// history, the relay ids of messages taken over whose acknowledgement has not gone through, and
+// the seals of messages taken over, by which a replay is recognised.
+// The index also carries the columns that follow `attachment` in a row: read from the row, each
+// of them would walk a picture's or video's overflow pages, through the cipher, to reach it.
+// It replaces an earlier index of the same order without those columns.
 const openStatements = [
-  'CREATE INDEX IF NOT EXISTS messages_chat_order ON messages(ownerId, chatId, timestamp)',
+  'CREATE INDEX IF NOT EXISTS messages_chat_layout ON messages(ownerId, chatId, timestamp, isMe, size, sender)',
+  'DROP INDEX IF EXISTS messages_chat_order',
   'CREATE TABLE IF NOT EXISTS unacknowledged(ownerId TEXT, relayId TEXT)',
+  'CREATE TABLE IF NOT EXISTS seen_messages(ownerId TEXT, sender TEXT, digest TEXT, messageId TEXT, keepUntil INTEGER)',
+  'CREATE INDEX IF NOT EXISTS seen_messages_digest ON seen_messages(ownerId, digest)',
+  'CREATE INDEX IF NOT EXISTS seen_messages_id ON seen_messages(ownerId, sender, messageId)',
 ];
+
+const mediaTypes = "('image', 'video')";
+// A chat's history leaves the content of pictures and videos in their rows; `typeof` tells from
+// the row's header alone whether there is any.
+const historyQuery =
+  'SELECT id, text, type, timestamp, isMe, size, sender, ' +
+  `CASE WHEN type IN ${mediaTypes} THEN NULL ELSE attachment END AS attachment, ` +
+  `type IN ${mediaTypes} AND typeof(attachment) != 'null' AS attachmentStored ` +
+  'FROM messages WHERE ownerId = ? AND chatId = ? ORDER BY timestamp DESC';
 
 /** A message and the chat it belongs to. */
 export interface ChatEntry {
@@ -67,6 +85,21 @@ function rowOf(ownerId: string, { chatId, message }: ChatEntry): Record<string, 
     timestamp: message.time.getTime(),
     isMe: message.isMe ? 1 : 0,
     size: message.size ?? null,
+    sender: message.sender ?? null,
+  };
+}
+
+/**
+ * A seal is kept as long as the relay may hold its message, counted from the later of its
+ * arrival and its sending time, so that no copy turns up after its seal is gone.
+ */
+function sealRow(ownerId: string, seal: MessageSeal, now: number): Record<string, SqlValue> {
+  return {
+    ownerId,
+    sender: seal.sender,
+    digest: seal.digest,
+    messageId: seal.messageId,
+    keepUntil: Math.max(now, seal.sentAt ?? now) + relayMessageLifetimeMs,
   };
 }
 
@@ -74,9 +107,11 @@ function messageFromRow(row: SqlRow): ChatMessage {
   return new ChatMessage(row['isMe'] === 1, column(row, 'text', isText), {
     dbId: column(row, 'id', isInteger),
     attachment: column(row, 'attachment', isOptionalText) ?? undefined,
+    attachmentStored: row['attachmentStored'] === 1,
     type: column(row, 'type', isText),
     time: new Date(column(row, 'timestamp', isInteger)),
     size: column(row, 'size', isOptionalInteger) ?? undefined,
+    sender: column(row, 'sender', isOptionalText) ?? undefined,
   });
 }
 
@@ -175,6 +210,8 @@ export class SecureDbService {
   private async _onUpgrade(db: SqlDatabase, oldVersion: number, newVersion: number): Promise<void> {
     logger.info(`Upgrading database from version ${oldVersion} to ${newVersion}`);
     if (oldVersion < 2) await db.execute('ALTER TABLE messages ADD COLUMN size INTEGER');
+    // A group's messages come from several members; a contact's chat leaves the column empty.
+    if (oldVersion < 3) await db.execute('ALTER TABLE messages ADD COLUMN sender TEXT');
   }
 
   /** Always adds a row; the caller keeps the returned id in the record's `dbId`. */
@@ -193,14 +230,48 @@ export class SecureDbService {
     ownerId: string,
     entries: readonly ChatEntry[],
     relayIds: readonly string[] = [],
+    seals: readonly MessageSeal[] = [],
   ): Promise<number[]> {
     const db = await this.database;
+    const now = Date.now();
     const writes: SqlWrite[] = [
       ...entries.map((entry) => ({ insert: 'messages', values: rowOf(ownerId, entry) })),
       ...relayIds.map((relayId) => ({ insert: 'unacknowledged', values: { ownerId, relayId } })),
+      ...seals.map((seal) => ({ insert: 'seen_messages', values: sealRow(ownerId, seal, now) })),
     ];
+    // Seals the relay can no longer replay go with the writing of new ones.
+    if (seals.length > 0) {
+      writes.push({
+        delete: 'seen_messages',
+        where: 'ownerId = ? AND keepUntil < ?',
+        whereArgs: [ownerId, now],
+      });
+    }
     if (writes.length === 0) return [];
     return (await db.batch(writes)).slice(0, entries.length);
+  }
+
+  /**
+   * Whether `ownerId` took over a message with this digest before, or, with `messageId`, one of
+   * `sender` with that id.
+   */
+  async seenMessage(
+    ownerId: string,
+    digest: string,
+    sender?: string,
+    messageId?: string,
+  ): Promise<boolean> {
+    const db = await this.database;
+    const rows = await db.query(
+      'seen_messages',
+      sender === undefined || messageId === undefined
+        ? { where: 'ownerId = ? AND digest = ?', whereArgs: [ownerId, digest] }
+        : {
+            where: 'ownerId = ? AND (digest = ? OR (sender = ? AND messageId = ?))',
+            whereArgs: [ownerId, digest, sender, messageId],
+          },
+    );
+    return rows.length > 0;
   }
 
   /** The relay ids of messages taken over by `ownerId` whose acknowledgement has not gone through. */
@@ -227,15 +298,62 @@ export class SecureDbService {
     );
   }
 
-  /** The whole history of one chat, newest first. */
+  /**
+   * The whole history of one chat, newest first. Pictures and videos come without their content
+   * (`attachmentStored` instead), which `messageAttachment` reads when it is shown.
+   */
   async getMessages(ownerId: string, chatId: string): Promise<ChatMessage[]> {
     const db = await this.database;
-    const rows = await db.query('messages', {
-      where: 'ownerId = ? AND chatId = ?',
-      whereArgs: [ownerId, chatId],
-      orderBy: 'timestamp DESC',
-    });
+    const rows = await db.rawQuery(historyQuery, [ownerId, chatId]);
     return rows.map(messageFromRow);
+  }
+
+  /**
+   * Up to `limit` messages of one identity stored after row `afterId`, in storage order, without
+   * their attachments but saying which have one: a caller reads the whole history a page at a
+   * time, and each attachment on its own, so that no read holds more than one large value.
+   */
+  async historyPage(
+    ownerId: string,
+    afterId: number,
+    limit: number,
+  ): Promise<(ChatEntry & { hasAttachment: boolean })[]> {
+    const db = await this.database;
+    const rows = await db.query('messages', {
+      columns: ['id', 'chatId', 'text', 'type', 'timestamp', 'isMe', 'size', 'sender'],
+      where: 'ownerId = ? AND id > ?',
+      whereArgs: [ownerId, afterId],
+      orderBy: 'id',
+      limit,
+    });
+    const last = rows.at(-1)?.['id'];
+    if (last === undefined) return [];
+    const withAttachment = await db.query('messages', {
+      columns: ['id'],
+      where: 'ownerId = ? AND id > ? AND id <= ? AND attachment IS NOT NULL',
+      whereArgs: [ownerId, afterId, last],
+    });
+    const attached = new Set(withAttachment.map((row) => column(row, 'id', isInteger)));
+    return rows.map((row) => {
+      const message = messageFromRow({ ...row, attachment: null });
+      return {
+        chatId: column(row, 'chatId', isText),
+        message,
+        hasAttachment: message.dbId !== undefined && attached.has(message.dbId),
+      };
+    });
+  }
+
+  /** The attachment of one stored message, or null when it has none (or is gone). */
+  async messageAttachment(id: number): Promise<string | null> {
+    const db = await this.database;
+    const rows = await db.query('messages', {
+      columns: ['attachment'],
+      where: 'id = ?',
+      whereArgs: [id],
+    });
+    const row = rows[0];
+    return row === undefined ? null : column(row, 'attachment', isOptionalText);
   }
 
   /**
@@ -255,11 +373,11 @@ export class SecureDbService {
     await db.delete('messages', 'id = ?', [id]);
   }
 
-  /** Everything of one identity: its messages and its record of what awaits acknowledgement. */
+  /** Everything of one identity: its messages, what awaits acknowledgement and the seals seen. */
   async deleteOwnerMessages(ownerId: string): Promise<void> {
     const db = await this.database;
     await db.batch(
-      ['messages', 'unacknowledged'].map((table) => ({
+      ['messages', 'unacknowledged', 'seen_messages'].map((table) => ({
         delete: table,
         where: 'ownerId = ?',
         whereArgs: [ownerId],

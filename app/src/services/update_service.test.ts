@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startRelay, type RunningRelay } from '@corv2altalk/relay';
@@ -17,10 +17,14 @@ import { UpdateService, type UpdateServiceDeps } from './update_service';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'update-relay-'));
 const versionFile = join(dataDir, 'version.txt');
+const webDir = join(dataDir, 'web');
+const webBuildFile = join(webDir, 'app_build.json');
 let relay: RunningRelay;
 
 beforeAll(async () => {
-  relay = await startRelay({ port: 0, dataDir, powDifficulty: 1 });
+  mkdirSync(webDir);
+  writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>app</title>');
+  relay = await startRelay({ port: 0, dataDir, powDifficulty: 1, webDir });
 });
 
 afterAll(async () => {
@@ -28,7 +32,10 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-afterEach(() => rmSync(versionFile, { force: true }));
+afterEach(() => {
+  rmSync(versionFile, { force: true });
+  rmSync(webBuildFile, { force: true });
+});
 
 /** Real HTTP that counts the clients it hands out. */
 class CountingHttp implements HttpClientFactory {
@@ -48,6 +55,7 @@ function deps(overrides: Partial<UpdateServiceDeps> = {}): UpdateServiceDeps {
     packageInfo: installed,
     http: new CountingHttp(),
     serverBaseAddress: relay.url,
+    installerKind: 'package',
     ...overrides,
   };
 }
@@ -65,25 +73,49 @@ async function checkLogged(run: () => Promise<unknown>) {
 
 describe('UpdateService.getUpdateInfo', () => {
   it.each([
-    { file: '{"version":"1.4.0+12"}', remote: '1.4.0+12' },
-    { file: '{"version":"1.3.9+3","notes":"older"}', remote: '1.3.9+3' },
-    { file: '{"version":"1.4.0"}', remote: '1.4.0' },
-    { file: '{"other":"1.5.0+1"}', remote: undefined },
-    { file: '{"version":null}', remote: undefined },
-    { file: null, remote: undefined },
-  ])('version file $file gives remote $remote without a warning', async ({ file, remote }) => {
-    if (file !== null) writeFileSync(versionFile, file);
-    const { result, lines } = await checkLogged(() => UpdateService.getUpdateInfo(deps()));
-    expect(result).toEqual(
-      remote === undefined ? { current: '1.4.0+12' } : { current: '1.4.0+12', remote },
-    );
-    expect(lines).toEqual([['debug', `Checking for updates at ${relay.url}`]]);
-  });
+    { file: '{"version":"1.4.0+12"}', remote: '1.4.0+12', offered: false },
+    { file: '{"version":"1.3.9+3","notes":"older"}', remote: '1.3.9+3', offered: false },
+    { file: '{"version":"1.4.0+11"}', remote: '1.4.0+11', offered: false },
+    { file: '{"version":"1.4.0+13"}', remote: '1.4.0+13', offered: true },
+    { file: '{"version":"1.10.0+1"}', remote: '1.10.0+1', offered: true },
+    { file: '{"other":"1.5.0+1"}', remote: undefined, offered: false },
+    { file: '{"version":null}', remote: undefined, offered: false },
+    { file: null, remote: undefined, offered: false },
+  ])(
+    'version file $file gives remote $remote without a warning',
+    async ({ file, remote, offered }) => {
+      if (file !== null) writeFileSync(versionFile, file);
+      const { result, lines } = await checkLogged(() => UpdateService.getUpdateInfo(deps()));
+      const offer =
+        offered && file !== null && remote !== undefined
+          ? { version: remote, versionFile: new TextEncoder().encode(file) }
+          : undefined;
+      expect(result).toEqual(
+        remote === undefined
+          ? { current: '1.4.0+12' }
+          : offer === undefined
+            ? { current: '1.4.0+12', remote }
+            : { current: '1.4.0+12', remote, offer },
+      );
+      expect(lines).toEqual([['debug', `Checking for updates at ${relay.url}`]]);
+    },
+  );
 
   it.each([
     { what: 'a number as version', file: '{"version":140}', server: () => relay.url },
     { what: 'a list', file: '["1.4.0+12"]', server: () => relay.url },
     { what: 'text that is not JSON', file: 'version 1.4.0+12', server: () => relay.url },
+    // Only the release command's form of a version can be ordered, and nothing longer is read.
+    {
+      what: 'a version without build number',
+      file: '{"version":"1.5.0"}',
+      server: () => relay.url,
+    },
+    {
+      what: 'a version text of 5 KiB',
+      file: JSON.stringify({ version: `1.5.0+1${' '.repeat(5000)}` }),
+      server: () => relay.url,
+    },
     { what: 'no server listening', file: null, server: () => unreachableRelay },
   ])('$what warns "Failed to fetch remote version" and has no remote', async ({ file, server }) => {
     if (file !== null) writeFileSync(versionFile, file);
@@ -96,6 +128,39 @@ describe('UpdateService.getUpdateInfo', () => {
       ['warning', 'Failed to fetch remote version'],
     ]);
     expect(events[1]?.error).toBeInstanceOf(Error);
+  });
+
+  // The version file names the phones' package; a browser can only switch to the served build.
+  it.each([
+    { build: '{"version":"1.4.0+12"}', published: '{"version":"9.9.9+99"}', remote: '1.4.0+12' },
+    { build: '{"version":"1.4.0+13"}', published: '{"version":"1.4.0+12"}', remote: '1.4.0+13' },
+    { build: '{"version":"1.4.0+13"}', published: null, remote: '1.4.0+13' },
+  ])(
+    'in a browser, with $build served and $published published, gives remote $remote',
+    async ({ build, published, remote }) => {
+      writeFileSync(webBuildFile, build);
+      if (published !== null) writeFileSync(versionFile, published);
+      const { result, lines } = await checkLogged(() =>
+        UpdateService.getUpdateInfo(deps({ installerKind: 'web-app' })),
+      );
+      const offered = remote !== '1.4.0+12';
+      expect(result).toEqual({
+        current: '1.4.0+12',
+        remote,
+        ...(offered && {
+          offer: { version: remote, versionFile: new TextEncoder().encode(build) },
+        }),
+      });
+      expect(lines).toEqual([['debug', `Checking for updates at ${relay.url}`]]);
+    },
+  );
+
+  it('in a browser, has no remote when the server serves a build that does not say its version', async () => {
+    writeFileSync(versionFile, '{"version":"9.9.9+99"}');
+    const { result } = await checkLogged(() =>
+      UpdateService.getUpdateInfo(deps({ installerKind: 'web-app' })),
+    );
+    expect(result).toEqual({ current: '1.4.0+12' });
   });
 
   it('gives current "?" and asks nothing of the server when the package record is unreadable', async () => {
@@ -118,7 +183,7 @@ describe('UpdateService.getUpdateInfo', () => {
 });
 
 describe('ChatProvider.checkForUpdates', () => {
-  it('offers an update for any other published version, and never withdraws the offer', async () => {
+  it('offers only a later release, names the one it offers, and never withdraws the offer', async () => {
     const provider = new ChatProvider({
       messengerService: () => Promise.reject(new Error('not wanted')),
       db: new SecureDbService({
@@ -134,9 +199,11 @@ describe('ChatProvider.checkForUpdates', () => {
     const steps = [
       { file: '{"version":"1.4.0+12"}', remote: '1.4.0+12', available: false },
       { file: null, remote: undefined, available: false },
-      { file: '{"version":"1.4.0"}', remote: '1.4.0', available: true },
-      { file: '{"version":"1.4.0+12"}', remote: '1.4.0+12', available: true },
-      { file: '{"version":14}', remote: undefined, available: true },
+      { file: '{"version":"1.3.0+1"}', remote: '1.3.0+1', available: false },
+      { file: '{"version":"1.5.0+1"}', remote: '1.5.0+1', available: true },
+      { file: '{"version":"1.4.0+12"}', remote: '1.5.0+1', available: true },
+      { file: '{"version":14}', remote: '1.5.0+1', available: true },
+      { file: '{"version":"1.6.0+1"}', remote: '1.6.0+1', available: true },
     ];
     for (const { file, remote, available } of steps) {
       if (file === null) rmSync(versionFile, { force: true });
@@ -147,6 +214,7 @@ describe('ChatProvider.checkForUpdates', () => {
         remote,
         available,
       ]);
+      expect(provider.updateOffer?.version).toBe(available ? remote : undefined);
     }
     expect(heard).toHaveBeenCalledTimes(steps.length);
   });

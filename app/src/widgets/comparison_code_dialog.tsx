@@ -1,4 +1,5 @@
 import {
+  Box,
   Button,
   Dialog,
   DialogActions,
@@ -7,12 +8,22 @@ import {
   DialogTitle,
   Typography,
 } from '@mui/material';
-import type { ReactElement } from 'react';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import type { ReactElement, ReactNode } from 'react';
 import { comparisonCodeHelp, comparisonCodeMissing } from '../screens/key_trust_marks';
 
-/** The code two people read to each other; null while no key of the contact is known. */
+/**
+ * The code two people read to each other; null while no key of the contact is known. With `qr`
+ * and `onScan` the two may instead scan each other's code, face to face.
+ */
 export function ComparisonCodeDialog(
-  props: Readonly<{ name: string; code: string | null; onDone: () => void }>,
+  props: Readonly<{
+    name: string;
+    code: string | null;
+    qr?: ReactNode;
+    onScan?: () => void;
+    onDone: () => void;
+  }>,
 ): ReactElement {
   return (
     <Dialog open onClose={props.onDone} fullWidth>
@@ -37,10 +48,18 @@ export function ComparisonCodeDialog(
               {props.code}
             </Typography>
             <DialogContentText>{comparisonCodeHelp}</DialogContentText>
+            {props.qr && (
+              <Box sx={{ mt: 2, display: 'flex', justifyContent: 'center' }}>{props.qr}</Box>
+            )}
           </>
         )}
       </DialogContent>
       <DialogActions>
+        {props.code !== null && props.onScan && (
+          <Button startIcon={<QrCodeScanner />} onClick={props.onScan} sx={{ minHeight: 48 }}>
+            SCAN CODE
+          </Button>
+        )}
         <Button onClick={props.onDone} sx={{ minHeight: 48 }}>
           DONE
         </Button>

@@ -2,7 +2,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import Download from '@mui/icons-material/Download';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import { CircularProgress, IconButton, ListItem, ListItemIcon, ListItemText } from '@mui/material';
-import { useRef, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { useChatProvider } from '../screens/chat_provider_scope';
 import { UpdateService, type UpdateScreen } from '../services/update_service';
 import { useSnackbar } from './common_widgets';
@@ -18,19 +18,21 @@ export function UpdateCheckerTile(): ReactElement {
   const controller = useChatProvider();
   const showSnackbar = useSnackbar();
   const [downloading, setDownloading] = useState(false);
-  // A press while a download runs changes nothing; the ref also catches two presses in one frame.
-  const running = useRef(false);
+  const follow = (download: Promise<void>): void => {
+    setDownloading(true);
+    void download.finally(() => setDownloading(false));
+  };
+  // The service runs one download at a time; a drawer opened meanwhile shows it under way.
+  useEffect(() => {
+    const running = UpdateService.currentDownload();
+    if (running !== null) follow(running);
+  }, []);
   const screen: UpdateScreen = {
     showSnackBar: (text, durationMs) => showSnackbar({ text, durationMs }),
   };
+  const offer = controller.updateOffer;
   const download = (): void => {
-    if (running.current) return;
-    running.current = true;
-    setDownloading(true);
-    void UpdateService.downloadAndInstall(screen).finally(() => {
-      running.current = false;
-      setDownloading(false);
-    });
+    if (offer !== undefined) follow(UpdateService.downloadAndInstall(screen, offer));
   };
   return (
     <UpdateRow

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RelayOptions, type RunningRelay } from '../index.js';
 import { onPostgres, startTestRelay } from '../../test_support/test_relay.js';
-import { DEFAULT_LIMITS, HOUR_MS } from '../limits.js';
+import { DEFAULT_LIMITS, HOUR_MS } from '../guard/limits.js';
 
 const CHUNK = DEFAULT_LIMITS.fileChunkBytes;
 
@@ -125,6 +125,20 @@ describe('file upload and download', () => {
     expect(new Set(ids).size).toBe(3);
     ids.forEach((id) => expect(id).toMatch(/^[A-Za-z0-9_-]{24}$/));
     expectBytes(await downloaded(present(ids[2])), concat(chunks));
+  });
+
+  it('deletes a blob after a download that asks for it, and keeps it for any other', async () => {
+    const chunks = [pattern(CHUNK, 4), pattern(20, 5)];
+    const kept = present((await uploadAll(chunks)).at(-1));
+    expectBytes(await downloaded(kept), concat(chunks));
+    expectBytes(await downloaded(kept), concat(chunks));
+    const once = present((await uploadAll(chunks)).at(-1));
+    const response = await fetch(`${relay.url}/chat/file/download?id=${once}&once=1`);
+    expect(response.status).toBe(200);
+    expectBytes(new Uint8Array(await response.arrayBuffer()), concat(chunks));
+    await expect.poll(async () => (await download(once)).status).toBe(404);
+    expectBytes(await downloaded(kept), concat(chunks));
+    expect((await fetch(`${relay.url}/chat/file/download?id=${kept}&once=yes`)).status).toBe(400);
   });
 
   it('takes a blob of exactly the largest size', { timeout: 60_000 }, async () => {

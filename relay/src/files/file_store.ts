@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import Sqlite from 'better-sqlite3-multiple-ciphers';
-import { RelayRefusal } from '../refusal.js';
+import { RelayRefusal } from '../http/refusal.js';
 import { restrictModes } from '../storage/sqlite_files.js';
 import { isFullError, StorageFull } from '../storage/storage_full.js';
 import type { BlobDownload, BlobStore } from './blob_store.js';
@@ -179,6 +179,11 @@ export class FileStore implements BlobStore {
         return handle.createReadStream({ start: 0, end: size - 1 });
       },
     };
+  }
+
+  async remove(id: string): Promise<void> {
+    const row = this._byDigest.get(fileIdDigest(id));
+    if (row !== undefined && !this._busy.has(row.name)) this._remove(row);
   }
 
   /** Deletes every expired blob that no request is writing to. */

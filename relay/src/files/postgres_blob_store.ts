@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import type pg from 'pg';
-import { RelayRefusal } from '../refusal.js';
+import { RelayRefusal } from '../http/refusal.js';
 import type { BlobDownload, BlobStore } from './blob_store.js';
 import type { FileLimits } from './file_store.js';
 import { fileIdDigest, newBlobName, newFileId } from './file_ids.js';
@@ -97,6 +97,10 @@ export class PostgresBlobStore implements BlobStore {
       await this._pool.query('UPDATE file_blobs SET sealed = TRUE WHERE name = $1', [row.name]);
     }
     return { size: Number(row.size), open: async () => this._stream(row.name, row.chunks) };
+  }
+
+  async remove(id: string): Promise<void> {
+    await this._pool.query('DELETE FROM file_blobs WHERE id_digest = $1', [fileIdDigest(id)]);
   }
 
   async sweep(): Promise<void> {

@@ -84,16 +84,19 @@ describe('publishing a release', () => {
     expect(matches(answer.manifest, answer.bytes)).toBe(true);
   });
 
-  it.each(['', '1.5.0 +13', '1.5.0"+13'])('refuses the version text %j', async (version) => {
-    await expect(
-      publishRelease({
-        versionFile,
-        packageBytes: new Uint8Array(1),
-        version,
-        secretKey: key.privateKey,
-      }),
-    ).rejects.toThrow('is not a version text');
-  });
+  it.each(['', '1.5.0 +13', '1.5.0"+13', '1.5.0', '1.5+13', `1.5.0+${'1'.repeat(10)}`])(
+    'refuses the version text %j',
+    async (version) => {
+      await expect(
+        publishRelease({
+          versionFile,
+          packageBytes: new Uint8Array(1),
+          version,
+          secretKey: key.privateKey,
+        }),
+      ).rejects.toThrow('is not a version text');
+    },
+  );
 
   it('makes a key pair and publishes with it from the command line', async () => {
     const keyFile = join(root, 'release_key');

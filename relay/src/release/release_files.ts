@@ -41,7 +41,8 @@ export async function publishRelease(options: {
 }): Promise<SignedPackage> {
   await sodium.ready;
   const { versionFile, packageBytes, version, secretKey } = options;
-  if (version.length === 0 || /[\s"\\]/.test(version)) {
+  // The apps order releases by these four numbers and read no other form.
+  if (!/^\d{1,9}\.\d{1,9}\.\d{1,9}\+\d{1,9}$/.test(version)) {
     throw new Error(`"${version}" is not a version text (for example 1.4.0+12)`);
   }
   const blake2b = sodium.to_hex(sodium.crypto_generichash(32, packageBytes, null));

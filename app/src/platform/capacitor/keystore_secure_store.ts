@@ -48,10 +48,22 @@ class KeystoreSecureStore implements SecureStore {
 
   deleteAll(): Promise<void> {
     return this._call(`delete of every ${this._namespace} entry`, async () => {
-      const ours = (await this._plugin.keys()).filter((key) => key.startsWith(this._entry('')));
+      const ours = await this._ownEntries();
       // One at a time: each removal also deletes a keystore key, which the OS serialises anyway.
       for (const key of ours) await this._plugin.removeItem(key);
     });
+  }
+
+  keys(): Promise<string[]> {
+    return this._call(`listing of the ${this._namespace} entries`, async () => {
+      const prefixLength = this._entry('').length;
+      return (await this._ownEntries()).map((key) => key.slice(prefixLength));
+    });
+  }
+
+  /** The plugin's keys of this namespace, prefix included. */
+  private async _ownEntries(): Promise<string[]> {
+    return (await this._plugin.keys()).filter((key) => key.startsWith(this._entry('')));
   }
 
   private _entry(key: string): string {

@@ -28,6 +28,10 @@ export class FileSecureStore implements SecureStore {
     return this._change((entries) => entries.clear());
   }
 
+  async keys(): Promise<string[]> {
+    return [...(await this._load()).keys()];
+  }
+
   private _change(apply: (entries: Map<string, string>) => void): Promise<void> {
     const next = this._pending.then(async () => {
       const entries = await this._load();

@@ -18,6 +18,10 @@ export class MemorySecureStore implements SecureStore {
   async deleteAll(): Promise<void> {
     this.entries.clear();
   }
+
+  async keys(): Promise<string[]> {
+    return [...this.entries.keys()];
+  }
 }
 
 /** One store per namespace, living as long as the factory. */

@@ -11,13 +11,13 @@ export class RecordedPackageInstaller implements PackageInstaller {
   readonly opened: { path: string; mimeType: string }[] = [];
 
   constructor(
-    private readonly _documentsDir: string,
+    readonly documentsDir: string,
     readonly releasePublicKey: string | null = process.env.CORVAL_RELEASE_PUBLIC_KEY || null,
   ) {}
 
   async writeDocument(name: string, bytes: Uint8Array): Promise<string> {
-    await mkdir(this._documentsDir, { recursive: true });
-    const path = join(this._documentsDir, name);
+    await mkdir(this.documentsDir, { recursive: true });
+    const path = join(this.documentsDir, name);
     // A reader never meets half of a new package under the old name.
     await writeFile(`${path}.partial`, bytes);
     await rename(`${path}.partial`, path);

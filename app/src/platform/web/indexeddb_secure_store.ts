@@ -149,6 +149,14 @@ class IndexedDbSecureStore implements SecureStore {
     await this._change(database, (entries) => entries.clear());
   }
 
+  async keys(): Promise<string[]> {
+    const { database } = await this._vault();
+    const keys = await requestResult(
+      database.transaction(this._namespace).objectStore(this._namespace).getAllKeys(),
+    );
+    return keys.filter((key): key is string => typeof key === 'string');
+  }
+
   private _change(database: IDBDatabase, apply: (entries: IDBObjectStore) => void): Promise<void> {
     const transaction = database.transaction(this._namespace, 'readwrite');
     apply(transaction.objectStore(this._namespace));

@@ -1,0 +1,170 @@
+import { isJsonObject } from '../relay_answers';
+import { BackupError } from './backup_format';
+
+/** First record: what the backup was made of. */
+export interface BackupStartRecord {
+  kind: 'backup';
+  created: number;
+  /** The profile that was active, which a fresh install makes active again. */
+  currentProfile: string;
+}
+
+/** One unused one-time pre-key: a message already sealed to it must still open after a move. */
+export interface StoredOneTimeKey {
+  id: string;
+  secret: string;
+}
+
+/** An identity, followed by the records of its history until the next identity. */
+export interface IdentityRecord {
+  kind: 'identity';
+  profile: string;
+  identitySeed: string;
+  sessionSeed: string;
+  oneTimeKeys: StoredOneTimeKey[];
+  /** The identity's own entries of the profile namespace (contacts, their keys and trust). */
+  entries: [string, string][];
+}
+
+export interface MessageRecord {
+  kind: 'message';
+  chatId: string;
+  text: string;
+  type: string;
+  attachment: string | null;
+  timestamp: number;
+  isMe: boolean;
+  size: number | null;
+  /** The member who wrote a group message; null in a contact's chat. */
+  sender: string | null;
+}
+
+export type BackupRecord = BackupStartRecord | IdentityRecord | MessageRecord;
+
+const seedPattern = /^[A-Za-z0-9+/]{43}=$/;
+const oneTimeKeyIdPattern = /^[0-9a-f]{8}$/;
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isInteger = (value: unknown): value is number => Number.isSafeInteger(value);
+
+function isOneTimeKey(value: unknown): value is StoredOneTimeKey {
+  return (
+    isJsonObject(value) &&
+    isText(value.id) &&
+    oneTimeKeyIdPattern.test(value.id) &&
+    isText(value.secret) &&
+    seedPattern.test(value.secret)
+  );
+}
+
+function isEntry(value: unknown): value is [string, string] {
+  return Array.isArray(value) && value.length === 2 && value.every(isText);
+}
+
+function isRecord(value: unknown): value is BackupRecord {
+  if (!isJsonObject(value)) return false;
+  switch (value.kind) {
+    case 'backup':
+      return isInteger(value.created) && isText(value.currentProfile);
+    case 'identity':
+      return (
+        isText(value.profile) &&
+        value.profile.length > 0 &&
+        isText(value.identitySeed) &&
+        seedPattern.test(value.identitySeed) &&
+        isText(value.sessionSeed) &&
+        seedPattern.test(value.sessionSeed) &&
+        Array.isArray(value.oneTimeKeys) &&
+        value.oneTimeKeys.every(isOneTimeKey) &&
+        Array.isArray(value.entries) &&
+        value.entries.every(isEntry)
+      );
+    case 'message':
+      return (
+        isText(value.chatId) &&
+        isText(value.text) &&
+        isText(value.type) &&
+        (value.attachment === null || isText(value.attachment)) &&
+        isInteger(value.timestamp) &&
+        typeof value.isMe === 'boolean' &&
+        (value.size === null || isInteger(value.size)) &&
+        (value.sender === null || isText(value.sender))
+      );
+    default:
+      return false;
+  }
+}
+
+const lengthField = 4;
+/** Above the largest row the app stores (a downloaded 100 MiB file as Base64). */
+const maxRecordLength = 192 * 1024 * 1024;
+
+/** A record as it stands in the plain stream: its length, then its JSON. */
+export function frameRecord(record: BackupRecord): Uint8Array {
+  const json = new TextEncoder().encode(JSON.stringify(record));
+  const framed = new Uint8Array(lengthField + json.length);
+  new DataView(framed.buffer).setUint32(0, json.length);
+  framed.set(json, lengthField);
+  return framed;
+}
+
+/**
+ * Cuts the plain stream back into records, whatever the chunk borders; holds at most one record
+ * that is not complete yet.
+ */
+export class RecordSplitter {
+  private _parts: Uint8Array[] = [];
+  private _partsLength = 0;
+  private _expected: number | null = null;
+
+  push(bytes: Uint8Array): BackupRecord[] {
+    const records: BackupRecord[] = [];
+    let offset = 0;
+    while (offset < bytes.length) {
+      const wanted = (this._expected ?? lengthField) - this._partsLength;
+      const part = bytes.subarray(offset, offset + wanted);
+      this._parts.push(part);
+      this._partsLength += part.length;
+      offset += part.length;
+      if (this._partsLength < (this._expected ?? lengthField)) break;
+      const whole = this._take();
+      if (this._expected === null) {
+        const length = new DataView(whole.buffer).getUint32(0);
+        if (length > maxRecordLength) throw new BackupError('damaged');
+        this._expected = length;
+      } else {
+        this._expected = null;
+        records.push(parseRecord(whole));
+      }
+    }
+    return records;
+  }
+
+  /** The stream ended: a record cut in the middle means the file was not written whole. */
+  finish(): void {
+    if (this._partsLength > 0 || this._expected !== null) throw new BackupError('damaged');
+  }
+
+  private _take(): Uint8Array {
+    const whole = new Uint8Array(this._partsLength);
+    let at = 0;
+    for (const part of this._parts) {
+      whole.set(part, at);
+      at += part.length;
+    }
+    this._parts = [];
+    this._partsLength = 0;
+    return whole;
+  }
+}
+
+function parseRecord(json: Uint8Array): BackupRecord {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(json));
+  } catch {
+    throw new BackupError('damaged');
+  }
+  if (!isRecord(parsed)) throw new BackupError('damaged');
+  return parsed;
+}
