@@ -34,23 +34,26 @@ it('sends the app compressed, with lasting caching only for its hashed files', a
       encoding: headers['content-encoding'],
       vary: headers.vary?.toLowerCase(),
       caching: headers['cache-control'],
+      bytes: (await response.body()).length,
     };
   };
   const all = await Promise.all(responses.filter((r) => r.url().startsWith(served.url)).map(seen));
   const byPath = (path: string) => all.find((entry) => entry.path === path);
 
   const scripts = all.filter((entry) => /^\/assets\/.+\.js$/.test(entry.path));
-  expect(scripts.length).toBeGreaterThan(0);
+  expect(scripts.filter((script) => script.bytes >= 1024).length).toBeGreaterThan(0);
   for (const script of scripts) {
+    // A file of a few hundred bytes gains nothing from compression and is sent as it is.
     expect(script).toEqual({
       path: script.path,
-      encoding: 'br',
+      bytes: script.bytes,
+      encoding: script.bytes >= 1024 ? 'br' : undefined,
       vary: 'accept-encoding',
       caching: lasting,
     });
   }
   expect(byPath('/')).toMatchObject({ caching: 'no-cache', vary: 'accept-encoding' });
-  expect(byPath('/sw.js')).toEqual({
+  expect(byPath('/sw.js')).toMatchObject({
     path: '/sw.js',
     encoding: 'br',
     vary: 'accept-encoding',
