@@ -152,6 +152,7 @@ describe('sendMedia', () => {
       path: 'late.jpg',
       length: 10,
       bytes: async () => (await reading, content),
+      slice: async (start, end) => (await reading, content.slice(start, end)),
     };
     await alice.provider.sendMedia(bobId, file);
     const record = alice.provider.chats.get(bobId)?.[0];
@@ -186,6 +187,7 @@ const failureCases: FailureCase[] = [
       path: 'gone.jpg',
       length: 5,
       bytes: () => Promise.reject(new Error('ENOENT: gone.jpg')),
+      slice: () => Promise.reject(new Error('ENOENT: gone.jpg')),
     }),
     error: 'ENOENT: gone.jpg',
     after: { type: 'image', text: '', attachment: undefined, stored: false },

@@ -1,6 +1,7 @@
 import Add from '@mui/icons-material/Add';
 import BackupIcon from '@mui/icons-material/Backup';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import GroupAdd from '@mui/icons-material/GroupAdd';
 import Lock from '@mui/icons-material/Lock';
 import Security from '@mui/icons-material/Security';
 import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
@@ -24,7 +25,9 @@ import {
 import { useEffect, useState, type ReactElement } from 'react';
 import { BackupScreenEntry, RestoreScreenEntry } from '../screens/backup_entry';
 import { useChatProvider, useChatProviderSource } from '../screens/chat_provider_scope';
+import { NewGroupScreen } from '../screens/group_screens';
 import { useNavigator } from '../screens/navigator';
+import { openChat } from '../screens/open_chat';
 import { logger } from '../utils/logger';
 import { TextFieldDialog, failureText, useSnackbar } from './common_widgets';
 import { UpdateCheckerTile } from './update_checker_tile';
@@ -147,6 +150,20 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
               <SettingsBackupRestore />
             </ListItemIcon>
             <ListItemText primary="Restore" />
+          </ListItemButton>
+          <ListItemButton
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              props.onClose();
+              void navigator.push<string>(<NewGroupScreen />).then((groupId) => {
+                if (groupId !== undefined) openChat(source.obtain(), navigator, groupId);
+              });
+            }}
+          >
+            <ListItemIcon>
+              <GroupAdd />
+            </ListItemIcon>
+            <ListItemText primary="New Group" />
           </ListItemButton>
         </List>
         <Divider />
