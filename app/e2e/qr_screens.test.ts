@@ -170,7 +170,7 @@ describe('scan screen', () => {
     await page.getByRole('button', { name: 'Show invite' }).waitFor({ timeout: 20_000 });
     // Still one result once the camera is released, though the invite stayed in front of it.
     await expect.poll(() => callPage(page, 'cameraTrackStates')).toEqual(['ended']);
-    expect(await results(page)).toEqual([friend]);
+    expect(await results(page)).toEqual([{ ...friend, scanned: true }]);
     const seen = (await callPage<(string | null)[][]>(page, 'detections')).map(([code]) => code);
     expect(seen).toContain(webAddress);
     expect(seen.indexOf(webAddress)).toBeLessThan(seen.indexOf(friendPayload));
