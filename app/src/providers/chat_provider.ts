@@ -3,8 +3,9 @@ import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../p
 import type { NotificationService } from '../platform/notifications';
 import type { PickedFile } from '../platform/picked_file';
 import { currentPlatform } from '../platform/platform';
-import type { BackupSink, BackupSource } from '../platform/backup_file';
-import type { BackupSecret } from '../services/backup/backup_format';
+import { piecesSource, type BackupSink, type BackupSource } from '../platform/backup_file';
+import { loadSodiumSumo, type BackupSecret } from '../services/backup/backup_format';
+import { moveNoticeText, moveTicketText, parseMoveTicket } from '../services/backup/device_move';
 import {
   restoreBackup,
   writeBackup,
@@ -12,7 +13,7 @@ import {
   type RestoreOptions,
   type RestoreSummary,
 } from '../services/backup/backup_service';
-import { encodeBase64 } from '../services/bulk_base64';
+import { decodeBase64, encodeBase64 } from '../services/bulk_base64';
 import type { KeyTrust } from '../services/contact_keys';
 import {
   IdentitySwitchedError,
@@ -61,6 +62,8 @@ export type RelayClient = Pick<
   | 'ownMemberCard'
   | 'memberCard'
   | 'learnMemberKey'
+  | 'backupUploadSink'
+  | 'downloadOnce'
 >;
 
 /** Everything left out is the process-wide instance over the installed platform. */
@@ -87,6 +90,8 @@ interface Poll {
   received: number;
   learnedContact: boolean;
   forged: boolean;
+  /** The new device has said it restored the identities this one moved to it. */
+  moved: boolean;
 }
 
 /** The identity a message was typed under and the set-up it was typed in. */
@@ -134,6 +139,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   /** The send that is running for a record, which deleting the record cancels. */
   private readonly _runningSends = new Map<ChatMessage, AbortController>();
   private _lastUpdateCheck: Date | undefined;
+  /** The token of a move whose code is shown, until the new device sends it back. */
+  private _moveToken: string | undefined;
   private _initialized = false;
   private _appState: AppLifecycleState = 'resumed';
   /** Counts the set-ups and wipes begun; see `Poll`. */
@@ -436,6 +443,61 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       (await service.storage.read(profileEntries.currentProfile)) ?? 'Main',
     );
     return summary;
+  }
+
+  /**
+   * Seals a backup of every identity under a fresh key and uploads it to the relay; returns the
+   * text of the code that carries it to the new device. Until the new device says it restored,
+   * nothing changes here.
+   */
+  async startMove(onMessages?: (written: number) => void): Promise<string> {
+    const lib = await loadSodiumSumo();
+    const key = lib.randombytes_buf(32);
+    try {
+      const sink = this._service.backupUploadSink();
+      await this.backUp(sink, { key }, onMessages);
+      const token = lib.to_hex(lib.randombytes_buf(16));
+      const ticket = moveTicketText({ blobs: await sink.finish(), key: encodeBase64(key), token });
+      this._moveToken = token;
+      return ticket;
+    } finally {
+      lib.memzero(key);
+    }
+  }
+
+  /** The code was not used: a notice that comes later changes nothing either. */
+  abandonMove(): void {
+    this._moveToken = undefined;
+  }
+
+  /**
+   * On the new device: downloads the backup a move code names (the relay then deletes it),
+   * restores it, and tells the old device through the relay, in a message to the identity itself.
+   */
+  async completeMove(
+    code: string,
+    options: RestoreOptions,
+    onProgress?: (fraction: number) => void,
+  ): Promise<RestoreSummary> {
+    const ticket = parseMoveTicket(code);
+    if (ticket === null) throw new Error('This code is not a move code of Corv2alTalk.');
+    const blobs: Uint8Array[] = [];
+    for (const id of ticket.blobs) blobs.push(await this._service.downloadOnce(id));
+    const summary = await this.restore(
+      piecesSource(blobs),
+      { key: decodeBase64(ticket.key) },
+      options,
+      onProgress,
+    );
+    await this._service.sendMessage(this.myId, moveNoticeText(ticket.token));
+    return summary;
+  }
+
+  private _isMoveNotice(poll: Poll, message: IncomingMessage): boolean {
+    const token = this._moveToken;
+    return (
+      token !== undefined && message.sender === poll.owner && message.text === moveNoticeText(token)
+    );
   }
 
   lock(): void {
@@ -746,9 +808,17 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       received: 0,
       learnedContact: false,
       forged: false,
+      moved: false,
     };
     try {
       await this._pull(poll).catch(logPollError);
+      if (poll.moved) {
+        // The identities live on the new device now; polling them here would split one inbox.
+        logger.warning('Identities moved to a new device; removing them here');
+        this._moveToken = undefined;
+        await this.wipeEverything();
+        return;
+      }
       if (poll.received > 0 || poll.learnedContact || poll.forged) {
         await this._refreshTrust();
         this.notifyListeners();
@@ -811,6 +881,10 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   ): Promise<void> {
     const received: (ChatEntry & { newContactName: string | undefined })[] = [];
     for (const { message } of pulled) {
+      if (this._isMoveNotice(poll, message)) {
+        poll.moved = true;
+        continue;
+      }
       try {
         const entry = await this._received(message);
         if (entry) received.push(entry);
@@ -842,7 +916,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   ): Promise<(ChatEntry & { newContactName: string | undefined }) | null> {
     if (message.group !== undefined) {
       const entry = await this.groups.receive(message, message.group);
-      return entry && { ...entry, newContactName: undefined };
+      if (entry !== 'plain') return entry && { ...entry, newContactName: undefined };
     }
     const sender = message.sender;
     const record = receivedRecord(message);

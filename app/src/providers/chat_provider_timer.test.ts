@@ -41,6 +41,12 @@ function standIn(): RelayClient & { pulls: (() => void)[]; holdPulls: boolean } 
     learnMemberKey: async () => undefined,
     sendLargeFile: async () => null,
     downloadFile: async () => null,
+    backupUploadSink: () => {
+      throw new Error('No moves here');
+    },
+    downloadOnce: async () => {
+      throw new Error('No moves here');
+    },
     pullMessages(): Promise<IncomingMessage[]> {
       return new Promise((resolve) => {
         pulls.push(() => resolve([]));

@@ -41,6 +41,7 @@ import {
   blobLengthOf,
   strictUtf8,
   uploadBlob,
+  uploadChunk,
   type FilePointer,
 } from './file_transfer';
 import {
@@ -57,6 +58,7 @@ import {
   signedFields,
   type RelayResponse,
 } from './relay_requests';
+import { BlobUploadSink } from './backup/device_move';
 import { comparisonCodeOf } from './comparison_code';
 import { ContactKeyBook, isPinned, type ContactKey } from './contact_keys';
 import type { GroupMember } from './group_state';
@@ -474,6 +476,20 @@ export class MessengerService {
       return null;
     }
     return filePointer(lib, fileId, sealed, fileNameOf(file));
+  }
+
+  /** A sink that uploads a backup as it is written, as blobs for a move to a new device. */
+  backupUploadSink(): BlobUploadSink {
+    return new BlobUploadSink((fileId, chunk, offset) =>
+      uploadChunk(this._deps, fileId, chunk, offset),
+    );
+  }
+
+  /** Downloads a blob meant for one reader, which the relay then deletes; raises on failure. */
+  async downloadOnce(fileId: string): Promise<Uint8Array> {
+    const { status, body } = await fetchBlob(this._deps, fileId, true);
+    if (status !== 200) throw new Error(`The relay answered ${status} for the blob ${fileId}`);
+    return body;
   }
 
   /** Downloads and opens an uploaded file; null, with the reason logged, when that fails. */
