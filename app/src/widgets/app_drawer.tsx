@@ -3,6 +3,7 @@ import BackupIcon from '@mui/icons-material/Backup';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import GroupAdd from '@mui/icons-material/GroupAdd';
 import Lock from '@mui/icons-material/Lock';
+import MobileScreenShare from '@mui/icons-material/MobileScreenShare';
 import Security from '@mui/icons-material/Security';
 import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
 import {
@@ -23,7 +24,7 @@ import {
   ListItemText,
 } from '@mui/material';
 import { useEffect, useState, type ReactElement } from 'react';
-import { BackupScreenEntry, RestoreScreenEntry } from '../screens/backup_entry';
+import { BackupScreenEntry, MoveScreenEntry, RestoreScreenEntry } from '../screens/backup_entry';
 import { useChatProvider, useChatProviderSource } from '../screens/chat_provider_scope';
 import { NewGroupScreen } from '../screens/group_screens';
 import { useNavigator } from '../screens/navigator';
@@ -150,6 +151,18 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
               <SettingsBackupRestore />
             </ListItemIcon>
             <ListItemText primary="Restore" />
+          </ListItemButton>
+          <ListItemButton
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              props.onClose();
+              void navigator.push(<MoveScreenEntry />);
+            }}
+          >
+            <ListItemIcon>
+              <MobileScreenShare />
+            </ListItemIcon>
+            <ListItemText primary="Move to a new device" />
           </ListItemButton>
           <ListItemButton
             sx={{ minHeight: 48 }}
