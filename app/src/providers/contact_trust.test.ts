@@ -7,7 +7,7 @@ import { forgerOf } from '../../test_support/forger';
 import { captureLogs } from '../../test_support/messenger';
 import { PartsPeer } from '../../test_support/parts_peer';
 import { receivedTexts, sendOne, useRelayDoubleWorld } from '../../test_support/relay_double_world';
-import type { JsonBody } from '../../test_support/tampering_relay';
+import { unsignedPublish, type JsonBody } from '../../test_support/tampering_relay';
 
 const world = useRelayDoubleWorld('contact-trust-');
 
@@ -39,23 +39,6 @@ const swapOneTimeKey: FetchTampering = (answer) =>
   withFirstOneTimeKey(answer, (key) => ({ ...key, key: randomKey() }));
 const unsignOneTimeKey: FetchTampering = (answer) =>
   withFirstOneTimeKey(answer, ({ signature: _dropped, ...key }) => key);
-
-/** What a client that knows nothing of signatures publishes, made of what ours sends. */
-function unsignedPublish(path: string, body: JsonBody): JsonBody {
-  if (path !== '/chat/keys/publish') return body;
-  const bundle = body.bundle as JsonBody;
-  return {
-    ...body,
-    bundle: {
-      identity_key: bundle.identity_key,
-      signed_pre_key: bundle.signed_pre_key,
-      one_time_pre_keys: (bundle.one_time_pre_keys as JsonBody[]).map(({ id, key }) => ({
-        id,
-        key,
-      })),
-    },
-  };
-}
 
 interface TrustCase {
   name: string;
