@@ -35,12 +35,13 @@ const openStatements = [
 
 const mediaTypes = "('image', 'video')";
 // A chat's history leaves the content of pictures and videos in their rows; `typeof` tells from
-// the row's header alone whether there is any.
+// the row's header alone whether there is any. Messages taken in one pull share a millisecond:
+// the row id keeps them in the order they arrived, as the open chat showed them.
 const historyQuery =
   'SELECT id, text, type, timestamp, isMe, size, sender, ' +
   `CASE WHEN type IN ${mediaTypes} THEN NULL ELSE attachment END AS attachment, ` +
   `type IN ${mediaTypes} AND typeof(attachment) != 'null' AS attachmentStored ` +
-  'FROM messages WHERE ownerId = ? AND chatId = ? ORDER BY timestamp DESC';
+  'FROM messages WHERE ownerId = ? AND chatId = ? ORDER BY timestamp DESC, id DESC';
 
 /** A seal of a message taken over, as kept: until when the relay could still replay it. */
 export interface KeptSeal {
