@@ -128,42 +128,30 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
             </ListItemIcon>
             <ListItemText primary="New Identity" />
           </ListItemButton>
-          <ListItemButton
-            sx={{ minHeight: 48 }}
-            onClick={() => {
+          <ScreenRow
+            icon={<BackupIcon />}
+            label="Back up"
+            onOpen={() => {
               props.onClose();
               void navigator.push(<BackupScreenEntry />);
             }}
-          >
-            <ListItemIcon>
-              <BackupIcon />
-            </ListItemIcon>
-            <ListItemText primary="Back up" />
-          </ListItemButton>
-          <ListItemButton
-            sx={{ minHeight: 48 }}
-            onClick={() => {
+          />
+          <ScreenRow
+            icon={<SettingsBackupRestore />}
+            label="Restore"
+            onOpen={() => {
               props.onClose();
               void navigator.push(<RestoreScreenEntry firstStart={false} />);
             }}
-          >
-            <ListItemIcon>
-              <SettingsBackupRestore />
-            </ListItemIcon>
-            <ListItemText primary="Restore" />
-          </ListItemButton>
-          <ListItemButton
-            sx={{ minHeight: 48 }}
-            onClick={() => {
+          />
+          <ScreenRow
+            icon={<MobileScreenShare />}
+            label="Move to a new device"
+            onOpen={() => {
               props.onClose();
               void navigator.push(<MoveScreenEntry />);
             }}
-          >
-            <ListItemIcon>
-              <MobileScreenShare />
-            </ListItemIcon>
-            <ListItemText primary="Move to a new device" />
-          </ListItemButton>
+          />
           <ListItemButton
             sx={{ minHeight: 48 }}
             onClick={() => {
@@ -214,6 +202,17 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
         />
       )}
     </Drawer>
+  );
+}
+
+function ScreenRow(
+  props: Readonly<{ icon: ReactElement; label: string; onOpen: () => void }>,
+): ReactElement {
+  return (
+    <ListItemButton sx={{ minHeight: 48 }} onClick={props.onOpen}>
+      <ListItemIcon>{props.icon}</ListItemIcon>
+      <ListItemText primary={props.label} />
+    </ListItemButton>
   );
 }
 
