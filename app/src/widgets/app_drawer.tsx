@@ -69,7 +69,11 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
   };
 
   return (
-    <Drawer open={props.open} onClose={props.onClose}>
+    <Drawer
+      open={props.open}
+      onClose={props.onClose}
+      slotProps={{ paper: { 'aria-label': 'Menu' } }}
+    >
       <Box sx={{ width: 280, height: '100%', display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 4, bgcolor: 'action.selected' }}>
           <Security sx={{ fontSize: 72 }} />
@@ -107,21 +111,27 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
           ))}
         </List>
         <List disablePadding>
-          <ListItemButton sx={{ minHeight: 48 }} onClick={() => controller.lock()}>
-            <ListItemIcon>
-              <Lock />
-            </ListItemIcon>
-            <ListItemText primary="Lock App" />
-          </ListItemButton>
-          <ListItemButton sx={{ minHeight: 48 }} onClick={() => setCreating(true)}>
-            <ListItemIcon>
-              <Add />
-            </ListItemIcon>
-            <ListItemText primary="New Identity" />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton sx={{ minHeight: 48 }} onClick={() => controller.lock()}>
+              <ListItemIcon>
+                <Lock />
+              </ListItemIcon>
+              <ListItemText primary="Lock App" />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton sx={{ minHeight: 48 }} onClick={() => setCreating(true)}>
+              <ListItemIcon>
+                <Add />
+              </ListItemIcon>
+              <ListItemText primary="New Identity" />
+            </ListItemButton>
+          </ListItem>
         </List>
         <Divider />
-        <UpdateCheckerTile />
+        <List disablePadding aria-label="Updates">
+          <UpdateCheckerTile />
+        </List>
       </Box>
       {creating && (
         <TextFieldDialog
