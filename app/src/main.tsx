@@ -4,9 +4,8 @@ import { StrictMode, useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config } from './config';
 import { Capacitor } from '@capacitor/core';
-import { createCapacitorPlatform } from './platform/capacitor/capacitor_platform';
-import { createCapacitorScreenDevices } from './platform/capacitor/capacitor_screen_devices';
 import { currentPlatform, installPlatform } from './platform/platform';
+import type { ScreenDevices } from './platform/screen_devices';
 import { acquireTabLock } from './platform/web/tab_lock';
 import { createWebPlatform } from './platform/web/web_platform';
 import { createWebScreenDevices } from './platform/web/web_screen_devices';
@@ -32,10 +31,8 @@ const theme = createTheme(
 /** Set in the tab that was taken over, for the view it shows after it reloaded. */
 const takenOverMark = 'corv2altalk_taken_over';
 
-const onPhone = Capacitor.isNativePlatform();
-const screenDevices = onPhone ? createCapacitorScreenDevices() : createWebScreenDevices();
-
-function ApplicationFrame(): ReactElement {
+function ApplicationFrame(props: Readonly<{ screenDevices: ScreenDevices }>): ReactElement {
+  const { screenDevices } = props;
   return (
     <ChatProviderScope>
       <ScreenDevicesScope devices={screenDevices}>
@@ -50,7 +47,7 @@ function ApplicationFrame(): ReactElement {
 type TabState = 'waiting' | 'running' | 'elsewhere';
 
 /** Runs the frame in one tab of the origin at a time. */
-function OneTab(): ReactElement {
+function OneTab(props: Readonly<{ screenDevices: ScreenDevices }>): ReactElement {
   const [state, setState] = useState<TabState>('waiting');
   const [takenOver] = useState(() => sessionStorage.getItem(takenOverMark) !== null);
 
@@ -79,7 +76,7 @@ function OneTab(): ReactElement {
 
   useEffect(() => start(false), []);
 
-  if (state === 'running') return <ApplicationFrame />;
+  if (state === 'running') return <ApplicationFrame screenDevices={props.screenDevices} />;
   if (state === 'waiting') return <Box />;
   return (
     <CentredColumn>
@@ -98,14 +95,26 @@ function OneTab(): ReactElement {
   );
 }
 
-function main(): void {
-  if (onPhone) {
-    installPlatform(createCapacitorPlatform({ releasePublicKey: __RELEASE_PUBLIC_KEY__ }));
-    config.setServerBaseAddress(__PHONE_SERVER_BASE_ADDRESS__);
+/** The phone's adapters: a download of their own, which a browser never needs. */
+async function phoneScreenDevices(): Promise<ScreenDevices> {
+  const [{ createCapacitorPlatform }, { createCapacitorScreenDevices }] = await Promise.all([
+    import('./platform/capacitor/capacitor_platform'),
+    import('./platform/capacitor/capacitor_screen_devices'),
+  ]);
+  installPlatform(createCapacitorPlatform({ releasePublicKey: __RELEASE_PUBLIC_KEY__ }));
+  config.setServerBaseAddress(__PHONE_SERVER_BASE_ADDRESS__);
+  return createCapacitorScreenDevices();
+}
+
+async function main(): Promise<void> {
+  let screenDevices: ScreenDevices;
+  if (Capacitor.isNativePlatform()) {
+    screenDevices = await phoneScreenDevices();
   } else {
     installPlatform(createWebPlatform());
     // The relay serves the app, so the page's own origin is the server base address.
     config.setServerBaseAddress(location.origin);
+    screenDevices = createWebScreenDevices();
   }
   logger.info('Starting Corv2alTalk application');
   const root = document.getElementById('root');
@@ -132,11 +141,11 @@ function main(): void {
             borderColor: { sm: 'divider' },
           }}
         >
-          <OneTab />
+          <OneTab screenDevices={screenDevices} />
         </Box>
       </ThemeProvider>
     </StrictMode>,
   );
 }
 
-main();
+void main();

@@ -59,6 +59,11 @@ export interface RelayOptions {
   tls?: TlsFiles | null;
   /** Milliseconds since the epoch; default Date.now. */
   now?: () => number;
+  /**
+   * Default true: a 200 waits until its write is on disk. False answers after the commit alone,
+   * which only a benchmark of what durability costs should ever want.
+   */
+  syncToDisk?: boolean;
 }
 
 export interface RunningRelay {
@@ -98,6 +103,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     dataDir,
     limits,
     now,
+    syncToDisk: options.syncToDisk ?? true,
   });
   const { storage, files, sharedSecret } = store;
   try {

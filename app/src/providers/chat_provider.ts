@@ -3,9 +3,20 @@ import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../p
 import type { NotificationService } from '../platform/notifications';
 import type { PickedFile } from '../platform/picked_file';
 import { currentPlatform } from '../platform/platform';
-import { encodeBase64 } from '../services/bulk_base64';
-import type { KeyTrust } from '../services/contact_keys';
+import { piecesSource, type BackupSink, type BackupSource } from '../platform/backup_file';
+import { loadSodiumSumo, type BackupSecret } from '../services/backup/backup_format';
+import { moveNoticeText, moveTicketText, parseMoveTicket } from '../services/backup/device_move';
 import {
+  restoreBackup,
+  writeBackup,
+  type BackupSummary,
+  type RestoreOptions,
+  type RestoreSummary,
+} from '../services/backup/backup_service';
+import { decodeBase64, encodeBase64 } from '../services/bulk_base64';
+import type { KeyTrust, PinOutcome } from '../services/contact_keys';
+import {
+  IdentitySwitchedError,
   MessengerService,
   PeerKeyRefusedError,
   type IncomingMessage,
@@ -47,10 +58,13 @@ export type RelayClient = Pick<
   | 'sendLargeFile'
   | 'downloadFile'
   | 'contactKeys'
+  | 'checkInviteProof'
   | 'comparisonCode'
   | 'ownMemberCard'
   | 'memberCard'
   | 'learnMemberKey'
+  | 'backupUploadSink'
+  | 'downloadOnce'
 >;
 
 /** Everything left out is the process-wide instance over the installed platform. */
@@ -77,6 +91,30 @@ interface Poll {
   received: number;
   learnedContact: boolean;
   forged: boolean;
+  /** The new device has said it restored the identities this one moved to it. */
+  moved: boolean;
+}
+
+/** The proof parameters of an invite, and how it was read. */
+export interface InviteProofParts {
+  identityKey?: string;
+  signature?: string;
+  /** Read by the camera, not pasted. */
+  scanned?: boolean;
+  /** The user accepted the invite's key in place of the one known for the contact. */
+  replace?: boolean;
+}
+
+/**
+ * Why an invite added nobody: its proof failed, or another key is known for the contact and the
+ * invite has no proof to replace it with (`refused`) or waits for the user's word (`conflict`).
+ */
+export type InviteRefusal = 'invalid_proof' | Exclude<PinOutcome, 'pinned'>;
+
+/** The identity a message was typed under and the set-up it was typed in. */
+interface SendOrigin {
+  owner: string;
+  generation: number;
 }
 
 /** The application state every screen observes. */
@@ -118,6 +156,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   /** The send that is running for a record, which deleting the record cancels. */
   private readonly _runningSends = new Map<ChatMessage, AbortController>();
   private _lastUpdateCheck: Date | undefined;
+  /** The token of a move whose code is shown, until the new device sends it back. */
+  private _moveToken: string | undefined;
   private _initialized = false;
   private _appState: AppLifecycleState = 'resumed';
   /** Counts the set-ups and wipes begun; see `Poll`. */
@@ -196,6 +236,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
    */
   private async _replacingState(work: () => Promise<void>, wipe = false): Promise<void> {
     this._generation += 1;
+    this._cancelRunningSends();
     if (wipe) this._lastWipe = this._generation;
     this._replacing += 1;
     try {
@@ -206,6 +247,11 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     }
   }
 
+  /** Sends are failed, not carried over: each goes out from the identity it was typed under. */
+  private _cancelRunningSends(): void {
+    for (const controller of this._runningSends.values()) controller.abort();
+  }
+
   async getProfiles(): Promise<string[]> {
     return parseProfilesList(await this._service.storage.read(profileEntries.profilesList));
   }
@@ -213,6 +259,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   /** Also creates the identity when the name is new. */
   async switchIdentity(name: string): Promise<void> {
     this.isSwitching = true;
+    this._cancelRunningSends();
     this.notifyListeners();
     try {
       logger.info(`Switching to identity: ${name}`);
@@ -226,6 +273,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
 
   async deleteIdentity(name: string): Promise<void> {
     logger.warning(`Deleting Identity: ${name}`);
+    this._cancelRunningSends();
     const service = this._service;
     const returnTo = (await service.storage.read(profileEntries.currentProfile)) ?? 'Main';
     // Only the relay client can tell the profile's user ID, so the profile is activated first.
@@ -251,18 +299,30 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     logger.debug(`Loaded ${this.contacts.size} contacts`);
   }
 
-  /** With the invite's `key`, that key is pinned as the only one the contact may use. */
-  async addContactViaQr(userId: string, name?: string | null, key?: string): Promise<void> {
+  /**
+   * With the invite's `key`, that key is pinned as the only one the contact may use, after its
+   * proof (if the invite carries one) has been checked. Nothing is added when the proof fails, or
+   * when another key is known for the contact and the invite may not or has not yet replaced it
+   * (the outcome says which); otherwise the result is undefined.
+   */
+  async addContactViaQr(
+    userId: string,
+    name?: string | null,
+    key?: string,
+    invite: InviteProofParts = {},
+  ): Promise<InviteRefusal | undefined> {
     logger.info(`Adding contact via QR: ${userId} (${name ?? 'null'})`);
     const service = this._service;
     if (userId === this.myId) {
       logger.warning('Cannot add self as contact');
-      return;
+      return undefined;
     }
     const contactName = name ?? defaultContactName(userId);
-    // Pinned before the contact can be written to, so that no send can take another key first;
-    // a send reads the contact keys only after a pin already begun.
-    const pinned = key === undefined ? undefined : this._pinInviteKey(service, userId, key);
+    // Pinned before the contact can be written to, so that no send can take another key first.
+    if (key !== undefined) {
+      const refusal = await this._pinInviteKey(service, userId, key, invite);
+      if (refusal !== undefined) return refusal;
+    }
     this.contacts.set(userId, contactName);
     // The new row can show, and take a message, before the history has loaded (the first load
     // may open the database), so a new contact's list exists at once; what is written to it
@@ -274,12 +334,10 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     if (waiting && this.chats.get(userId) === waiting) waiting.push(...history);
     else this.chats.set(userId, history);
     await this._saveContacts(service);
-    if (pinned) {
-      await pinned;
-      await this._refreshTrust();
-    }
+    if (key !== undefined) await this._refreshTrust();
     logger.info('Contact added successfully. Session will be established on first message.');
     this.notifyListeners();
+    return undefined;
   }
 
   async renameContact(userId: string, name: string): Promise<void> {
@@ -290,13 +348,32 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this.notifyListeners();
   }
 
-  private async _pinInviteKey(service: RelayClient, userId: string, key: string): Promise<void> {
+  private async _pinInviteKey(
+    service: RelayClient,
+    userId: string,
+    key: string,
+    invite: InviteProofParts,
+  ): Promise<InviteRefusal | undefined> {
+    const proof = service.checkInviteProof(userId, key, invite);
+    if (proof === 'invalid') {
+      logger.warning(`The proof of the invite for ${userId} failed; not added`);
+      return 'invalid_proof';
+    }
     try {
-      await service.contactKeys.pin(this.myId, userId, key);
+      const outcome = await service.contactKeys.pin(this.myId, userId, key, {
+        proof,
+        scanned: invite.scanned === true,
+        replace: invite.replace === true,
+      });
+      if (outcome !== 'pinned') {
+        logger.warning(`The invite for ${userId} carries another key than the known one`);
+        return outcome;
+      }
       this.keyWarnings.delete(userId);
     } catch (error) {
       logger.warning('Invite key not pinned', error);
     }
+    return undefined;
   }
 
   /** The user has read the chat's notice of a message that failed verification. */
@@ -342,7 +419,13 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   }
 
   /** Keeps the chat's key warning in step with its latest send. */
-  private async _noteSendOutcome(chatId: string, error?: unknown): Promise<void> {
+  private async _noteSendOutcome(
+    origin: SendOrigin,
+    chatId: string,
+    error?: unknown,
+  ): Promise<void> {
+    // The chats of another identity, or of one set up anew, are shown now.
+    if (origin.generation !== this._generation) return;
     if (error instanceof PeerKeyRefusedError) this.keyWarnings.set(chatId, error.reason);
     else if (error === undefined) this.keyWarnings.delete(chatId);
     await this._refreshTrust();
@@ -375,6 +458,92 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       this.isLocked = true;
     }, true);
     await this.setup();
+  }
+
+  /** Writes every identity, its contacts and its history into `sink`, sealed under `secret`. */
+  backUp(
+    sink: BackupSink,
+    secret: BackupSecret,
+    onMessages?: (written: number) => void,
+  ): Promise<BackupSummary> {
+    return writeBackup({ storage: this._service.storage, db: this._db }, sink, secret, onMessages);
+  }
+
+  /** Adds the backup's identities this installation lacks, then shows the active one anew. */
+  async restore(
+    source: BackupSource,
+    secret: BackupSecret,
+    options: RestoreOptions,
+    onProgress?: (fraction: number) => void,
+  ): Promise<RestoreSummary> {
+    const service = this._service;
+    const summary = await restoreBackup(
+      { storage: service.storage, db: this._db },
+      source,
+      secret,
+      options,
+      onProgress,
+    );
+    // The active profile may now be a restored one, or its keys replaced by a restored one's.
+    await this.switchIdentity(
+      (await service.storage.read(profileEntries.currentProfile)) ?? 'Main',
+    );
+    return summary;
+  }
+
+  /**
+   * Seals a backup of every identity under a fresh key and uploads it to the relay; returns the
+   * text of the code that carries it to the new device. Until the new device says it restored,
+   * nothing changes here.
+   */
+  async startMove(onMessages?: (written: number) => void): Promise<string> {
+    const lib = await loadSodiumSumo();
+    const key = lib.randombytes_buf(32);
+    try {
+      const sink = this._service.backupUploadSink();
+      await this.backUp(sink, { key }, onMessages);
+      const token = lib.to_hex(lib.randombytes_buf(16));
+      const ticket = moveTicketText({ blobs: await sink.finish(), key: encodeBase64(key), token });
+      this._moveToken = token;
+      return ticket;
+    } finally {
+      lib.memzero(key);
+    }
+  }
+
+  /** The code was not used: a notice that comes later changes nothing either. */
+  abandonMove(): void {
+    this._moveToken = undefined;
+  }
+
+  /**
+   * On the new device: downloads the backup a move code names (the relay then deletes it),
+   * restores it, and tells the old device through the relay, in a message to the identity itself.
+   */
+  async completeMove(
+    code: string,
+    options: RestoreOptions,
+    onProgress?: (fraction: number) => void,
+  ): Promise<RestoreSummary> {
+    const ticket = parseMoveTicket(code);
+    if (ticket === null) throw new Error('This code is not a move code of Corv2alTalk.');
+    const blobs: Uint8Array[] = [];
+    for (const id of ticket.blobs) blobs.push(await this._service.downloadOnce(id));
+    const summary = await this.restore(
+      piecesSource(blobs),
+      { key: decodeBase64(ticket.key) },
+      options,
+      onProgress,
+    );
+    await this._service.sendMessage(this.myId, moveNoticeText(ticket.token));
+    return summary;
+  }
+
+  private _isMoveNotice(poll: Poll, message: IncomingMessage): boolean {
+    const token = this._moveToken;
+    return (
+      token !== undefined && message.sender === poll.owner && message.text === moveNoticeText(token)
+    );
   }
 
   lock(): void {
@@ -411,19 +580,20 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     const record = new ChatMessage(true, text, { type: 'text', isSending: true });
     this._chatList(chatId).unshift(record);
     this.notifyListeners();
+    const origin = this._sendOrigin();
     this._queueOperation(async () => {
       try {
         logger.debug(`Processing send queue for ${chatId}`);
-        await this._cancellableSend(record, (signal) =>
-          this._service.sendMessage(chatId, record.text, { signal }),
+        await this._cancellableSend(record, origin, (options) =>
+          this._service.sendMessage(chatId, record.text, options),
         );
-        record.dbId = await this._db.saveMessage(this.myId, chatId, record);
+        record.dbId = await this._db.saveMessage(origin.owner, chatId, record);
         record.isSending = false;
         logger.info(`Message sent successfully to ${chatId}`);
-        await this._noteSendOutcome(chatId);
+        await this._noteSendOutcome(origin, chatId);
       } catch (error) {
         markFailed(record, error, '!!! CAUGHT SEND ERROR: ', 'Send error');
-        await this._noteSendOutcome(chatId, error);
+        await this._noteSendOutcome(origin, chatId, error);
       }
       this.notifyListeners();
     });
@@ -440,40 +610,49 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     record.isSending = true;
     record.isFailed = false;
     this.notifyListeners();
+    const origin = this._sendOrigin();
     this._queueOperation(async () => {
       try {
-        await this._cancellableSend(record, (signal) =>
+        await this._cancellableSend(record, origin, (options) =>
           this._service.sendMessage(chatId, record.text, {
             type: record.type,
             attachment: record.attachment ?? null,
-            signal,
+            ...options,
           }),
         );
-        record.dbId ??= await this._db.saveMessage(this.myId, chatId, record);
+        record.dbId ??= await this._db.saveMessage(origin.owner, chatId, record);
         record.isSending = false;
         logger.info(`Retry successful for ${chatId}`);
-        await this._noteSendOutcome(chatId);
+        await this._noteSendOutcome(origin, chatId);
       } catch (error) {
         markFailed(record, error, '!!! CAUGHT RETRY ERROR: ', 'Retry error');
-        await this._noteSendOutcome(chatId, error);
+        await this._noteSendOutcome(origin, chatId, error);
       }
       this.notifyListeners();
     });
   }
 
+  /** The identity a message is typed under: its send goes out from it or not at all. */
+  private _sendOrigin(): SendOrigin {
+    return { owner: this.myId, generation: this._generation };
+  }
+
   /**
    * Runs a record's send so that deleting the record while it runs cancels it: a relay that asks
    * for a proof of work of hours must not hold up every later message, and ending the search is
-   * the user's way out.
+   * the user's way out. A switch of identity or a wipe cancels it too, and a send queued before
+   * one does not start: it would go out from, and be stored under, another identity.
    */
   private async _cancellableSend(
     record: ChatMessage,
-    send: (signal: AbortSignal) => Promise<void>,
+    origin: SendOrigin,
+    send: (options: { signal: AbortSignal; from: string }) => Promise<void>,
   ): Promise<void> {
+    if (origin.generation !== this._generation) throw new IdentitySwitchedError();
     const controller = new AbortController();
     this._runningSends.set(record, controller);
     try {
-      await send(controller.signal);
+      await send({ signal: controller.signal, from: origin.owner });
     } finally {
       this._runningSends.delete(record);
     }
@@ -498,6 +677,10 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
    */
   async sendMedia(chatId: string, file: PickedFile): Promise<void> {
     logger.info(`Queueing media message to ${chatId} (${file.path})`);
+    if (this.groups.states.has(chatId)) {
+      this.groups.sendMedia(chatId, file);
+      return;
+    }
     const length = file.length;
     const large = length > largeFileThreshold;
     const record = new ChatMessage(true, large ? sendingLargeFileText : '', {
@@ -507,13 +690,17 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     });
     this._chatList(chatId).unshift(record);
     this.notifyListeners();
+    const origin = this._sendOrigin();
     this._queueOperation(async () => {
       try {
-        if (large) await this._sendLargeMedia(chatId, file, record);
-        else await this._sendInlineMedia(chatId, file, record);
-        record.dbId = await this._db.saveMessage(this.myId, chatId, record);
+        await this._cancellableSend(record, origin, (options) =>
+          large
+            ? this._sendLargeMedia(chatId, file, record, options)
+            : this._sendInlineMedia(chatId, file, record, options),
+        );
+        record.dbId = await this._db.saveMessage(origin.owner, chatId, record);
         record.isSending = false;
-        await this._noteSendOutcome(chatId);
+        await this._noteSendOutcome(origin, chatId);
       } catch (error) {
         logger.error(
           'Media upload failed',
@@ -522,7 +709,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
         );
         record.isFailed = true;
         record.isSending = false;
-        await this._noteSendOutcome(chatId, error);
+        await this._noteSendOutcome(origin, chatId, error);
       }
       this.notifyListeners();
     });
@@ -532,6 +719,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     chatId: string,
     file: PickedFile,
     record: ChatMessage,
+    options: { signal: AbortSignal; from: string },
   ): Promise<void> {
     const pointer = await this._service.sendLargeFile(chatId, file, (progress) => {
       record.progress = progress;
@@ -543,6 +731,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     await this._service.sendMessage(chatId, sharedFileText(pointer.name), {
       type: 'file_pointer',
       attachment: pointerText,
+      ...options,
     });
     record.type = 'file_pointer';
     record.attachment = pointerText;
@@ -553,10 +742,11 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     chatId: string,
     file: PickedFile,
     record: ChatMessage,
+    options: { signal: AbortSignal; from: string },
   ): Promise<void> {
     const attachment = encodeBase64(await file.bytes());
     record.attachment = attachment;
-    await this._service.sendMessage(chatId, '', { type: record.type, attachment });
+    await this._service.sendMessage(chatId, '', { type: record.type, attachment, ...options });
   }
 
   /**
@@ -572,10 +762,21 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       const pointer = pointerToDownload(message.attachment);
       const bytes = await this._service.downloadFile(pointer.fileId, pointer.key, pointer.nonce);
       if (bytes !== null) {
-        message.attachment = encodeBase64(bytes);
+        const attachment = encodeBase64(bytes);
+        message.attachment = attachment;
         message.type = mediaKind(pointer.name);
         message.text = '';
-        if (message.dbId !== undefined) await this._db.updateMessage(message.dbId, message);
+        // The picture shows now; storing a file of up to 100 MiB takes a while longer.
+        message.isSending = false;
+        this.notifyListeners();
+        if (message.dbId !== undefined) {
+          await this._db.updateMessage(message.dbId, message);
+          // Stored, it is read from its row whenever it is shown instead of staying in memory.
+          if (message.attachment === attachment) {
+            message.attachment = undefined;
+            message.attachmentStored = true;
+          }
+        }
         logger.info(`File ${pointer.name} ready.`);
       }
     } catch (error) {
@@ -584,6 +785,16 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       message.isSending = false;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * A picture's or video's content: the one the record holds, or else the one its row holds,
+   * read for as long as a view shows it. Undefined when there is none.
+   */
+  async attachmentOf(message: ChatMessage): Promise<string | undefined> {
+    if (message.attachment !== undefined) return message.attachment;
+    if (!message.attachmentStored || message.dbId === undefined) return undefined;
+    return (await this._db.messageAttachment(message.dbId)) ?? undefined;
   }
 
   private _chatList(chatId: string): ChatMessage[] {
@@ -630,9 +841,17 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       received: 0,
       learnedContact: false,
       forged: false,
+      moved: false,
     };
     try {
       await this._pull(poll).catch(logPollError);
+      if (poll.moved) {
+        // The identities live on the new device now; polling them here would split one inbox.
+        logger.warning('Identities moved to a new device; removing them here');
+        this._moveToken = undefined;
+        await this.wipeEverything();
+        return;
+      }
       if (poll.received > 0 || poll.learnedContact || poll.forged) {
         await this._refreshTrust();
         this.notifyListeners();
@@ -695,6 +914,10 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   ): Promise<void> {
     const received: (ChatEntry & { newContactName: string | undefined })[] = [];
     for (const { message } of pulled) {
+      if (this._isMoveNotice(poll, message)) {
+        poll.moved = true;
+        continue;
+      }
       try {
         const entry = await this._received(message);
         if (entry) received.push(entry);
@@ -726,7 +949,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   ): Promise<(ChatEntry & { newContactName: string | undefined }) | null> {
     if (message.group !== undefined) {
       const entry = await this.groups.receive(message, message.group);
-      return entry && { ...entry, newContactName: undefined };
+      if (entry !== 'plain') return entry && { ...entry, newContactName: undefined };
     }
     const sender = message.sender;
     const record = receivedRecord(message);

@@ -1,4 +1,4 @@
-import type { ContactKey } from './contact_keys';
+import { isPinned, type ContactKey } from './contact_keys';
 import { oneTimeKeyVerified, signedPreKeyVerified } from './key_signatures';
 import { userIdOf } from './profile_keys';
 import type { FetchedKeys } from './relay_answers';
@@ -54,7 +54,9 @@ export function chooseSessionKey(
   const signedPreKey = decodePublicKey(lib, fetched.signedPreKey, 'signed_pre_key');
   const signedPreKeyText = toBase64(lib, signedPreKey);
   // Nothing takes the place of the invite's key, however well it is signed.
-  if (known?.trust === 'invite' && known.key !== signedPreKeyText) return { refused: 'mismatch' };
+  if (known !== undefined && isPinned(known.trust) && known.key !== signedPreKeyText) {
+    return { refused: 'mismatch' };
+  }
   let identityKey: Uint8Array | null = null;
   if (fetched.identityKey !== null) {
     try {
@@ -74,6 +76,8 @@ export function chooseSessionKey(
     }
     signed = true;
   }
+  // A contact that has signed once signs every answer; one without signatures is a stranger's.
+  if (known?.signs === true && !signed) return { refused: 'invalid_proof' };
   // Only a key the peer's identity signed may take the place of one known otherwise.
   if (known !== undefined && known.key !== signedPreKeyText && !signed) {
     return { refused: 'mismatch' };
@@ -87,9 +91,11 @@ export function chooseSessionKey(
     return { publicKey: signedPreKey, otkId: null, learned, skippedOneTimeKey: null };
   }
   const oneTimeKey = decodePublicKey(lib, oneTime.key, 'The one-time pre-key');
-  // A peer known to sign (pinned, or signing this very bundle) signs every one-time key, so an
-  // unsigned one is a stranger's; a peer that offers no proof at all keeps the old behaviour.
-  const expectSignatures = signed || known?.trust === 'invite' || known?.trust === 'signed';
+  // The comparison code covers the session keys, not a one-time key: for a peer whose key is
+  // known, or who signs this very bundle, only a one-time key its identity signed is used, and
+  // otherwise the message goes to the known key. Only a peer never seen that offers no proof at
+  // all keeps the behaviour of clients that sign nothing.
+  const expectSignatures = signed || known !== undefined;
   const usable =
     oneTime.signature === null
       ? !expectSignatures

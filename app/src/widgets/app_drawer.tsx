@@ -1,7 +1,10 @@
 import Add from '@mui/icons-material/Add';
+import BackupIcon from '@mui/icons-material/Backup';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import GroupAdd from '@mui/icons-material/GroupAdd';
 import Lock from '@mui/icons-material/Lock';
 import Security from '@mui/icons-material/Security';
+import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
 import {
   Box,
   Button,
@@ -19,8 +22,12 @@ import {
   ListItemIcon,
   ListItemText,
 } from '@mui/material';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { BackupScreenEntry, RestoreScreenEntry } from '../screens/backup_entry';
 import { useChatProvider, useChatProviderSource } from '../screens/chat_provider_scope';
+import { NewGroupScreen } from '../screens/group_screens';
+import { useNavigator } from '../screens/navigator';
+import { openChat } from '../screens/open_chat';
 import { logger } from '../utils/logger';
 import { TextFieldDialog, failureText, useSnackbar } from './common_widgets';
 import { UpdateCheckerTile } from './update_checker_tile';
@@ -55,6 +62,7 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
   const controller = useChatProvider();
   const source = useChatProviderSource();
   const showSnackbar = useSnackbar();
+  const navigator = useNavigator();
   const profiles = useProfiles(props.open);
   const [creating, setCreating] = useState(false);
   const [deleting, setDeleting] = useState<string | undefined>();
@@ -111,22 +119,34 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
           ))}
         </List>
         <List disablePadding>
-          <ListItem disablePadding>
-            <ListItemButton sx={{ minHeight: 48 }} onClick={() => controller.lock()}>
-              <ListItemIcon>
-                <Lock />
-              </ListItemIcon>
-              <ListItemText primary="Lock App" />
-            </ListItemButton>
-          </ListItem>
-          <ListItem disablePadding>
-            <ListItemButton sx={{ minHeight: 48 }} onClick={() => setCreating(true)}>
-              <ListItemIcon>
-                <Add />
-              </ListItemIcon>
-              <ListItemText primary="New Identity" />
-            </ListItemButton>
-          </ListItem>
+          <DrawerEntry icon={<Lock />} text="Lock App" onClick={() => controller.lock()} />
+          <DrawerEntry icon={<Add />} text="New Identity" onClick={() => setCreating(true)} />
+          <DrawerEntry
+            icon={<BackupIcon />}
+            text="Back up"
+            onClick={() => {
+              props.onClose();
+              void navigator.push(<BackupScreenEntry />);
+            }}
+          />
+          <DrawerEntry
+            icon={<SettingsBackupRestore />}
+            text="Restore"
+            onClick={() => {
+              props.onClose();
+              void navigator.push(<RestoreScreenEntry firstStart={false} />);
+            }}
+          />
+          <DrawerEntry
+            icon={<GroupAdd />}
+            text="New Group"
+            onClick={() => {
+              props.onClose();
+              void navigator.push<string>(<NewGroupScreen />).then((groupId) => {
+                if (groupId !== undefined) openChat(source.obtain(), navigator, groupId);
+              });
+            }}
+          />
         </List>
         <Divider />
         <List disablePadding aria-label="Updates">
@@ -165,6 +185,20 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
         />
       )}
     </Drawer>
+  );
+}
+
+/** One row of the drawer's actions; a list item, so the list reads as one to a screen reader. */
+function DrawerEntry(
+  props: Readonly<{ icon: ReactNode; text: string; onClick: () => void }>,
+): ReactElement {
+  return (
+    <ListItem disablePadding>
+      <ListItemButton sx={{ minHeight: 48 }} onClick={props.onClick}>
+        <ListItemIcon>{props.icon}</ListItemIcon>
+        <ListItemText primary={props.text} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
