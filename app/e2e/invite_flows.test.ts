@@ -101,8 +101,8 @@ describe('adding the inviter', () => {
 
     await page.reload();
     await enterPin(page, '1234');
+    // The offer is decided when the home screen mounts, before its contact list has rows.
     await contactRow(page, inviter.id).waitFor();
-    await page.waitForTimeout(500);
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 

@@ -17,6 +17,12 @@ export interface MediaActions {
 
 /** How far beyond the screen a bubble reads its picture or video, so that scrolling finds it. */
 const preparedMargin = '300px 0px';
+/**
+ * How long a bubble stays in view before it reads its content: a chat flung through passes
+ * bubbles by in a frame or two, and reading each of their videos (megabytes of text) only to let
+ * it go again would fill the memory faster than it is collected.
+ */
+const dwellMs = 150;
 
 /**
  * A picture's or video's content while its bubble is on screen or about to be; released when it
@@ -46,14 +52,17 @@ function useShownAttachment(
   useEffect(() => {
     if (!shown) return;
     let current = true;
-    latestLoad.current(message).then(
-      (content) => {
-        if (current) setAttachment(content);
-      },
-      (error: unknown) => logger.error('Media could not be read', error),
-    );
+    const reading = setTimeout(() => {
+      latestLoad.current(message).then(
+        (content) => {
+          if (current) setAttachment(content);
+        },
+        (error: unknown) => logger.error('Media could not be read', error),
+      );
+    }, dwellMs);
     return () => {
       current = false;
+      clearTimeout(reading);
       setAttachment(undefined);
     };
   }, [shown, message]);

@@ -3,6 +3,7 @@ import BackupIcon from '@mui/icons-material/Backup';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import GroupAdd from '@mui/icons-material/GroupAdd';
 import Lock from '@mui/icons-material/Lock';
+import MobileScreenShare from '@mui/icons-material/MobileScreenShare';
 import Security from '@mui/icons-material/Security';
 import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
 import {
@@ -23,7 +24,7 @@ import {
   ListItemText,
 } from '@mui/material';
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
-import { BackupScreenEntry, RestoreScreenEntry } from '../screens/backup_entry';
+import { BackupScreenEntry, MoveScreenEntry, RestoreScreenEntry } from '../screens/backup_entry';
 import { useChatProvider, useChatProviderSource } from '../screens/chat_provider_scope';
 import { NewGroupScreen } from '../screens/group_screens';
 import { useNavigator } from '../screens/navigator';
@@ -135,6 +136,14 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
             onClick={() => {
               props.onClose();
               void navigator.push(<RestoreScreenEntry firstStart={false} />);
+            }}
+          />
+          <DrawerEntry
+            icon={<MobileScreenShare />}
+            text="Move to a new device"
+            onClick={() => {
+              props.onClose();
+              void navigator.push(<MoveScreenEntry />);
             }}
           />
           <DrawerEntry

@@ -60,6 +60,9 @@ export async function buildServer(
         coerceTypes: false,
         removeAdditional: false,
         useDefaults: false,
+        // Lengths in UTF-16 units: counting code points walks every character of a payload of
+        // megabytes (a tenth of a large send's time), and no field may hold more than ASCII.
+        unicode: false,
         formats: { [STRICT_BASE64_FORMAT]: { type: 'string', validate: isStrictBase64 } },
       },
     },

@@ -148,6 +148,8 @@ describe('a backup moved to a new device', () => {
     const sourceIds = [source.provider.myId];
     await source.provider.switchIdentity('Main');
     sourceIds.unshift(source.provider.myId);
+    const seal = { digest: 'd'.repeat(64), sender: 'c'.repeat(64), messageId: 'm1', sentAt: null };
+    await source.db.saveMessages(sourceIds[0] ?? '', [], [], [seal]);
     const file = await backupOf(source, { key: new Uint8Array(32).fill(7) });
 
     // An installation in use: its own Main has a contact, so it stays, and the backup's gets a
@@ -171,6 +173,11 @@ describe('a backup moved to a new device', () => {
     expect(await provider.getProfiles()).toEqual(['Main', 'Main 2', 'Work']);
     await provider.switchIdentity('Main 2');
     expect(provider.myId).toBe(sourceIds[0]);
+    // A replay of a message the old device took over is still recognised here.
+    expect(await target.db.seenMessage(provider.myId, seal.digest)).toBe(true);
+    expect(await target.db.keptSeals(provider.myId)).toEqual(
+      await source.db.keptSeals(provider.myId),
+    );
     expect(provider.contacts).toEqual(new Map([['c'.repeat(64), 'Carol']]));
   });
 

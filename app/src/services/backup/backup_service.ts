@@ -104,7 +104,8 @@ export async function writeBackup(
   const identities = await localIdentities(storage);
   let messages = 0;
   for (const { profile, userId } of identities) {
-    await sealer.write(frameRecord(await identityRecord(storage, keys, profile, userId)));
+    const record = await identityRecord(storage, keys, profile, userId);
+    await sealer.write(frameRecord({ ...record, seals: await db.keptSeals(userId) }));
     let afterId = 0;
     for (;;) {
       const page = await db.historyPage(userId, afterId, historyPageRows);
@@ -132,7 +133,7 @@ async function identityRecord(
   keys: readonly string[],
   profile: string,
   userId: string,
-): Promise<IdentityRecord> {
+): Promise<Omit<IdentityRecord, 'seals'>> {
   const stored = async (key: string): Promise<string> => {
     const value = await storage.read(key);
     if (value === null) throw new Error(`The entry ${key} went away during the backup`);
@@ -349,6 +350,7 @@ class RestoreWriter {
       for (const { id, secret } of record.oneTimeKeys) {
         await this._write(profileEntries.oneTimeKey(plan.name, id), secret);
       }
+      await this._deps.db.keepSeals(plan.userId, record.seals);
       this._seeds.push({ name: plan.name, record });
       return;
     }
