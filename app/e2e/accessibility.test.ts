@@ -58,7 +58,6 @@ async function openUser(textScale = 1): Promise<Page> {
     }, textScale);
   }
   const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error));
   await page.goto(`${app.url}/`);
   return page;
 }
