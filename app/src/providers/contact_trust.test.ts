@@ -63,7 +63,7 @@ const cases: TrustCase[] = [
     bobSigns: true,
     pinned: true,
     sent: 'one-time key',
-    trust: 'invite',
+    trust: 'unproven_invite',
   },
   {
     name: '(a) the relay swaps the signed pre-key and drops its signature',
@@ -72,7 +72,7 @@ const cases: TrustCase[] = [
     fetch: swapSignedPreKey,
     sent: 'refused',
     warning: 'mismatch',
-    trust: 'invite',
+    trust: 'unproven_invite',
   },
   {
     name: '(a) without an invite, the relay swaps the signed pre-key under its signature',
@@ -89,7 +89,7 @@ const cases: TrustCase[] = [
     pinned: true,
     fetch: swapOneTimeKey,
     sent: 'signed pre-key',
-    trust: 'invite',
+    trust: 'unproven_invite',
   },
   {
     name: "(b) the relay drops the one-time key's signature",
@@ -97,7 +97,7 @@ const cases: TrustCase[] = [
     pinned: true,
     fetch: unsignOneTimeKey,
     sent: 'signed pre-key',
-    trust: 'invite',
+    trust: 'unproven_invite',
   },
   {
     name: '(c, e) a forger writes as Bob with its own key, ahead of Bob',
@@ -105,14 +105,14 @@ const cases: TrustCase[] = [
     pinned: true,
     forged: true,
     sent: 'one-time key',
-    trust: 'invite',
+    trust: 'unproven_invite',
   },
   {
     name: '(d) Bob publishes no signatures, added by invite',
     bobSigns: false,
     pinned: true,
     sent: 'signed pre-key',
-    trust: 'invite',
+    trust: 'unproven_invite',
   },
   {
     name: '(d) Bob publishes no signatures, added without his key',
@@ -429,7 +429,7 @@ const inviteCases: InviteCase[] = [
     invite: (bob) => ({ key: base64(bob.service.sessionKey.publicKey) }),
     scanned: true,
     outcome: undefined,
-    trust: 'invite',
+    trust: 'unproven_invite',
   },
 ];
 
@@ -494,7 +494,6 @@ describe('an invite for a contact, checked before its key is pinned', () => {
     expect((await alice.service.contactKeys.read(alice.provider.myId)).get(bobId)).toEqual({
       key: newKey,
       trust: 'invite',
-      signs: true,
     });
     expect(alice.provider.contactTrust.get(bobId)).toBe('invite');
   });

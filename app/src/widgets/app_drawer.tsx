@@ -23,7 +23,7 @@ import {
   ListItemIcon,
   ListItemText,
 } from '@mui/material';
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { BackupScreenEntry, MoveScreenEntry, RestoreScreenEntry } from '../screens/backup_entry';
 import { useChatProvider, useChatProviderSource } from '../screens/chat_provider_scope';
 import { NewGroupScreen } from '../screens/group_screens';
@@ -120,36 +120,36 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
           ))}
         </List>
         <List disablePadding>
-          <DrawerEntry icon={<Lock />} text="Lock App" onClick={() => controller.lock()} />
-          <DrawerEntry icon={<Add />} text="New Identity" onClick={() => setCreating(true)} />
-          <DrawerEntry
+          <ScreenRow icon={<Lock />} label="Lock App" onOpen={() => controller.lock()} />
+          <ScreenRow icon={<Add />} label="New Identity" onOpen={() => setCreating(true)} />
+          <ScreenRow
             icon={<BackupIcon />}
-            text="Back up"
-            onClick={() => {
+            label="Back up"
+            onOpen={() => {
               props.onClose();
               void navigator.push(<BackupScreenEntry />);
             }}
           />
-          <DrawerEntry
+          <ScreenRow
             icon={<SettingsBackupRestore />}
-            text="Restore"
-            onClick={() => {
+            label="Restore"
+            onOpen={() => {
               props.onClose();
               void navigator.push(<RestoreScreenEntry firstStart={false} />);
             }}
           />
-          <DrawerEntry
+          <ScreenRow
             icon={<MobileScreenShare />}
-            text="Move to a new device"
-            onClick={() => {
+            label="Move to a new device"
+            onOpen={() => {
               props.onClose();
               void navigator.push(<MoveScreenEntry />);
             }}
           />
-          <DrawerEntry
+          <ScreenRow
             icon={<GroupAdd />}
-            text="New Group"
-            onClick={() => {
+            label="New Group"
+            onOpen={() => {
               props.onClose();
               void navigator.push<string>(<NewGroupScreen />).then((groupId) => {
                 if (groupId !== undefined) openChat(source.obtain(), navigator, groupId);
@@ -197,15 +197,15 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
   );
 }
 
-/** One row of the drawer's actions; a list item, so the list reads as one to a screen reader. */
-function DrawerEntry(
-  props: Readonly<{ icon: ReactNode; text: string; onClick: () => void }>,
+/** A list item, so that the drawer's list reads as one to a screen reader. */
+function ScreenRow(
+  props: Readonly<{ icon: ReactElement; label: string; onOpen: () => void }>,
 ): ReactElement {
   return (
     <ListItem disablePadding>
-      <ListItemButton sx={{ minHeight: 48 }} onClick={props.onClick}>
+      <ListItemButton sx={{ minHeight: 48 }} onClick={props.onOpen}>
         <ListItemIcon>{props.icon}</ListItemIcon>
-        <ListItemText primary={props.text} />
+        <ListItemText primary={props.label} />
       </ListItemButton>
     </ListItem>
   );
