@@ -78,7 +78,11 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
   };
 
   return (
-    <Drawer open={props.open} onClose={props.onClose}>
+    <Drawer
+      open={props.open}
+      onClose={props.onClose}
+      slotProps={{ paper: { 'aria-label': 'Menu' } }}
+    >
       <Box sx={{ width: 280, height: '100%', display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 4, bgcolor: 'action.selected' }}>
           <Security sx={{ fontSize: 72 }} />
@@ -116,18 +120,8 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
           ))}
         </List>
         <List disablePadding>
-          <ListItemButton sx={{ minHeight: 48 }} onClick={() => controller.lock()}>
-            <ListItemIcon>
-              <Lock />
-            </ListItemIcon>
-            <ListItemText primary="Lock App" />
-          </ListItemButton>
-          <ListItemButton sx={{ minHeight: 48 }} onClick={() => setCreating(true)}>
-            <ListItemIcon>
-              <Add />
-            </ListItemIcon>
-            <ListItemText primary="New Identity" />
-          </ListItemButton>
+          <ScreenRow icon={<Lock />} label="Lock App" onOpen={() => controller.lock()} />
+          <ScreenRow icon={<Add />} label="New Identity" onOpen={() => setCreating(true)} />
           <ScreenRow
             icon={<BackupIcon />}
             label="Back up"
@@ -152,23 +146,21 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
               void navigator.push(<MoveScreenEntry />);
             }}
           />
-          <ListItemButton
-            sx={{ minHeight: 48 }}
-            onClick={() => {
+          <ScreenRow
+            icon={<GroupAdd />}
+            label="New Group"
+            onOpen={() => {
               props.onClose();
               void navigator.push<string>(<NewGroupScreen />).then((groupId) => {
                 if (groupId !== undefined) openChat(source.obtain(), navigator, groupId);
               });
             }}
-          >
-            <ListItemIcon>
-              <GroupAdd />
-            </ListItemIcon>
-            <ListItemText primary="New Group" />
-          </ListItemButton>
+          />
         </List>
         <Divider />
-        <UpdateCheckerTile />
+        <List disablePadding aria-label="Updates">
+          <UpdateCheckerTile />
+        </List>
       </Box>
       {creating && (
         <TextFieldDialog
@@ -205,14 +197,17 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
   );
 }
 
+/** A list item, so that the drawer's list reads as one to a screen reader. */
 function ScreenRow(
   props: Readonly<{ icon: ReactElement; label: string; onOpen: () => void }>,
 ): ReactElement {
   return (
-    <ListItemButton sx={{ minHeight: 48 }} onClick={props.onOpen}>
-      <ListItemIcon>{props.icon}</ListItemIcon>
-      <ListItemText primary={props.label} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton sx={{ minHeight: 48 }} onClick={props.onOpen}>
+        <ListItemIcon>{props.icon}</ListItemIcon>
+        <ListItemText primary={props.label} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
