@@ -503,7 +503,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       const sink = this._service.backupUploadSink();
       await this.backUp(sink, { key }, onMessages);
       const token = lib.to_hex(lib.randombytes_buf(16));
-      const ticket = moveTicketText({ blobs: await sink.finish(), key: encodeBase64(key), token });
+      const blobs = await sink.finish();
+      const ticket = moveTicketText({ blobs, to: this.myId, key: encodeBase64(key), token });
       this._moveToken = token;
       return ticket;
     } finally {
@@ -518,7 +519,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
 
   /**
    * On the new device: downloads the backup a move code names (the relay then deletes it),
-   * restores it, and tells the old device through the relay, in a message to the identity itself.
+   * restores it, and tells the old device through the relay, in a message to the identity it polls.
    */
   async completeMove(
     code: string,
@@ -535,15 +536,14 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       options,
       onProgress,
     );
-    await this._service.sendMessage(this.myId, moveNoticeText(ticket.token));
+    await this._service.sendMessage(ticket.to, moveNoticeText(ticket.token));
     return summary;
   }
 
-  private _isMoveNotice(poll: Poll, message: IncomingMessage): boolean {
+  /** Whoever sends it, only the device that scanned the code knows the token it carries. */
+  private _isMoveNotice(message: IncomingMessage): boolean {
     const token = this._moveToken;
-    return (
-      token !== undefined && message.sender === poll.owner && message.text === moveNoticeText(token)
-    );
+    return token !== undefined && message.text === moveNoticeText(token);
   }
 
   lock(): void {
@@ -927,7 +927,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   ): Promise<void> {
     const received: (ChatEntry & { newContactName: string | undefined })[] = [];
     for (const { message } of pulled) {
-      if (this._isMoveNotice(poll, message)) {
+      if (this._isMoveNotice(message)) {
         poll.moved = true;
         continue;
       }
