@@ -14,7 +14,7 @@ import {
   type RestoreSummary,
 } from '../services/backup/backup_service';
 import { decodeBase64, encodeBase64 } from '../services/bulk_base64';
-import type { KeyTrust } from '../services/contact_keys';
+import type { KeyTrust, PinOutcome } from '../services/contact_keys';
 import {
   IdentitySwitchedError,
   MessengerService,
@@ -58,6 +58,7 @@ export type RelayClient = Pick<
   | 'sendLargeFile'
   | 'downloadFile'
   | 'contactKeys'
+  | 'checkInviteProof'
   | 'comparisonCode'
   | 'ownMemberCard'
   | 'memberCard'
@@ -95,6 +96,22 @@ interface Poll {
   /** The new device has said it restored the identities this one moved to it. */
   moved: boolean;
 }
+
+/** The proof parameters of an invite, and how it was read. */
+export interface InviteProofParts {
+  identityKey?: string;
+  signature?: string;
+  /** Read by the camera, not pasted. */
+  scanned?: boolean;
+  /** The user accepted the invite's key in place of the one known for the contact. */
+  replace?: boolean;
+}
+
+/**
+ * Why an invite added nobody: its proof failed, or another key is known for the contact and the
+ * invite has no proof to replace it with (`refused`) or waits for the user's word (`conflict`).
+ */
+export type InviteRefusal = 'invalid_proof' | Exclude<PinOutcome, 'pinned'>;
 
 /** The identity a message was typed under and the set-up it was typed in. */
 interface SendOrigin {
@@ -319,18 +336,30 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     }
   }
 
-  /** With the invite's `key`, that key is pinned as the only one the contact may use. */
-  async addContactViaQr(userId: string, name?: string | null, key?: string): Promise<void> {
+  /**
+   * With the invite's `key`, that key is pinned as the only one the contact may use, after its
+   * proof (if the invite carries one) has been checked. Nothing is added when the proof fails, or
+   * when another key is known for the contact and the invite may not or has not yet replaced it
+   * (the outcome says which); otherwise the result is undefined.
+   */
+  async addContactViaQr(
+    userId: string,
+    name?: string | null,
+    key?: string,
+    invite: InviteProofParts = {},
+  ): Promise<InviteRefusal | undefined> {
     logger.info(`Adding contact via QR: ${userId} (${name ?? 'null'})`);
     const service = this._service;
     if (userId === this.myId) {
       logger.warning('Cannot add self as contact');
-      return;
+      return undefined;
     }
     const contactName = name ?? defaultContactName(userId);
-    // Pinned before the contact can be written to, so that no send can take another key first;
-    // a send reads the contact keys only after a pin already begun.
-    const pinned = key === undefined ? undefined : this._pinInviteKey(service, userId, key);
+    // Pinned before the contact can be written to, so that no send can take another key first.
+    if (key !== undefined) {
+      const refusal = await this._pinInviteKey(service, userId, key, invite);
+      if (refusal !== undefined) return refusal;
+    }
     this.contacts.set(userId, contactName);
     // The new row can show, and take a message, before the history has loaded (the first load
     // may open the database), so a new contact's list exists at once; what is written to it
@@ -342,12 +371,10 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     if (waiting && this.chats.get(userId) === waiting) waiting.push(...history);
     else this.chats.set(userId, history);
     await this._saveContacts(service);
-    if (pinned) {
-      await pinned;
-      await this._refreshTrust();
-    }
+    if (key !== undefined) await this._refreshTrust();
     logger.info('Contact added successfully. Session will be established on first message.');
     this.notifyListeners();
+    return undefined;
   }
 
   async renameContact(userId: string, name: string): Promise<void> {
@@ -358,13 +385,32 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this.notifyListeners();
   }
 
-  private async _pinInviteKey(service: RelayClient, userId: string, key: string): Promise<void> {
+  private async _pinInviteKey(
+    service: RelayClient,
+    userId: string,
+    key: string,
+    invite: InviteProofParts,
+  ): Promise<InviteRefusal | undefined> {
+    const proof = service.checkInviteProof(userId, key, invite);
+    if (proof === 'invalid') {
+      logger.warning(`The proof of the invite for ${userId} failed; not added`);
+      return 'invalid_proof';
+    }
     try {
-      await service.contactKeys.pin(this.myId, userId, key);
+      const outcome = await service.contactKeys.pin(this.myId, userId, key, {
+        proof,
+        scanned: invite.scanned === true,
+        replace: invite.replace === true,
+      });
+      if (outcome !== 'pinned') {
+        logger.warning(`The invite for ${userId} carries another key than the known one`);
+        return outcome;
+      }
       this.keyWarnings.delete(userId);
     } catch (error) {
       logger.warning('Invite key not pinned', error);
     }
+    return undefined;
   }
 
   /** The user has read the chat's notice of a message that failed verification. */
@@ -578,16 +624,29 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
         await this._cancellableSend(record, origin, (options) =>
           this._service.sendMessage(chatId, record.text, options),
         );
-        record.dbId = await this._db.saveMessage(origin.owner, chatId, record);
-        record.isSending = false;
-        logger.info(`Message sent successfully to ${chatId}`);
-        await this._noteSendOutcome(origin, chatId);
       } catch (error) {
         markFailed(record, error, '!!! CAUGHT SEND ERROR: ', 'Send error');
         await this._noteSendOutcome(origin, chatId, error);
+        this.notifyListeners();
+        return;
       }
-      this.notifyListeners();
+      // The next text goes out without waiting for this one's row: the database may be busy
+      // for seconds with a downloaded file, and its writes are done in the order they came.
+      void this._storeSent(origin, chatId, record);
     });
+  }
+
+  private async _storeSent(origin: SendOrigin, chatId: string, record: ChatMessage): Promise<void> {
+    try {
+      record.dbId = await this._db.saveMessage(origin.owner, chatId, record);
+      record.isSending = false;
+      logger.info(`Message sent successfully to ${chatId}`);
+      await this._noteSendOutcome(origin, chatId);
+    } catch (error) {
+      markFailed(record, error, '!!! CAUGHT SEND ERROR: ', 'Send error');
+      await this._noteSendOutcome(origin, chatId, error);
+    }
+    this.notifyListeners();
   }
 
   /** Sends what the record holds now; it is stored only if it never was. */

@@ -30,6 +30,7 @@ function standIn(): RelayClient & { pulls: (() => void)[]; holdPulls: boolean } 
     storage,
     contactKeys: new ContactKeyBook(storage),
     comparisonCode: async () => null,
+    checkInviteProof: () => 'absent',
     myUserId: 'a'.repeat(64),
     switchProfile: async () => undefined,
     removeProfileData: async () => undefined,

@@ -65,9 +65,16 @@ import type { GroupMember } from './group_state';
 import { memberProofHolds } from './group_wire';
 import { signOneTimeKey, signSignedPreKey } from './key_signatures';
 import { newMessageId, sealPayload } from './session_crypto';
-import { senderProofOf } from './sender_proof';
+import { checkSenderProof, senderProofOf, type SenderProofCheck } from './sender_proof';
 import { chooseSessionKey, PeerKeyRefusedError, type KeyRefusal } from './session_trust';
-import { fromBase64, toBase64, wipeKeyPair, type KeyPair, type Sodium } from './sodium_codec';
+import {
+  fromBase64,
+  fromBase64Sized,
+  toBase64,
+  wipeKeyPair,
+  type KeyPair,
+  type Sodium,
+} from './sodium_codec';
 
 export type { FilePointer } from './file_transfer';
 export type { IncomingMessage, MessageSeal, PulledMessage, PullReceiver } from './pull_processing';
@@ -710,7 +717,8 @@ export class MessengerService {
       );
       return false;
     }
-    const proven: ContactKey = { key: taken.senderKey, trust: 'signed', signs: true };
+    // Proved by the sender, whatever the relay keeps: `signs` stays for what the relay answers.
+    const proven: ContactKey = { key: taken.senderKey, trust: 'signed' };
     try {
       await this.contactKeys.learn(owner, sender, proven);
       knownKeys.set(sender, (await this.contactKeys.read(owner)).get(sender) ?? proven);
@@ -718,6 +726,31 @@ export class MessengerService {
       logger.error('Contact key not recorded', error);
     }
     return true;
+  }
+
+  /** The proof the own invite carries: the identity key and its signature over the session key. */
+  inviteProof(): { identityKey: string; signature: string } {
+    const proof = senderProofOf(this._lib(), this.identityKey, this.sessionKey.publicKey);
+    return { identityKey: proof.identity_key, signature: proof.session_key_signature };
+  }
+
+  /**
+   * What an invite's proof says of its key for `peer`: valid only when the identity key hashes to
+   * `peer` and signed `key`; an invite with neither proof parameter has none.
+   */
+  checkInviteProof(
+    peer: string,
+    key: string,
+    proof: { identityKey?: string; signature?: string },
+  ): SenderProofCheck {
+    const lib = this._lib();
+    const members = { identity_key: proof.identityKey, session_key_signature: proof.signature };
+    if (proof.identityKey === undefined && proof.signature === undefined) return 'absent';
+    try {
+      return checkSenderProof(lib, members, peer, fromBase64Sized(lib, key, 32, 'key'));
+    } catch {
+      return 'invalid';
+    }
   }
 
   /**
