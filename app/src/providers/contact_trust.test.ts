@@ -7,7 +7,7 @@ import { forgerOf } from '../../test_support/forger';
 import { captureLogs } from '../../test_support/messenger';
 import { PartsPeer } from '../../test_support/parts_peer';
 import { receivedTexts, sendOne, useRelayDoubleWorld } from '../../test_support/relay_double_world';
-import type { JsonBody } from '../../test_support/tampering_relay';
+import { unsignedPublish, type JsonBody } from '../../test_support/tampering_relay';
 
 const world = useRelayDoubleWorld('contact-trust-');
 
@@ -40,23 +40,6 @@ const swapOneTimeKey: FetchTampering = (answer) =>
 const unsignOneTimeKey: FetchTampering = (answer) =>
   withFirstOneTimeKey(answer, ({ signature: _dropped, ...key }) => key);
 
-/** What a client that knows nothing of signatures publishes, made of what ours sends. */
-function unsignedPublish(path: string, body: JsonBody): JsonBody {
-  if (path !== '/chat/keys/publish') return body;
-  const bundle = body.bundle as JsonBody;
-  return {
-    ...body,
-    bundle: {
-      identity_key: bundle.identity_key,
-      signed_pre_key: bundle.signed_pre_key,
-      one_time_pre_keys: (bundle.one_time_pre_keys as JsonBody[]).map(({ id, key }) => ({
-        id,
-        key,
-      })),
-    },
-  };
-}
-
 interface TrustCase {
   name: string;
   /** False: the relay keeps Bob's bundle without signatures, as a client of old publishes it. */
@@ -80,7 +63,7 @@ const cases: TrustCase[] = [
     bobSigns: true,
     pinned: true,
     sent: 'one-time key',
-    trust: 'invite',
+    trust: 'unproven_invite',
   },
   {
     name: '(a) the relay swaps the signed pre-key and drops its signature',
@@ -89,7 +72,7 @@ const cases: TrustCase[] = [
     fetch: swapSignedPreKey,
     sent: 'refused',
     warning: 'mismatch',
-    trust: 'invite',
+    trust: 'unproven_invite',
   },
   {
     name: '(a) without an invite, the relay swaps the signed pre-key under its signature',
@@ -106,7 +89,7 @@ const cases: TrustCase[] = [
     pinned: true,
     fetch: swapOneTimeKey,
     sent: 'signed pre-key',
-    trust: 'invite',
+    trust: 'unproven_invite',
   },
   {
     name: "(b) the relay drops the one-time key's signature",
@@ -114,7 +97,7 @@ const cases: TrustCase[] = [
     pinned: true,
     fetch: unsignOneTimeKey,
     sent: 'signed pre-key',
-    trust: 'invite',
+    trust: 'unproven_invite',
   },
   {
     name: '(c, e) a forger writes as Bob with its own key, ahead of Bob',
@@ -122,14 +105,14 @@ const cases: TrustCase[] = [
     pinned: true,
     forged: true,
     sent: 'one-time key',
-    trust: 'invite',
+    trust: 'unproven_invite',
   },
   {
     name: '(d) Bob publishes no signatures, added by invite',
     bobSigns: false,
     pinned: true,
     sent: 'signed pre-key',
-    trust: 'invite',
+    trust: 'unproven_invite',
   },
   {
     name: '(d) Bob publishes no signatures, added without his key',
@@ -446,7 +429,7 @@ const inviteCases: InviteCase[] = [
     invite: (bob) => ({ key: base64(bob.service.sessionKey.publicKey) }),
     scanned: true,
     outcome: undefined,
-    trust: 'invite',
+    trust: 'unproven_invite',
   },
 ];
 
@@ -511,7 +494,6 @@ describe('an invite for a contact, checked before its key is pinned', () => {
     expect((await alice.service.contactKeys.read(alice.provider.myId)).get(bobId)).toEqual({
       key: newKey,
       trust: 'invite',
-      signs: true,
     });
     expect(alice.provider.contactTrust.get(bobId)).toBe('invite');
   });

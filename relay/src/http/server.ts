@@ -16,7 +16,7 @@ import { registerKeyRoutes } from './routes/key_routes.js';
 import { registerMessageRoutes } from './routes/message_routes.js';
 import { registerVersionRoute } from './routes/version_route.js';
 import { registerWebApp } from './routes/web_app.js';
-import { STRICT_BASE64_FORMAT } from './schemas.js';
+import { MAX_CHARS_KEYWORD, STRICT_BASE64_FORMAT } from './schemas.js';
 import { StorageFull } from '../storage/storage_full.js';
 
 export interface ServerOptions {
@@ -60,10 +60,8 @@ export async function buildServer(
         coerceTypes: false,
         removeAdditional: false,
         useDefaults: false,
-        // Lengths in UTF-16 units: counting code points walks every character of a payload of
-        // megabytes (a tenth of a large send's time), and no field may hold more than ASCII.
-        unicode: false,
         formats: { [STRICT_BASE64_FORMAT]: { type: 'string', validate: isStrictBase64 } },
+        keywords: [MAX_CHARS_KEYWORD],
       },
     },
   });
