@@ -48,6 +48,26 @@ function Page(props: Readonly<{ title: string; children: ReactNode }>): ReactEle
   );
 }
 
+function DoneButton(): ReactElement {
+  const navigator = useNavigator();
+  return (
+    <Button variant="contained" sx={buttonSize} onClick={() => navigator.pop()}>
+      DONE
+    </Button>
+  );
+}
+
+function FailedStep(props: Readonly<{ message: string; onRetry: () => void }>): ReactElement {
+  return (
+    <>
+      <Alert severity="error">{props.message}</Alert>
+      <Button variant="contained" sx={buttonSize} onClick={props.onRetry}>
+        TRY AGAIN
+      </Button>
+    </>
+  );
+}
+
 function failureMessage(error: unknown): string {
   if (error instanceof BackupError) return error.message;
   return `Something went wrong: ${error instanceof Error ? error.message : String(error)}`;
@@ -68,7 +88,6 @@ type BackupStep =
 export function BackupScreen(): ReactElement {
   const controller = useChatProvider();
   const { backupFiles } = useScreenDevices();
-  const navigator = useNavigator();
   const [state, setState] = useState<BackupStep>({ step: 'intro' });
   const [typed, setTyped] = useState('');
 
@@ -200,21 +219,12 @@ export function BackupScreen(): ReactElement {
         <>
           <Alert severity="success">{`Backup saved as ${state.fileName}.`}</Alert>
           <Typography>Keep the file and the passphrase in different places.</Typography>
-          <Button variant="contained" sx={buttonSize} onClick={() => navigator.pop()}>
-            DONE
-          </Button>
+          <DoneButton />
         </>
       );
       break;
     case 'failed':
-      body = (
-        <>
-          <Alert severity="error">{state.message}</Alert>
-          <Button variant="contained" sx={buttonSize} onClick={() => setState({ step: 'intro' })}>
-            TRY AGAIN
-          </Button>
-        </>
-      );
+      body = <FailedStep message={state.message} onRetry={() => setState({ step: 'intro' })} />;
       break;
   }
   return <Page title="Back up">{body}</Page>;
@@ -315,21 +325,12 @@ export function MoveScreen(): ReactElement {
           <Alert severity="success">
             Moved. This device no longer holds the identities that moved.
           </Alert>
-          <Button variant="contained" sx={buttonSize} onClick={() => navigator.pop()}>
-            DONE
-          </Button>
+          <DoneButton />
         </>
       );
       break;
     case 'failed':
-      body = (
-        <>
-          <Alert severity="error">{state.message}</Alert>
-          <Button variant="contained" sx={buttonSize} onClick={() => setState({ step: 'intro' })}>
-            TRY AGAIN
-          </Button>
-        </>
-      );
+      body = <FailedStep message={state.message} onRetry={() => setState({ step: 'intro' })} />;
       break;
   }
   return <Page title="Move to a new device">{body}</Page>;
@@ -399,9 +400,7 @@ export function RestoreScreen(props: Readonly<{ firstStart: boolean }>): ReactEl
     body = (
       <>
         <Alert severity="success">{restoreSummaryText(state.summary)}</Alert>
-        <Button variant="contained" sx={buttonSize} onClick={() => navigator.pop()}>
-          DONE
-        </Button>
+        <DoneButton />
       </>
     );
   } else {

@@ -78,7 +78,11 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
   };
 
   return (
-    <Drawer open={props.open} onClose={props.onClose}>
+    <Drawer
+      open={props.open}
+      onClose={props.onClose}
+      slotProps={{ paper: { 'aria-label': 'Menu' } }}
+    >
       <Box sx={{ width: 280, height: '100%', display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 4, bgcolor: 'action.selected' }}>
           <Security sx={{ fontSize: 72 }} />
@@ -116,71 +120,47 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
           ))}
         </List>
         <List disablePadding>
-          <ListItemButton sx={{ minHeight: 48 }} onClick={() => controller.lock()}>
-            <ListItemIcon>
-              <Lock />
-            </ListItemIcon>
-            <ListItemText primary="Lock App" />
-          </ListItemButton>
-          <ListItemButton sx={{ minHeight: 48 }} onClick={() => setCreating(true)}>
-            <ListItemIcon>
-              <Add />
-            </ListItemIcon>
-            <ListItemText primary="New Identity" />
-          </ListItemButton>
-          <ListItemButton
-            sx={{ minHeight: 48 }}
-            onClick={() => {
+          <ScreenRow icon={<Lock />} label="Lock App" onOpen={() => controller.lock()} />
+          <ScreenRow icon={<Add />} label="New Identity" onOpen={() => setCreating(true)} />
+          <ScreenRow
+            icon={<BackupIcon />}
+            label="Back up"
+            onOpen={() => {
               props.onClose();
               void navigator.push(<BackupScreenEntry />);
             }}
-          >
-            <ListItemIcon>
-              <BackupIcon />
-            </ListItemIcon>
-            <ListItemText primary="Back up" />
-          </ListItemButton>
-          <ListItemButton
-            sx={{ minHeight: 48 }}
-            onClick={() => {
+          />
+          <ScreenRow
+            icon={<SettingsBackupRestore />}
+            label="Restore"
+            onOpen={() => {
               props.onClose();
               void navigator.push(<RestoreScreenEntry firstStart={false} />);
             }}
-          >
-            <ListItemIcon>
-              <SettingsBackupRestore />
-            </ListItemIcon>
-            <ListItemText primary="Restore" />
-          </ListItemButton>
-          <ListItemButton
-            sx={{ minHeight: 48 }}
-            onClick={() => {
+          />
+          <ScreenRow
+            icon={<MobileScreenShare />}
+            label="Move to a new device"
+            onOpen={() => {
               props.onClose();
               void navigator.push(<MoveScreenEntry />);
             }}
-          >
-            <ListItemIcon>
-              <MobileScreenShare />
-            </ListItemIcon>
-            <ListItemText primary="Move to a new device" />
-          </ListItemButton>
-          <ListItemButton
-            sx={{ minHeight: 48 }}
-            onClick={() => {
+          />
+          <ScreenRow
+            icon={<GroupAdd />}
+            label="New Group"
+            onOpen={() => {
               props.onClose();
               void navigator.push<string>(<NewGroupScreen />).then((groupId) => {
                 if (groupId !== undefined) openChat(source.obtain(), navigator, groupId);
               });
             }}
-          >
-            <ListItemIcon>
-              <GroupAdd />
-            </ListItemIcon>
-            <ListItemText primary="New Group" />
-          </ListItemButton>
+          />
         </List>
         <Divider />
-        <UpdateCheckerTile />
+        <List disablePadding aria-label="Updates">
+          <UpdateCheckerTile />
+        </List>
       </Box>
       {creating && (
         <TextFieldDialog
@@ -214,6 +194,20 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
         />
       )}
     </Drawer>
+  );
+}
+
+/** A list item, so that the drawer's list reads as one to a screen reader. */
+function ScreenRow(
+  props: Readonly<{ icon: ReactElement; label: string; onOpen: () => void }>,
+): ReactElement {
+  return (
+    <ListItem disablePadding>
+      <ListItemButton sx={{ minHeight: 48 }} onClick={props.onOpen}>
+        <ListItemIcon>{props.icon}</ListItemIcon>
+        <ListItemText primary={props.label} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 

@@ -7,8 +7,17 @@ import { backupFileSink, backupFileSource } from '../../platform/node/node_backu
 import { pickedFileAt } from '../../platform/node/node_picked_file';
 import { useDeviceWorld, whenSettled, type Device } from '../../../test_support/devices';
 import { randomBytes } from '../../../test_support/random_bytes';
-import { profileEntries } from '../profile_keys';
-import { BackupError, headerLength, type BackupFailure, type BackupSecret } from './backup_format';
+import { profileEntries, userIdOf } from '../profile_keys';
+import sodium from 'libsodium-wrappers';
+import {
+  BackupError,
+  BackupSealer,
+  headerLength,
+  loadSodiumSumo,
+  type BackupFailure,
+  type BackupSecret,
+} from './backup_format';
+import { frameRecord } from './backup_records';
 import { generatePassphrase } from './backup_passphrase';
 import { restoreBackup, writeBackup } from './backup_service';
 
@@ -331,6 +340,49 @@ describe('a backup that cannot be restored', () => {
     expect(error).toBeInstanceOf(BackupError);
     expect((error as BackupError).failure).toBe(failure);
     expect(await snapshot(target)).toEqual(before);
+  });
+
+  it('refuses entries of another identity or of a profile, and writes nothing', async () => {
+    const lib = await loadSodiumSumo();
+    await sodium.ready;
+    const seed = `${'A'.repeat(43)}=`;
+    const userId = userIdOf(sodium, sodium.crypto_sign_seed_keypair(new Uint8Array(32)).publicKey);
+    for (const key of [`contacts_${'c'.repeat(64)}`, `session_seed_${userId}`]) {
+      const pieces: Uint8Array[] = [];
+      const sealer = await BackupSealer.start(
+        lib,
+        { write: async (bytes) => void pieces.push(bytes) },
+        { passphrase },
+      );
+      await sealer.write(frameRecord({ kind: 'backup', created: 0, currentProfile: 'Main' }));
+      const entries: [string, string][] = [
+        [`contacts_${userId}`, '{}'],
+        [key, 'x'],
+      ];
+      await sealer.write(
+        frameRecord({
+          kind: 'identity',
+          profile: userId,
+          identitySeed: seed,
+          sessionSeed: seed,
+          oneTimeKeys: [],
+          entries,
+          seals: [],
+        }),
+      );
+      await sealer.finish();
+      const target = world.newDevice();
+      await target.start();
+      const before = await snapshot(target);
+      const error = await restoreBackup(
+        depsOf(target),
+        piecesSource(pieces),
+        { passphrase },
+        { firstStart: true },
+      ).catch((caught: unknown) => caught);
+      expect((error as BackupError).failure).toBe('damaged');
+      expect(await snapshot(target)).toEqual(before);
+    }
   });
 
   it('takes back what the second pass wrote when the file changes between the passes', async () => {

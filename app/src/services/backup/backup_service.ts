@@ -46,11 +46,19 @@ const historyPageRows = 500;
 const restoreBatchRows = 500;
 const restoreBatchBytes = 4 * 1024 * 1024;
 
+const profileKeyedPrefixes = [
+  profileEntries.identitySeed(''),
+  profileEntries.sessionSeed(''),
+  profileEntries.oneTimeKey('', '').slice(0, -1),
+];
+
 /**
  * The identity an entry of the profile namespace belongs to: the first user ID in its key
  * ("contacts_<id>", "contact_keys_<id>", and every later entry kept per identity the same way).
  */
 export function ownerOfEntry(key: string): string | null {
+  // Entries kept per profile name are no identity's own, even under a name that looks like an ID.
+  if (profileKeyedPrefixes.some((prefix) => key.startsWith(prefix))) return null;
   return /^[a-z][a-z_]*?_([0-9a-f]{64})(?:_|$)/.exec(key)?.[1] ?? null;
 }
 
