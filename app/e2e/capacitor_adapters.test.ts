@@ -608,7 +608,7 @@ describe('backup file on the phone', () => {
       const uri = `${cache}backup/${fileName}`;
       const kept = await files(page);
       expect(kept.map(([name]) => name)).toEqual([uri]);
-      expect(Buffer.from(kept[0]![1], 'base64').equals(expected)).toBe(true);
+      expect(Buffer.from(kept[0]?.[1] ?? '', 'base64').equals(expected)).toBe(true);
       // One bridge call per piece: the file is never held whole on the web view's side.
       const writes = await nativeCalls(page, 'Filesystem');
       expect(
