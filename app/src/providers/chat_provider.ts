@@ -4,7 +4,7 @@ import type { NotificationService } from '../platform/notifications';
 import type { PickedFile } from '../platform/picked_file';
 import { currentPlatform } from '../platform/platform';
 import { piecesSource, type BackupSink, type BackupSource } from '../platform/backup_file';
-import { loadSodiumSumo, type BackupSecret } from '../services/backup/backup_format';
+import { BackupError, loadSodiumSumo, type BackupSecret } from '../services/backup/backup_format';
 import { moveNoticeText, moveTicketText, parseMoveTicket } from '../services/backup/device_move';
 import {
   restoreBackup,
@@ -185,6 +185,13 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       chats: () => this.chats,
       queue: (operation: () => Promise<void>) => this._queueOperation(operation),
       changed: () => this.notifyListeners(),
+      typedUnder: () => {
+        const origin = this._sendOrigin();
+        return (
+          record: ChatMessage,
+          send: (options: { signal: AbortSignal; from: string }) => Promise<void>,
+        ) => this._cancellableSend(record, origin, send);
+      },
     };
     this.groups = new GroupChats(
       new GroupBook(() => this._service.storage),
@@ -540,7 +547,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       const sink = this._service.backupUploadSink();
       await this.backUp(sink, { key }, onMessages);
       const token = lib.to_hex(lib.randombytes_buf(16));
-      const ticket = moveTicketText({ blobs: await sink.finish(), key: encodeBase64(key), token });
+      const blobs = await sink.finish();
+      const ticket = moveTicketText({ blobs, to: this.myId, key: encodeBase64(key), token });
       this._moveToken = token;
       return ticket;
     } finally {
@@ -555,7 +563,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
 
   /**
    * On the new device: downloads the backup a move code names (the relay then deletes it),
-   * restores it, and tells the old device through the relay, in a message to the identity itself.
+   * restores it, and tells the old device through the relay, in a message to the identity it polls.
    */
   async completeMove(
     code: string,
@@ -565,22 +573,25 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     const ticket = parseMoveTicket(code);
     if (ticket === null) throw new Error('This code is not a move code of Corv2alTalk.');
     const blobs: Uint8Array[] = [];
-    for (const id of ticket.blobs) blobs.push(await this._service.downloadOnce(id));
+    for (const id of ticket.blobs) {
+      const blob = await this._service.downloadOnce(id);
+      if (blob === null) throw new BackupError('move_code_spent');
+      blobs.push(blob);
+    }
     const summary = await this.restore(
       piecesSource(blobs),
       { key: decodeBase64(ticket.key) },
       options,
       onProgress,
     );
-    await this._service.sendMessage(this.myId, moveNoticeText(ticket.token));
+    await this._service.sendMessage(ticket.to, moveNoticeText(ticket.token));
     return summary;
   }
 
-  private _isMoveNotice(poll: Poll, message: IncomingMessage): boolean {
+  /** Whoever sends it, only the device that scanned the code knows the token it carries. */
+  private _isMoveNotice(message: IncomingMessage): boolean {
     const token = this._moveToken;
-    return (
-      token !== undefined && message.sender === poll.owner && message.text === moveNoticeText(token)
-    );
+    return token !== undefined && message.text === moveNoticeText(token);
   }
 
   lock(): void {
@@ -964,7 +975,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   ): Promise<void> {
     const received: (ChatEntry & { newContactName: string | undefined })[] = [];
     for (const { message } of pulled) {
-      if (this._isMoveNotice(poll, message)) {
+      if (this._isMoveNotice(message)) {
         poll.moved = true;
         continue;
       }

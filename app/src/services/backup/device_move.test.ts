@@ -23,9 +23,15 @@ describe('a move to a new device through the relay', () => {
     expect(fresh.provider.chats.get(bobId)?.map((record) => record.text)).toEqual([
       'before the move',
     ]);
-    for (const id of ticket?.blobs ?? []) {
-      await expect(old.service.downloadOnce(id)).rejects.toThrow('answered 404');
-    }
+    for (const id of ticket?.blobs ?? []) expect(await old.service.downloadOnce(id)).toBeNull();
+    // The same code scanned again says why it no longer works, and changes nothing.
+    const late = world.newDevice();
+    await late.start();
+    const lateId = late.provider.myId;
+    await expect(late.provider.completeMove(code, { firstStart: true })).rejects.toThrow(
+      'This move code was used already or has expired.',
+    );
+    expect(late.provider.myId).toBe(lateId);
 
     // The old device hears of it at its next poll and removes what moved.
     await old.provider.checkMessages();
@@ -37,6 +43,22 @@ describe('a move to a new device through the relay', () => {
     await whenSettled(bob.provider, bob.provider.chats.get(aliceId) ?? []);
     await fresh.provider.checkMessages();
     expect(fresh.provider.chats.get(bobId)?.[0]?.text).toBe('after the move');
+  });
+
+  it('reaches the old device from a new device that is in use already', async () => {
+    const { alice: old, aliceId } = await world.pair('resumed');
+    const code = await old.provider.startMove();
+    const busy = world.newDevice();
+    await busy.start();
+    const ownId = busy.provider.myId;
+    await busy.provider.addContactViaQr('d'.repeat(64), 'Dave');
+    const summary = await busy.provider.completeMove(code, { firstStart: false });
+    expect(summary.added).toEqual(['Main 2']);
+    expect(busy.provider.myId).toBe(ownId);
+    await old.provider.checkMessages();
+    expect(old.provider.myId).not.toBe(aliceId);
+    await busy.provider.switchIdentity('Main 2');
+    expect(busy.provider.myId).toBe(aliceId);
   });
 
   it('changes nothing on the old device when the move was abandoned', async () => {
@@ -64,20 +86,35 @@ describe('a move to a new device through the relay', () => {
 
 describe('move codes and blobs', () => {
   it.each([
+    [
+      'a ticket without its recipient',
+      `corv2al-move:{"blobs":["a"],"key":"${'A'.repeat(43)}=","token":"${'0'.repeat(32)}"}`,
+      false,
+    ],
     ["another app's code", 'https://example.org/?id=1', false],
     [
       'a malformed key',
-      moveTicketText({ blobs: ['a'], key: 'short', token: 'f'.repeat(32) }),
+      moveTicketText({ to: 'e'.repeat(64), blobs: ['a'], key: 'short', token: 'f'.repeat(32) }),
       false,
     ],
     [
       'no blobs',
-      moveTicketText({ blobs: [], key: `${'A'.repeat(43)}=`, token: 'f'.repeat(32) }),
+      moveTicketText({
+        to: 'e'.repeat(64),
+        blobs: [],
+        key: `${'A'.repeat(43)}=`,
+        token: 'f'.repeat(32),
+      }),
       false,
     ],
     [
       'a whole ticket',
-      moveTicketText({ blobs: ['a-b_c'], key: `${'A'.repeat(43)}=`, token: '0'.repeat(32) }),
+      moveTicketText({
+        to: 'e'.repeat(64),
+        blobs: ['a-b_c'],
+        key: `${'A'.repeat(43)}=`,
+        token: '0'.repeat(32),
+      }),
       true,
     ],
   ])('reads %s', (_, text, valid) => {
