@@ -8,6 +8,7 @@ import { createCapacitorPlatform } from './platform/capacitor/capacitor_platform
 import { createCapacitorScreenDevices } from './platform/capacitor/capacitor_screen_devices';
 import { currentPlatform, installPlatform } from './platform/platform';
 import { acquireTabLock } from './platform/web/tab_lock';
+import { webRelayAddress } from './platform/web/relay_address';
 import { createWebPlatform } from './platform/web/web_platform';
 import { createWebScreenDevices } from './platform/web/web_screen_devices';
 import { MainAuthWrapper } from './screens/auth_screens';
@@ -98,14 +99,13 @@ function OneTab(): ReactElement {
   );
 }
 
-function main(): void {
+async function main(): Promise<void> {
   if (onPhone) {
     installPlatform(createCapacitorPlatform({ releasePublicKey: __RELEASE_PUBLIC_KEY__ }));
     config.setServerBaseAddress(__PHONE_SERVER_BASE_ADDRESS__);
   } else {
     installPlatform(createWebPlatform());
-    // The relay serves the app, so the page's own origin is the server base address.
-    config.setServerBaseAddress(location.origin);
+    config.setServerBaseAddress(await webRelayAddress());
   }
   logger.info('Starting Corv2alTalk application');
   const root = document.getElementById('root');
@@ -139,4 +139,4 @@ function main(): void {
   );
 }
 
-main();
+void main();

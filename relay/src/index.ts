@@ -63,6 +63,8 @@ export interface RelayOptions {
   tls?: TlsFiles | null;
   /** Milliseconds since the epoch; default Date.now. */
   now?: () => number;
+  /** Origins (https://app.example) of web apps served elsewhere that may call the relay. */
+  appOrigins?: readonly string[];
 }
 
 export interface RunningRelay {
@@ -143,6 +145,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
         webDir: webDir !== null && existsSync(webDir) ? webDir : null,
         tls: options.tls ?? null,
         isTrustedProxy: trustsProxy(proxy),
+        appOrigins: options.appOrigins ?? [],
       },
     );
     await app.listen({ host, port: options.port ?? 0 });

@@ -17,6 +17,8 @@ export interface ServedApp {
   /** Where the relay reads its version file from on every request. */
   readonly versionFile: string;
   readonly workDir: string;
+  /** The built app the relay serves. */
+  readonly webDir: string;
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   /** A page of a fresh context (its own storage) at the app's start, phone-sized. */
   openApp(options?: BrowserContextOptions): Promise<Page>;
@@ -27,6 +29,8 @@ export interface ServedApp {
 
 export interface ServedAppOptions {
   launchArgs?: string[];
+  /** Origins of copies of the app served elsewhere that the relay lets call it. */
+  appOrigins?: string[];
 }
 
 /** Builds the web app into a temporary directory, once per call. */
@@ -50,7 +54,14 @@ export async function startServedApp(options: ServedAppOptions = {}): Promise<Se
   let relay: RunningRelay | undefined;
   let browser: Browser | undefined;
   try {
-    relay = await startRelay({ port: 0, dataDir: null, powDifficulty: 1, webDir, versionFile });
+    relay = await startRelay({
+      port: 0,
+      dataDir: null,
+      powDifficulty: 1,
+      webDir,
+      versionFile,
+      appOrigins: options.appOrigins ?? [],
+    });
     browser = await launchChromium(options.launchArgs);
   } catch (error) {
     await relay?.close();
@@ -66,6 +77,7 @@ export async function startServedApp(options: ServedAppOptions = {}): Promise<Se
     url,
     versionFile,
     workDir,
+    webDir,
     newContext,
     async openApp(contextOptions) {
       const context = await newContext(contextOptions);

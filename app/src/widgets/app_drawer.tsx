@@ -1,5 +1,6 @@
 import Add from '@mui/icons-material/Add';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Lock from '@mui/icons-material/Lock';
 import Security from '@mui/icons-material/Security';
 import {
@@ -20,8 +21,11 @@ import {
   ListItemText,
 } from '@mui/material';
 import { useEffect, useState, type ReactElement } from 'react';
+import { config } from '../config';
+import { currentPlatform } from '../platform/platform';
 import { useChatProvider, useChatProviderSource } from '../screens/chat_provider_scope';
 import { logger } from '../utils/logger';
+import { AboutTrustDialog, aboutTrustTexts } from './about_trust_dialog';
 import { TextFieldDialog, failureText, useSnackbar } from './common_widgets';
 import { UpdateCheckerTile } from './update_checker_tile';
 
@@ -58,6 +62,7 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
   const profiles = useProfiles(props.open);
   const [creating, setCreating] = useState(false);
   const [deleting, setDeleting] = useState<string | undefined>();
+  const [about, setAbout] = useState(false);
 
   const reportFailure = (what: string) => (error: unknown) => {
     logger.error(what, error);
@@ -119,6 +124,12 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
             </ListItemIcon>
             <ListItemText primary="New Identity" />
           </ListItemButton>
+          <ListItemButton sx={{ minHeight: 48 }} onClick={() => setAbout(true)}>
+            <ListItemIcon>
+              <InfoOutlined />
+            </ListItemIcon>
+            <ListItemText primary="About and trust" />
+          </ListItemButton>
         </List>
         <Divider />
         <UpdateCheckerTile />
@@ -138,6 +149,17 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
             setCreating(false);
             props.onClose();
           }}
+        />
+      )}
+      {about && (
+        <AboutTrustDialog
+          texts={aboutTrustTexts(
+            // A browser has no installer: its update is whatever the host serves next.
+            currentPlatform().appInstaller.kind === 'web-app' ? 'browser' : 'phone',
+            location.origin,
+            config.serverBaseAddress,
+          )}
+          onDone={() => setAbout(false)}
         />
       )}
       {deleting !== undefined && (
