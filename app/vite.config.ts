@@ -1,11 +1,35 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import appPackage from './package.json' with { type: 'json' };
 
+/**
+ * Names, beside the app's files, the version this build is, so that a running app can tell
+ * whether the server serves a build other than its own, the only update a browser can install.
+ */
+function servedBuildVersion(): Plugin {
+  let version = '';
+  return {
+    name: 'served-build-version',
+    apply: 'build',
+    configResolved(config) {
+      const buildNumber = JSON.parse(String(config.define?.__APP_BUILD_NUMBER__)) as unknown;
+      version = `${appPackage.version}+${String(buildNumber)}`;
+    },
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'app_build.json',
+        source: JSON.stringify({ version }),
+      });
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    servedBuildVersion(),
     // The service worker keeps the app shell for an offline start and lets a new build wait until
     // the user switches to it from the update row; nothing the relay answers is ever cached.
     VitePWA({

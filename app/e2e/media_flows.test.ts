@@ -136,6 +136,21 @@ describe('media between two users', () => {
         .poll(async () => (await videoState(full)).paused, { timeout: 15_000 })
         .toBe(false);
       expect((await videoState(full)).loop).toBe(true);
+      // The clip is far smaller than the page; its box fills the page's width or its height.
+      const fit = await full.evaluate((element: HTMLVideoElement) => {
+        const page = element.closest('.screen')?.getBoundingClientRect();
+        const own = element.getBoundingClientRect();
+        return {
+          pageWidth: page?.width,
+          width: own.width,
+          ratio: own.width / own.height,
+          clipWidth: element.videoWidth,
+          clipRatio: element.videoWidth / element.videoHeight,
+        };
+      });
+      expect(fit.clipWidth).toBeLessThan(fit.width);
+      expect(fit.width).toBeCloseTo(fit.pageWidth ?? 0, 0);
+      expect(fit.ratio).toBeCloseTo(fit.clipRatio, 1);
       // The clip lasts two seconds; after more than that it is still playing, from the start again.
       await bob.waitForTimeout(2600);
       const later = await videoState(full);

@@ -1,4 +1,5 @@
 import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -232,7 +233,9 @@ describe('start-up in the browser', () => {
 
 describe('home screen and drawer', () => {
   it('shows the empty list text and the identity, and a red dot once an update is published', async () => {
-    await writeFile(app.versionFile, JSON.stringify({ version: '99.0.0+1' }));
+    // The relay serves a build that says it is newer.
+    const servedBuild = join(app.workDir, 'web', 'app_build.json');
+    await writeFile(servedBuild, JSON.stringify({ version: '99.0.0+1' }));
     try {
       await withApp(async (page) => {
         await setFirstPin(page);
@@ -246,7 +249,7 @@ describe('home screen and drawer', () => {
           .toBe(true);
       });
     } finally {
-      await writeFile(app.versionFile, JSON.stringify({ version: '0.1.0+1' }));
+      await writeFile(servedBuild, JSON.stringify({ version: '0.1.0+1' }));
     }
     await withApp(async (page) => {
       await setFirstPin(page);

@@ -1,4 +1,5 @@
 import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enterPin, heading, openDrawer, setFirstPin } from './harness/app_steps';
@@ -18,6 +19,11 @@ async function publish(version: string | null): Promise<void> {
   else await writeFile(app.versionFile, JSON.stringify({ version }));
 }
 
+/** Makes the served build say it is `version`, as a build of that version would. */
+async function serveBuildNamed(version: string): Promise<void> {
+  await writeFile(join(app.workDir, 'web', 'app_build.json'), JSON.stringify({ version }));
+}
+
 /** The drawer's last row. */
 function updateRow(drawer: Locator): Locator {
   return drawer.locator('li').last();
@@ -29,7 +35,7 @@ describe('the update row', () => {
     const context = await app.newContext();
     const page = await context.newPage();
     let answer: (() => void) | undefined;
-    await page.route('**/version.txt', async (route) => {
+    await page.route('**/app_build.json', async (route) => {
       await new Promise<void>((resolve) => (answer = resolve));
       await route.continue();
     });
@@ -43,30 +49,39 @@ describe('the update row', () => {
     await context.close();
   });
 
+  // A browser installs only the build the relay serves: a version published for phones alone
+  // (the version file) is not offered.
   it.each([
-    { published: INSTALLED, title: 'Up to Date', subtitle: `v${INSTALLED}`, offered: false },
-    { published: null, title: 'Up to Date', subtitle: `v${INSTALLED}`, offered: false },
+    { published: INSTALLED, served: INSTALLED, title: 'Up to Date', subtitle: `v${INSTALLED}` },
+    { published: null, served: INSTALLED, title: 'Up to Date', subtitle: `v${INSTALLED}` },
+    { published: '9.9.9+99', served: INSTALLED, title: 'Up to Date', subtitle: `v${INSTALLED}` },
     {
       published: '9.9.9+99',
+      served: '9.9.9+99',
       title: 'Update Available',
       subtitle: `v${INSTALLED} -> v9.9.9+99`,
-      offered: true,
     },
   ])(
-    'with $published published shows "$title"',
-    async ({ published, title, subtitle, offered }) => {
+    'with $published published and $served served shows "$title"',
+    async ({ published, served, title, subtitle }) => {
       await publish(published);
-      const page = await app.openApp();
-      await setFirstPin(page);
-      const row = updateRow(await openDrawer(page));
-      await row.getByText(title, { exact: true }).waitFor();
-      const hiddenDots = page.getByTestId('update-dot').locator('.MuiBadge-invisible');
-      expect(await hiddenDots.count()).toBe(offered ? 0 : 1);
-      expect(await row.getByText(subtitle, { exact: true }).count()).toBe(1);
-      expect(await row.getByRole('button', { name: 'Download update' }).count()).toBe(
-        offered ? 1 : 0,
-      );
-      await page.context().close();
+      await serveBuildNamed(served);
+      const offered = title === 'Update Available';
+      try {
+        const page = await app.openApp();
+        await setFirstPin(page);
+        const row = updateRow(await openDrawer(page));
+        await row.getByText(title, { exact: true }).waitFor();
+        const hiddenDots = page.getByTestId('update-dot').locator('.MuiBadge-invisible');
+        expect(await hiddenDots.count()).toBe(offered ? 0 : 1);
+        expect(await row.getByText(subtitle, { exact: true }).count()).toBe(1);
+        expect(await row.getByRole('button', { name: 'Download update' }).count()).toBe(
+          offered ? 1 : 0,
+        );
+        await page.context().close();
+      } finally {
+        await serveBuildNamed(INSTALLED);
+      }
     },
   );
 });

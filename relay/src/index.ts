@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { BodyBudget } from './guard/body_budget.js';
 import { ChallengeIssuer } from './guard/challenges/challenge_issuer.js';
 import { loadOrCreateRelaySecret } from './guard/challenges/relay_secret.js';
-import { MemoryUsedChallenges, type UsedChallenges } from './guard/challenges/used_challenges.js';
 import {
   clientAddressOf,
   clientKey,
@@ -23,7 +22,6 @@ import { openRelayStore } from './storage/open_store.js';
 import { StorageBudget } from './guard/storage_budget.js';
 
 export type { RelayLimits } from './guard/limits.js';
-export type { UsedChallenges } from './guard/challenges/used_challenges.js';
 export type { ProxySettings } from './http/client_address.js';
 export type { TlsFiles } from './http/listener.js';
 
@@ -52,8 +50,6 @@ export interface RelayOptions {
   logStream?: NodeJS.WritableStream;
   /** Key of the challenges' MAC; default the one kept in the data directory. */
   relaySecret?: Uint8Array;
-  /** Spent challenges; default a set in this process's memory. */
-  usedChallenges?: UsedChallenges;
   /** Served as /version.txt; default version.txt in the data directory. */
   versionFile?: string | null;
   limits?: Partial<RelayLimits>;
@@ -105,16 +101,13 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     limits,
     now,
   });
-  const { storage, files, shared } = store;
+  const { storage, files, sharedSecret } = store;
   try {
     const challenges = new ChallengeIssuer({
-      secret: options.relaySecret ?? shared?.relaySecret ?? loadOrCreateRelaySecret(dataDir),
+      secret: options.relaySecret ?? sharedSecret ?? loadOrCreateRelaySecret(dataDir),
       ttlMs: limits.challengeTtlMs,
       difficulty,
-      used:
-        options.usedChallenges ??
-        shared?.usedChallenges ??
-        new MemoryUsedChallenges(limits.usedChallenges, now),
+      used: storage,
       now,
     });
     const proxy = options.proxy ?? { header: null, trustedProxies: LOOPBACK_PROXIES };

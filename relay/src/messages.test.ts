@@ -83,7 +83,7 @@ describe('message queues', () => {
     expect(envelopesOf(await client.pull(carol))).toEqual([carolsOwn]);
   });
 
-  it('keeps messages, keys and issued challenges across a restart with the same data directory', async () => {
+  it('keeps messages, keys, issued and spent challenges across a restart with the same data directory', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'relay-'));
     tempDirs.push(dataDir);
     const before = await relayClient({ dataDir });
@@ -91,11 +91,13 @@ describe('message queues', () => {
     const bob = await newIdentity();
     const keys = oneTimeKeys(2);
     await before.publish(bob, keys);
-    await before.send(alice.userId, bob.userId, payloadOf('kept'));
+    const sent = await before.sendBody(alice.userId, bob.userId, payloadOf('kept'));
+    expect((await before.post('/chat/send', sent)).status).toBe(200);
     const pullBody = await before.signed(bob);
     await running.pop()?.close();
 
     const after = await relayClient({ dataDir });
+    expect((await after.post('/chat/send', sent)).status).toBe(403);
     const pulled = envelopesOf(await after.post('/chat/pull', pullBody));
     expect(pulled.map((m) => m.payload)).toEqual([payloadOf('kept')]);
     expect((await after.fetchKeys(bob.userId)).body).toMatchObject({

@@ -97,6 +97,8 @@ function MediaPage(props: Readonly<{ children: ReactNode }>): ReactElement {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
+          // What it shows sizes itself to this area.
+          containerType: 'size',
         }}
       >
         {props.children}
@@ -143,6 +145,7 @@ export function FullScreenVideoViewer(
   const { url, video, initialized, setInitialized, playing, setPlaying, toggle } = useVideoPlayer(
     props.attachment,
   );
+  const [aspectRatio, setAspectRatio] = useState(1);
   return (
     <MediaPage>
       {!initialized && <CircularProgress aria-label="Loading video" />}
@@ -151,9 +154,10 @@ export function FullScreenVideoViewer(
           onClick={toggle}
           sx={{
             position: 'relative',
-            display: initialized ? 'flex' : 'none',
-            maxWidth: '100%',
-            maxHeight: '100%',
+            display: initialized ? 'block' : 'none',
+            aspectRatio,
+            // As wide as the page, unless that makes it taller than the page: then as tall.
+            width: `min(100cqw, ${aspectRatio} * 100cqh)`,
           }}
         >
           <video
@@ -164,6 +168,9 @@ export function FullScreenVideoViewer(
             aria-label="Video"
             onLoadedMetadata={(event) => {
               const player = event.currentTarget;
+              if (player.videoWidth > 0 && player.videoHeight > 0) {
+                setAspectRatio(player.videoWidth / player.videoHeight);
+              }
               player.play().then(
                 () => setInitialized(true),
                 (error: unknown) => logger.error('The video could not start', error),
@@ -172,8 +179,9 @@ export function FullScreenVideoViewer(
             onPlay={() => setPlaying(true)}
             onPause={() => setPlaying(false)}
             style={{
-              maxWidth: '100%',
-              maxHeight: '100%',
+              display: 'block',
+              width: '100%',
+              height: '100%',
               viewTransitionName: transitionName(props.tag),
             }}
           />

@@ -84,6 +84,7 @@ async function check(installed = { version: '1.4.0', buildNumber: '12' }) {
     packageInfo: { read: async () => installed },
     http: nodeHttpOverrides(),
     serverBaseAddress: proxy.url,
+    installerKind: 'package',
   });
 }
 

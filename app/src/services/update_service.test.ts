@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startRelay, type RunningRelay } from '@corv2altalk/relay';
@@ -17,10 +17,14 @@ import { UpdateService, type UpdateServiceDeps } from './update_service';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'update-relay-'));
 const versionFile = join(dataDir, 'version.txt');
+const webDir = join(dataDir, 'web');
+const webBuildFile = join(webDir, 'app_build.json');
 let relay: RunningRelay;
 
 beforeAll(async () => {
-  relay = await startRelay({ port: 0, dataDir, powDifficulty: 1 });
+  mkdirSync(webDir);
+  writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>app</title>');
+  relay = await startRelay({ port: 0, dataDir, powDifficulty: 1, webDir });
 });
 
 afterAll(async () => {
@@ -28,7 +32,10 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-afterEach(() => rmSync(versionFile, { force: true }));
+afterEach(() => {
+  rmSync(versionFile, { force: true });
+  rmSync(webBuildFile, { force: true });
+});
 
 /** Real HTTP that counts the clients it hands out. */
 class CountingHttp implements HttpClientFactory {
@@ -48,6 +55,7 @@ function deps(overrides: Partial<UpdateServiceDeps> = {}): UpdateServiceDeps {
     packageInfo: installed,
     http: new CountingHttp(),
     serverBaseAddress: relay.url,
+    installerKind: 'package',
     ...overrides,
   };
 }
@@ -120,6 +128,39 @@ describe('UpdateService.getUpdateInfo', () => {
       ['warning', 'Failed to fetch remote version'],
     ]);
     expect(events[1]?.error).toBeInstanceOf(Error);
+  });
+
+  // The version file names the phones' package; a browser can only switch to the served build.
+  it.each([
+    { build: '{"version":"1.4.0+12"}', published: '{"version":"9.9.9+99"}', remote: '1.4.0+12' },
+    { build: '{"version":"1.4.0+13"}', published: '{"version":"1.4.0+12"}', remote: '1.4.0+13' },
+    { build: '{"version":"1.4.0+13"}', published: null, remote: '1.4.0+13' },
+  ])(
+    'in a browser, with $build served and $published published, gives remote $remote',
+    async ({ build, published, remote }) => {
+      writeFileSync(webBuildFile, build);
+      if (published !== null) writeFileSync(versionFile, published);
+      const { result, lines } = await checkLogged(() =>
+        UpdateService.getUpdateInfo(deps({ installerKind: 'web-app' })),
+      );
+      const offered = remote !== '1.4.0+12';
+      expect(result).toEqual({
+        current: '1.4.0+12',
+        remote,
+        ...(offered && {
+          offer: { version: remote, versionFile: new TextEncoder().encode(build) },
+        }),
+      });
+      expect(lines).toEqual([['debug', `Checking for updates at ${relay.url}`]]);
+    },
+  );
+
+  it('in a browser, has no remote when the server serves a build that does not say its version', async () => {
+    writeFileSync(versionFile, '{"version":"9.9.9+99"}');
+    const { result } = await checkLogged(() =>
+      UpdateService.getUpdateInfo(deps({ installerKind: 'web-app' })),
+    );
+    expect(result).toEqual({ current: '1.4.0+12' });
   });
 
   it('gives current "?" and asks nothing of the server when the package record is unreadable', async () => {

@@ -19,7 +19,10 @@ import { isNewerVersion, isVersionText } from './update_version';
  */
 export interface UpdateOffer {
   version: string;
-  /** The version file's bytes as that check read them; they carry the package's signature. */
+  /**
+   * The version file's bytes as that check read them; they carry the package's signature. In a
+   * browser, the served build's own file, which the switch to that build does not need.
+   */
   versionFile: Uint8Array;
 }
 
@@ -37,7 +40,15 @@ export interface UpdateServiceDeps {
   packageInfo: PackageInfoSource;
   http: HttpClientFactory;
   serverBaseAddress: string;
+  /** What this app updates with; it decides which published version can be installed here. */
+  installerKind: AppInstaller['kind'];
 }
+
+/**
+ * A browser installs only the web build the server serves, whatever the version file names for
+ * phones; that build says which version it is in this file beside it.
+ */
+const WEB_BUILD_FILE = '/app_build.json';
 
 export interface InstallDeps {
   installer: AppInstaller;
@@ -60,7 +71,7 @@ let running: Promise<void> | null = null;
 export const UpdateService = {
   /** Never fails: every failure ends up as a result without a remote version. */
   async getUpdateInfo(deps?: UpdateServiceDeps): Promise<UpdateInfo> {
-    const { packageInfo, http, serverBaseAddress } = deps ?? defaultDeps();
+    const { packageInfo, http, serverBaseAddress, installerKind } = deps ?? defaultDeps();
     logger.debug(`Checking for updates at ${serverBaseAddress}`);
     let current: string;
     try {
@@ -70,7 +81,8 @@ export const UpdateService = {
       logger.error('Error getting package info', error);
       return { current: '?' };
     }
-    const published = await fetchRemoteVersion(http, `${serverBaseAddress}/version.txt`);
+    const file = installerKind === 'web-app' ? WEB_BUILD_FILE : '/version.txt';
+    const published = await fetchRemoteVersion(http, serverBaseAddress + file);
     if (published === undefined) return { current };
     const { version: remote, versionFile } = published;
     return isNewerVersion(remote, current)
@@ -178,6 +190,7 @@ function defaultDeps(): UpdateServiceDeps {
     packageInfo: platform.packageInfo,
     http: platform.http,
     serverBaseAddress: config.serverBaseAddress,
+    installerKind: platform.appInstaller.kind,
   };
 }
 

@@ -3,6 +3,7 @@ import type { ChallengeIssuer } from './challenges/challenge_issuer.js';
 import { RelayRefusal } from '../http/refusal.js';
 import { proofOfWorkMet, signatureValid, userIdOf } from './relay_crypto.js';
 import type { SignedFields } from '../http/schemas.js';
+import type { SpentChallenge } from '../storage/relay_storage.js';
 
 export const BAD_CHALLENGE = 'unknown, used or expired challenge';
 
@@ -33,9 +34,29 @@ export async function verifySignedRequest(
 }
 
 /**
- * The caller paid for this request: the digest of `proofInput` followed by the nonce meets the
- * difficulty the challenge was issued with.
+ * The caller paid for this request: the challenge was issued for `owner` and is fresh, and the
+ * digest of `proofInput` followed by the nonce meets its difficulty. A proof that does not is
+ * refused and spends the challenge, so that every guess costs a fresh one; a proof that does
+ * spends nothing yet: the answer is the challenge to spend with the write the request pays for.
  */
+export async function checkProofOfWork(
+  challenges: ChallengeIssuer,
+  challenge: string,
+  owner: string,
+  proofInput: string,
+  nonce: string,
+): Promise<SpentChallenge> {
+  const fields = challenges.check(challenge, owner);
+  if (fields === null) throw new RelayRefusal(403, BAD_CHALLENGE);
+  const checked = { challenge, expiresAt: fields.expiresAt };
+  if (!proofOfWorkMet(proofInput + nonce, fields.difficulty)) {
+    await challenges.spend(checked);
+    throw new RelayRefusal(403, 'proof of work not met');
+  }
+  return checked;
+}
+
+/** Like `checkProofOfWork`, and spends the challenge on its own. */
 export async function verifyProofOfWork(
   challenges: ChallengeIssuer,
   challenge: string,
@@ -43,8 +64,6 @@ export async function verifyProofOfWork(
   proofInput: string,
   nonce: string,
 ): Promise<void> {
-  const difficulty = await takeChallenge(challenges, challenge, owner);
-  if (!proofOfWorkMet(proofInput + nonce, difficulty)) {
-    throw new RelayRefusal(403, 'proof of work not met');
-  }
+  const spent = await checkProofOfWork(challenges, challenge, owner, proofInput, nonce);
+  if (!(await challenges.spend(spent))) throw new RelayRefusal(403, BAD_CHALLENGE);
 }

@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { UsedChallenges } from '../guard/challenges/used_challenges.js';
 import type { BlobStore } from '../files/blob_store.js';
 import { FileStore } from '../files/file_store.js';
 import type { RelayLimits } from '../guard/limits.js';
@@ -12,8 +11,8 @@ import { openSqliteStorage } from './sqlite_storage.js';
 export interface OpenedStore {
   storage: RelayStorage;
   files: BlobStore;
-  /** Set when the store is shared by several relay nodes, which must then agree on these too. */
-  shared: { usedChallenges: UsedChallenges; relaySecret: Uint8Array } | null;
+  /** Set when the store is shared by several relay nodes, which must then agree on it too. */
+  sharedSecret: Uint8Array | null;
   close(): Promise<void>;
 }
 
@@ -30,7 +29,7 @@ export async function openRelayStore(options: {
 }): Promise<OpenedStore> {
   const { databaseUrl, dataDir, limits, now } = options;
   if (databaseUrl !== null) {
-    const { storage, files, usedChallenges, relaySecret } = await openPostgresStore(databaseUrl, {
+    const { storage, files, relaySecret } = await openPostgresStore(databaseUrl, {
       maxConnections: limits.databaseConnections,
       fileLimits: limits,
       now,
@@ -38,7 +37,7 @@ export async function openRelayStore(options: {
     return {
       storage,
       files,
-      shared: { usedChallenges, relaySecret },
+      sharedSecret: relaySecret,
       close: async () => {
         await files.close();
         await storage.close();
@@ -47,6 +46,8 @@ export async function openRelayStore(options: {
   }
   const storage = openSqliteStorage(dataDir === null ? ':memory:' : join(dataDir, 'relay.db'), {
     maxDatabaseBytes: limits.databaseBytes,
+    maxUsedChallenges: limits.usedChallenges,
+    now,
   });
   const fileDir = dataDir ?? mkdtempSync(join(tmpdir(), 'corval-files-'));
   const removeFiles = (): void => {
@@ -63,7 +64,7 @@ export async function openRelayStore(options: {
   return {
     storage,
     files,
-    shared: null,
+    sharedSecret: null,
     close: async () => {
       await files.close();
       await storage.close();

@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningRelay } from '../index.js';
+import type { RelayLimits, RunningRelay } from '../index.js';
 import { DEFAULT_LIMITS } from '../guard/limits.js';
 import {
   envelopesOf,
@@ -18,10 +19,10 @@ const running: RunningRelay[] = [];
 let databaseUrl: string;
 let clock = Date.now();
 
-async function nodes(count: number): Promise<RelayTestClient[]> {
+async function nodes(count: number, limits: Partial<RelayLimits> = {}): Promise<RelayTestClient[]> {
   const started = await Promise.all(
     Array.from({ length: count }, () =>
-      startTestRelay({ powDifficulty: 1, webDir: null, databaseUrl, now: () => clock }),
+      startTestRelay({ powDifficulty: 1, webDir: null, databaseUrl, now: () => clock, limits }),
     ),
   );
   running.push(...started);
@@ -61,6 +62,61 @@ describe('relay nodes sharing one PostgreSQL database', () => {
     const handedOut = answers.flatMap((answer) => (answer.body as FetchedBundle).one_time_pre_keys);
     expect(handedOut).toHaveLength(30);
     expect(new Set(handedOut.map((key) => key.id)).size).toBe(30);
+  });
+
+  it('accepts exactly as many concurrent sends over two nodes as the queue bound allows', async () => {
+    const [a, b] = await nodes(2, { queueMessages: 3 });
+    if (!a || !b) throw new Error('two nodes');
+    const [alice, bob] = await Promise.all([newIdentity(), newIdentity()]);
+    await a.publish(bob, []);
+    const bodies = await Promise.all(
+      Array.from({ length: 16 }, (_, index) =>
+        a.sendBody(alice.userId, bob.userId, Buffer.from(`message ${index}`).toString('base64')),
+      ),
+    );
+    // Queueing is held up until sends of both nodes wait in the database at once, so that they
+    // race for the last places in the queue instead of arriving one after another.
+    const holder = new pg.Client(databaseUrl);
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('LOCK TABLE messages IN SHARE MODE');
+      const answers = Promise.all(
+        bodies.map((body, index) => (index % 2 === 0 ? a : b).post('/chat/send', body)),
+      );
+      await expect
+        .poll(
+          async () =>
+            (
+              await holder.query<{ waiting: number }>(
+                `SELECT count(*)::int AS waiting FROM pg_stat_activity
+                 WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+              )
+            ).rows[0]?.waiting,
+          { timeout: 20_000 },
+        )
+        .toBeGreaterThanOrEqual(2);
+      await holder.query('COMMIT');
+      const statuses = (await answers).map((answer) => answer.status).sort();
+      expect(statuses).toEqual([...Array(3).fill(200), ...Array(13).fill(429)]);
+    } finally {
+      await holder.end();
+    }
+    expect(envelopesOf(await b.pull(bob))).toHaveLength(3);
+  });
+
+  it('accepts one send challenge once, however many nodes it is sent to at the same time', async () => {
+    const [a, b] = await nodes(2);
+    if (!a || !b) throw new Error('two nodes');
+    const [alice, bob] = await Promise.all([newIdentity(), newIdentity()]);
+    await a.publish(bob, []);
+    const body = await a.sendBody(alice.userId, bob.userId, 'aGVsbG8=');
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, index) => (index % 2 === 0 ? a : b).post('/chat/send', body)),
+    );
+    const statuses = answers.map((answer) => answer.status).sort();
+    expect(statuses).toEqual([200, ...Array(7).fill(403)]);
+    expect(envelopesOf(await b.pull(bob))).toHaveLength(1);
   });
 
   it('delivers a message sent through one node to a pull and acknowledgement through another', async () => {
@@ -141,21 +197,36 @@ describe('a node killed under load', () => {
     const [first, second] = await Promise.all([nodeProcess(), nodeProcess()]);
     const [alice, bob] = await Promise.all([newIdentity(), newIdentity()]);
     await second.client.publish(bob, []);
+    // Well under the bound on connections per address, so every send reaches a node.
+    const SENDERS_PER_NODE = 4;
+    const SENDS_EACH = 25;
+    const KILL_AFTER = 10;
     const accepted: string[] = [];
-    const sends = Array.from({ length: 200 }, async (_, index) => {
-      const node = index % 2 === 0 ? first.client : second.client;
-      const payload = Buffer.from(`message ${index}`).toString('base64');
-      // Requests to the killed node fail midway; only what was answered 200 must arrive.
-      try {
-        const body = await node.sendBody(alice.userId, bob.userId, payload);
-        if ((await node.post('/chat/send', body)).status === 200) accepted.push(payload);
-      } catch {
-        // refused by a dead node
+    let acceptedByFirst = 0;
+    const sender = async (node: RelayTestClient, name: string) => {
+      for (let turn = 0; turn < SENDS_EACH; turn += 1) {
+        const payload = Buffer.from(`${name} message ${turn}`).toString('base64');
+        // Requests to the killed node fail midway; only what was answered 200 must arrive.
+        try {
+          const body = await node.sendBody(alice.userId, bob.userId, payload);
+          if ((await node.post('/chat/send', body)).status !== 200) continue;
+          accepted.push(payload);
+          if (node === first.client && (acceptedByFirst += 1) === KILL_AFTER) {
+            first.child.kill('SIGKILL');
+          }
+        } catch {
+          // refused by a dead node
+        }
       }
-    });
-    setTimeout(() => first.child.kill('SIGKILL'), 40);
-    await Promise.all(sends);
-    expect(accepted.length).toBeGreaterThan(0);
+    };
+    await Promise.all(
+      Array.from({ length: SENDERS_PER_NODE }, (_, index) => [
+        sender(first.client, `first ${index}`),
+        sender(second.client, `second ${index}`),
+      ]).flat(),
+    );
+    expect(acceptedByFirst).toBeGreaterThanOrEqual(KILL_AFTER);
+    expect(accepted.length).toBeGreaterThan(acceptedByFirst);
 
     const received = new Set<string>();
     for (;;) {

@@ -60,6 +60,48 @@ const MIGRATIONS: readonly string[] = [
      data BYTEA NOT NULL,
      PRIMARY KEY (name, index)
    );`,
+  // The sends that one node gathers in an event-loop turn, in one round trip and one commit: each
+  // spends its challenge and is queued under a lock on its recipient, so that queue bounds hold
+  // across nodes. Recipients are locked in one order, so batches of several nodes never deadlock;
+  // a challenge is bound to its recipient, so two spends of one challenge meet at that lock.
+  `CREATE FUNCTION relay_enqueue(
+     recipients TEXT[], ids TEXT[], senders TEXT[], payloads TEXT[], sender_pubkeys TEXT[],
+     otk_ids TEXT[], received BIGINT[], challenges TEXT[], expiries BIGINT[],
+     max_messages INTEGER[], max_bytes BIGINT[]
+   ) RETURNS TEXT[] LANGUAGE plpgsql AS $$
+   DECLARE
+     outcomes TEXT[] := array_fill(NULL::TEXT, ARRAY[cardinality(recipients)]);
+     i INTEGER;
+     queued BIGINT;
+     queued_bytes BIGINT;
+   BEGIN
+     FOR i IN SELECT n FROM generate_subscripts(recipients, 1) AS n ORDER BY recipients[n], n LOOP
+       PERFORM pg_advisory_xact_lock(hashtextextended(recipients[i], 0));
+       INSERT INTO used_challenges (challenge, expires_at) VALUES (challenges[i], expiries[i])
+         ON CONFLICT DO NOTHING;
+       IF NOT FOUND THEN
+         outcomes[i] := 'spent';
+         CONTINUE;
+       END IF;
+       IF NOT EXISTS (SELECT 1 FROM bundles WHERE user_id = recipients[i]) THEN
+         outcomes[i] := 'unknown recipient';
+         CONTINUE;
+       END IF;
+       SELECT count(*), coalesce(sum(payload_bytes), 0) INTO queued, queued_bytes
+         FROM messages WHERE recipient = recipients[i];
+       IF queued >= max_messages[i] OR queued_bytes + length(payloads[i]) > max_bytes[i] THEN
+         outcomes[i] := 'full';
+         CONTINUE;
+       END IF;
+       INSERT INTO messages
+         (id, recipient, sender, payload, payload_bytes, sender_pubkey, otk_id, received_at)
+         VALUES (ids[i], recipients[i], senders[i], payloads[i], length(payloads[i]),
+           sender_pubkeys[i], otk_ids[i], received[i]);
+       outcomes[i] := 'queued';
+     END LOOP;
+     RETURN outcomes;
+   END
+   $$;`,
 ];
 
 /** Any constant will do; it only has to be the same for every node. */

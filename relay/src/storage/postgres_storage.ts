@@ -4,20 +4,22 @@ import type { BlobStore } from '../files/blob_store.js';
 import type { FileLimits } from '../files/file_store.js';
 import { PostgresBlobStore } from '../files/postgres_blob_store.js';
 import { RelayRefusal } from '../http/refusal.js';
-import type { UsedChallenges } from '../guard/challenges/used_challenges.js';
 import { migrate } from './postgres_schema.js';
 import type {
   DeliveryRules,
+  EnqueueOutcome,
   HandedOutBundle,
   PublishedBundle,
   QueueBounds,
   QueuedMessage,
   RelayStorage,
+  SpentChallenge,
   SweepCutoffs,
   SweepResult,
 } from './relay_storage.js';
 import { fitting, SEEN_GRAIN_MS } from './queue_rules.js';
 import { StorageFull } from './storage_full.js';
+import { TurnBatch } from './turn_batch.js';
 
 interface MessageRow {
   seq: string;
@@ -34,6 +36,8 @@ const SIZE_READING_MS = 10_000;
 /** Spent challenges are swept at most this often, by whichever node claims one then. */
 const CHALLENGE_SWEEP_MS = 60_000;
 const SECRET_BYTES = 32;
+/** Sends per batch at most, so that one transaction never holds its locks for long. */
+const SENDS_PER_BATCH = 64;
 
 /** PostgreSQL's own codes for a disk that cannot take more. */
 const FULL_CODES = new Set(['53100', '53200', '54000']);
@@ -49,7 +53,6 @@ function isFull(error: unknown): boolean {
 export interface PostgresRelayStore {
   storage: RelayStorage;
   files: BlobStore;
-  usedChallenges: UsedChallenges;
   /** The challenges' MAC key: made by the first node that starts, read by every other one. */
   relaySecret: Uint8Array;
 }
@@ -59,7 +62,8 @@ export interface PostgresRelayStore {
  * of the embedded store is kept by the database itself, not by one process's memory: a one-time
  * key is deleted by the transaction that hands it out (rows another fetch holds are skipped, so
  * two fetches at once get two keys), a queue's bound is checked under a lock on its recipient,
- * and a request is answered only after its transaction has committed.
+ * a challenge spent at one node is refused at every other, and a request is answered only after
+ * its transaction has committed.
  */
 export async function openPostgresStore(
   url: string,
@@ -70,12 +74,11 @@ export async function openPostgresStore(
   pool.on('error', () => undefined);
   try {
     await migrate(pool);
-    const storage = new PostgresStorage(pool);
+    const storage = new PostgresStorage(pool, options.now);
     await storage.readSize();
     return {
       storage,
       files: new PostgresBlobStore(pool, options.fileLimits, options.now),
-      usedChallenges: new PostgresUsedChallenges(pool, options.now),
       relaySecret: await sharedSecret(pool),
     };
   } catch (error) {
@@ -94,11 +97,26 @@ async function sharedSecret(pool: pg.Pool): Promise<Uint8Array> {
   return new Uint8Array(secret);
 }
 
+interface PendingSend {
+  recipient: string;
+  message: QueuedMessage;
+  bounds: QueueBounds;
+  challenge: SpentChallenge;
+}
+
 class PostgresStorage implements RelayStorage {
   private _usedBytes = 0;
   private _sizeReadAt = 0;
+  private _challengesSweptAt = 0;
+  private readonly _sends = new TurnBatch(
+    (sends: PendingSend[]) => this._enqueueAll(sends),
+    SENDS_PER_BATCH,
+  );
 
-  constructor(private readonly _pool: pg.Pool) {}
+  constructor(
+    private readonly _pool: pg.Pool,
+    private readonly _now: () => number,
+  ) {}
 
   async publishBundle(
     userId: string,
@@ -173,36 +191,63 @@ class PostgresStorage implements RelayStorage {
     return (rowCount ?? 0) > 0;
   }
 
-  async enqueue(recipient: string, message: QueuedMessage, bounds: QueueBounds): Promise<boolean> {
-    return this._transaction(async (client) => {
-      // One sender at a time per recipient, on whichever node, so the bound cannot be overrun.
-      await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [recipient]);
-      const totals = await client.query<{ count: string; bytes: string }>(
-        `SELECT count(*) AS count, coalesce(sum(payload_bytes), 0) AS bytes
-         FROM messages WHERE recipient = $1`,
-        [recipient],
+  enqueue(
+    recipient: string,
+    message: QueuedMessage,
+    bounds: QueueBounds,
+    challenge: SpentChallenge,
+  ): Promise<EnqueueOutcome> {
+    return this._sends.add({ recipient, message, bounds, challenge });
+  }
+
+  /** One statement, so one commit, for every send of a batch (see relay_enqueue). */
+  private async _enqueueAll(sends: PendingSend[]): Promise<EnqueueOutcome[]> {
+    await this._sweepChallenges();
+    const column = <T>(pick: (send: PendingSend) => T): T[] => sends.map(pick);
+    const { rows } = await this._query(
+      `SELECT relay_enqueue($1::text[], $2::text[], $3::text[], $4::text[], $5::text[],
+         $6::text[], $7::bigint[], $8::text[], $9::bigint[], $10::integer[], $11::bigint[])
+         AS outcomes`,
+      [
+        column((send) => send.recipient),
+        column((send) => send.message.id),
+        column((send) => send.message.sender),
+        column((send) => send.message.payload),
+        column((send) => send.message.senderPubkey),
+        column((send) => send.message.otkId),
+        column((send) => send.message.receivedAt),
+        column((send) => send.challenge.challenge),
+        column((send) => send.challenge.expiresAt),
+        column((send) => send.bounds.maxMessages),
+        column((send) => send.bounds.maxBytes),
+      ],
+    );
+    return (rows[0] as { outcomes: EnqueueOutcome[] }).outcomes;
+  }
+
+  async claim(challenge: string, expiresAt: number): Promise<boolean> {
+    try {
+      await this._sweepChallenges();
+      const { rowCount } = await this._query(
+        `INSERT INTO used_challenges (challenge, expires_at) VALUES ($1, $2)
+         ON CONFLICT DO NOTHING`,
+        [challenge, expiresAt],
       );
-      const count = Number(totals.rows[0]?.count ?? 0);
-      const bytes = Number(totals.rows[0]?.bytes ?? 0);
-      const size = message.payload.length;
-      if (count >= bounds.maxMessages || bytes + size > bounds.maxBytes) return false;
-      await client.query(
-        `INSERT INTO messages
-           (id, recipient, sender, payload, payload_bytes, sender_pubkey, otk_id, received_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-        [
-          message.id,
-          recipient,
-          message.sender,
-          message.payload,
-          size,
-          message.senderPubkey,
-          message.otkId,
-          message.receivedAt,
-        ],
-      );
-      return true;
-    });
+      return rowCount === 1;
+    } catch (error) {
+      // Requests that only read still cannot go on without remembering their challenge.
+      if (error instanceof StorageFull)
+        throw new RelayRefusal(503, 'relay is busy, try again later');
+      throw error;
+    }
+  }
+
+  /** Forgets challenges that have expired anyway, at most once a minute at each node. */
+  private async _sweepChallenges(): Promise<void> {
+    const now = this._now();
+    if (now - this._challengesSweptAt <= CHALLENGE_SWEEP_MS) return;
+    this._challengesSweptAt = now;
+    await this._query('DELETE FROM used_challenges WHERE expires_at <= $1', [now]);
   }
 
   async deliver(recipient: string, rules: DeliveryRules): Promise<QueuedMessage[]> {
@@ -322,38 +367,6 @@ class PostgresStorage implements RelayStorage {
       throw isFull(error) ? new StorageFull('relay database') : error;
     } finally {
       client.release();
-    }
-  }
-}
-
-/**
- * Spent challenges in the shared database, so that a challenge taken at one node is refused at
- * every other; rows live only until the challenge would have expired anyway.
- */
-class PostgresUsedChallenges implements UsedChallenges {
-  private _sweptAt = 0;
-
-  constructor(
-    private readonly _pool: pg.Pool,
-    private readonly _now: () => number,
-  ) {}
-
-  async claim(challenge: string, expiresAt: number): Promise<boolean> {
-    const now = this._now();
-    try {
-      if (now - this._sweptAt > CHALLENGE_SWEEP_MS) {
-        this._sweptAt = now;
-        await this._pool.query('DELETE FROM used_challenges WHERE expires_at <= $1', [now]);
-      }
-      const { rowCount } = await this._pool.query(
-        `INSERT INTO used_challenges (challenge, expires_at) VALUES ($1, $2)
-         ON CONFLICT DO NOTHING`,
-        [challenge, expiresAt],
-      );
-      return rowCount === 1;
-    } catch (error) {
-      if (isFull(error)) throw new RelayRefusal(503, 'relay is busy, try again later');
-      throw error;
     }
   }
 }

@@ -1,6 +1,8 @@
+import type { UsedChallenges } from '../guard/challenges/used_challenges.js';
+
 // What the relay keeps between requests. Each operation is one transaction, so "hand out a
-// one-time key once" and "queue only below the bound" hold however many requests (or relay
-// nodes sharing one database) run at once.
+// one-time key once", "spend a challenge once" and "queue only below the bound" hold however
+// many requests (or relay nodes sharing one database) run at once.
 
 export interface OneTimeKey {
   id: string;
@@ -40,6 +42,20 @@ export interface QueueBounds {
   maxBytes: number;
 }
 
+/** A challenge to spend in the same transaction as the write it pays for. */
+export interface SpentChallenge {
+  challenge: string;
+  /** Milliseconds since the epoch; the challenge is remembered until then. */
+  expiresAt: number;
+}
+
+/**
+ * What became of a send: queued, or refused because its challenge was already spent, nobody
+ * published that recipient, or the recipient's queue is at its bound. Once the challenge is
+ * fresh it is spent, whatever else the outcome.
+ */
+export type EnqueueOutcome = 'queued' | 'spent' | 'unknown recipient' | 'full';
+
 export interface DeliveryRules extends QueueBounds {
   /** Messages received before this (milliseconds since the epoch) have expired. */
   receivedAfter: number;
@@ -61,7 +77,8 @@ export interface SweepResult {
   identities: number;
 }
 
-export interface RelayStorage {
+/** Spent challenges are kept beside everything else, so one commit can spend one and write. */
+export interface RelayStorage extends UsedChallenges {
   /**
    * Replaces the identity and signed pre-key and adds the one-time keys (a known id gets the new
    * key), then keeps only the newest `keepOneTimeKeys` of them.
@@ -75,8 +92,16 @@ export interface RelayStorage {
   /** The user's bundle with at most one one-time key, which is deleted; null for an unknown user. */
   takeBundle(userId: string): Promise<HandedOutBundle | null>;
   hasBundle(userId: string): Promise<boolean>;
-  /** Queues the message unless that would exceed `bounds`; reports whether it was queued. */
-  enqueue(recipient: string, message: QueuedMessage, bounds: QueueBounds): Promise<boolean>;
+  /**
+   * Spends `challenge` and queues the message unless the recipient is unknown or that would exceed
+   * `bounds`, in one transaction: a 200 for a send costs one commit.
+   */
+  enqueue(
+    recipient: string,
+    message: QueuedMessage,
+    bounds: QueueBounds,
+    challenge: SpentChallenge,
+  ): Promise<EnqueueOutcome>;
   /**
    * Hands out queued messages and counts the delivery of each. Fresh messages come first, oldest
    * first, then stale ones, least delivered first, so that messages a recipient never

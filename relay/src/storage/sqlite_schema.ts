@@ -38,6 +38,12 @@ const MIGRATIONS: readonly string[] = [
   // Identity signatures over the pre-keys; null for bundles from clients that publish none.
   `ALTER TABLE bundles ADD COLUMN signed_pre_key_signature TEXT;
    ALTER TABLE one_time_keys ADD COLUMN signature TEXT;`,
+  // Spent challenges beside the queue, so that a send spends its challenge in its own commit.
+  `CREATE TABLE used_challenges (
+     challenge TEXT PRIMARY KEY,
+     expires_at INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE INDEX used_challenges_by_expiry ON used_challenges (expires_at);`,
 ];
 
 export function migrate(db: Sqlite.Database): void {

@@ -1,12 +1,15 @@
 import Sqlite from 'better-sqlite3-multiple-ciphers';
+import { RelayRefusal } from '../http/refusal.js';
 import type {
   DeliveryRules,
+  EnqueueOutcome,
   HandedOutBundle,
   OneTimeKey,
   PublishedBundle,
   QueueBounds,
   QueuedMessage,
   RelayStorage,
+  SpentChallenge,
   SweepCutoffs,
   SweepResult,
 } from './relay_storage.js';
@@ -33,13 +36,20 @@ interface QueueEntry {
 export interface SqliteStorageOptions {
   /** Ceiling on the database file's size, in bytes; writes beyond it fail as a full disk. */
   maxDatabaseBytes: number | null;
+  /**
+   * Spent challenges remembered at once; beyond, requests are refused (503) rather than a spent
+   * challenge forgotten early, which would let it be replayed.
+   */
+  maxUsedChallenges: number;
+  /** Milliseconds since the epoch. */
+  now: () => number;
 }
 
+/** Spent challenges are swept at most this often, and whenever their bound is reached. */
+const CHALLENGE_SWEEP_MS = 1000;
+
 /** Opens (creating if needed) the relay database at `file`, or an in-memory one for ":memory:". */
-export function openSqliteStorage(
-  file: string,
-  options: SqliteStorageOptions = { maxDatabaseBytes: null },
-): RelayStorage {
+export function openSqliteStorage(file: string, options: SqliteStorageOptions): RelayStorage {
   try {
     return openDatabase(file, options);
   } catch (error) {
@@ -60,7 +70,12 @@ function openDatabase(file: string, options: SqliteStorageOptions): RelayStorage
       db.pragma(`max_page_count = ${Math.max(1, Math.floor(options.maxDatabaseBytes / pageSize))}`);
     }
     migrate(db);
-    return new SqliteStorage(db, inMemory ? null : walDurability(file), `relay database ${file}`);
+    return new SqliteStorage(
+      db,
+      inMemory ? null : walDurability(file),
+      `relay database ${file}`,
+      options,
+    );
   } catch (error) {
     db.close();
     throw error;
@@ -84,11 +99,16 @@ class SqliteStorage implements RelayStorage {
   private readonly _deleteExpired;
   private readonly _forgetIdle;
   private readonly _deleteOneTimeKeysOf;
+  private readonly _insertUsedChallenge;
+  private readonly _deleteExpiredChallenges;
+  private _usedChallenges: number;
+  private _challengesSweptAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly _db: Sqlite.Database,
     private readonly _durability: Durability | null,
     private readonly _name: string,
+    private readonly _options: SqliteStorageOptions,
   ) {
     this._upsertBundle = _db.prepare<[string, string, string, string | null, number, number]>(
       `INSERT INTO bundles (user_id, identity_key, signed_pre_key, signed_pre_key_signature,
@@ -164,6 +184,16 @@ class SqliteStorage implements RelayStorage {
     this._deleteOneTimeKeysOf = _db.prepare<[string]>(
       'DELETE FROM one_time_keys WHERE user_id = ?',
     );
+    this._insertUsedChallenge = _db.prepare<[string, number]>(
+      'INSERT OR IGNORE INTO used_challenges (challenge, expires_at) VALUES (?, ?)',
+    );
+    this._deleteExpiredChallenges = _db.prepare<[number]>(
+      'DELETE FROM used_challenges WHERE expires_at <= ?',
+    );
+    // One process owns the file, so the count is kept here instead of asked for at every claim.
+    this._usedChallenges = Number(
+      _db.prepare('SELECT count(*) FROM used_challenges').pluck().get() ?? 0,
+    );
   }
 
   async publishBundle(
@@ -211,12 +241,27 @@ class SqliteStorage implements RelayStorage {
     return this._selectBundle.get(userId) !== undefined;
   }
 
-  async enqueue(recipient: string, message: QueuedMessage, bounds: QueueBounds): Promise<boolean> {
-    return this._transaction((): boolean => {
+  async claim(challenge: string, expiresAt: number): Promise<boolean> {
+    this._sweepChallenges();
+    const fresh = this._transaction(() => this._spend({ challenge, expiresAt }))();
+    if (fresh) this._usedChallenges += 1;
+    return fresh;
+  }
+
+  async enqueue(
+    recipient: string,
+    message: QueuedMessage,
+    bounds: QueueBounds,
+    challenge: SpentChallenge,
+  ): Promise<EnqueueOutcome> {
+    this._sweepChallenges();
+    const outcome = this._transaction((): EnqueueOutcome => {
+      if (!this._spend(challenge)) return 'spent';
+      if (this._selectBundle.get(recipient) === undefined) return 'unknown recipient';
       const totals = this._queueTotals.get(recipient) ?? { count: 0, bytes: 0 };
       const bytes = message.payload.length;
       if (totals.count >= bounds.maxMessages || totals.bytes + bytes > bounds.maxBytes) {
-        return false;
+        return 'full';
       }
       this._insertMessage.run(
         message.id,
@@ -228,8 +273,30 @@ class SqliteStorage implements RelayStorage {
         message.otkId,
         message.receivedAt,
       );
-      return true;
+      return 'queued';
     })();
+    // Counted once committed, so that a rolled-back spend is not.
+    if (outcome !== 'spent') this._usedChallenges += 1;
+    return outcome;
+  }
+
+  /** Forgets challenges that have expired anyway, in a commit of its own. */
+  private _sweepChallenges(): void {
+    const now = this._options.now();
+    const full = this._usedChallenges >= this._options.maxUsedChallenges;
+    if (!full && now - this._challengesSweptAt < CHALLENGE_SWEEP_MS) return;
+    this._challengesSweptAt = now;
+    this._usedChallenges -= this._transaction(() =>
+      this._deleteExpiredChallenges.run(now),
+    )().changes;
+  }
+
+  /** Records a spent challenge inside the caller's transaction; false when it already was. */
+  private _spend({ challenge, expiresAt }: SpentChallenge): boolean {
+    if (this._usedChallenges >= this._options.maxUsedChallenges) {
+      throw new RelayRefusal(503, 'relay is busy, try again later');
+    }
+    return this._insertUsedChallenge.run(challenge, expiresAt).changes > 0;
   }
 
   async deliver(recipient: string, rules: DeliveryRules): Promise<QueuedMessage[]> {

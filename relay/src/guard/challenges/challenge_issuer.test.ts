@@ -3,7 +3,7 @@ import sodium from 'libsodium-wrappers';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { RelayRefusal } from '../../http/refusal.js';
 import { ChallengeIssuer } from './challenge_issuer.js';
-import { MemoryUsedChallenges } from './used_challenges.js';
+import { openSqliteStorage } from '../../storage/sqlite_storage.js';
 
 const ALICE = 'a'.repeat(64);
 const BOB = 'b'.repeat(64);
@@ -13,7 +13,11 @@ beforeAll(() => sodium.ready);
 
 function issuer(secret = new Uint8Array(randomBytes(32)), maxUsed = 1000) {
   let now = 1_000_000;
-  const used = new MemoryUsedChallenges(maxUsed, () => now);
+  const used = openSqliteStorage(':memory:', {
+    maxDatabaseBytes: null,
+    maxUsedChallenges: maxUsed,
+    now: () => now,
+  });
   const challenges = new ChallengeIssuer({
     secret,
     ttlMs: TTL,
@@ -21,7 +25,7 @@ function issuer(secret = new Uint8Array(randomBytes(32)), maxUsed = 1000) {
     used,
     now: () => now,
   });
-  return { challenges, used, advance: (ms: number) => (now += ms) };
+  return { challenges, advance: (ms: number) => (now += ms) };
 }
 
 /** The challenge with one bit of byte `index` flipped. */
@@ -74,14 +78,15 @@ describe('ChallengeIssuer', () => {
   });
 
   it('remembers spent challenges only until they expire, and refuses rather than forget', async () => {
-    const { challenges, used, advance } = issuer(undefined, 2);
+    const { challenges, advance } = issuer(undefined, 2);
     const spent = [challenges.issue(ALICE), challenges.issue(BOB)].map((c) => c.challenge);
     await challenges.take(spent[0] ?? '', ALICE);
     await challenges.take(spent[1] ?? '', BOB);
     const third = challenges.issue(ALICE).challenge;
     await expect(challenges.take(third, ALICE)).rejects.toBeInstanceOf(RelayRefusal);
     advance(TTL);
-    expect(await challenges.take(challenges.issue(ALICE).challenge, ALICE)).toBe(3);
-    expect(used.size).toBe(1);
+    const later = [challenges.issue(ALICE), challenges.issue(BOB)].map((c) => c.challenge);
+    expect(await challenges.take(later[0] ?? '', ALICE)).toBe(3);
+    expect(await challenges.take(later[1] ?? '', BOB)).toBe(3);
   });
 });

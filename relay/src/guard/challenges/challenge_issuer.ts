@@ -27,7 +27,7 @@ const MAC_BYTES = 16;
 const CHALLENGE_BYTES = BODY_BYTES + MAC_BYTES;
 const RANDOM_BYTES = 8;
 
-interface ChallengeFields {
+export interface ChallengeFields {
   difficulty: number;
   expiresAt: number;
 }
@@ -64,8 +64,14 @@ export class ChallengeIssuer {
   async take(challenge: string, userId: string): Promise<number | null> {
     const fields = this.check(challenge, userId);
     if (fields === null) return null;
-    const fresh = await this._options.used.claim(challenge, fields.expiresAt);
-    return fresh ? fields.difficulty : null;
+    return (await this.spend({ challenge, expiresAt: fields.expiresAt }))
+      ? fields.difficulty
+      : null;
+  }
+
+  /** Spends a challenge `check` accepted; false when it was spent before. */
+  spend(checked: { challenge: string; expiresAt: number }): Promise<boolean> {
+    return this._options.used.claim(checked.challenge, checked.expiresAt);
   }
 
   private _mac(body: Uint8Array, userId: string): Buffer {

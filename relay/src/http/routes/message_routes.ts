@@ -3,9 +3,22 @@ import type { FastifyInstance } from 'fastify';
 import type { EarlyRules } from '../early_refusals.js';
 import { RelayRefusal } from '../refusal.js';
 import type { RelayContext } from '../relay_context.js';
-import { verifyProofOfWork, verifySignedRequest } from '../../guard/request_proofs.js';
+import {
+  BAD_CHALLENGE,
+  checkProofOfWork,
+  verifySignedRequest,
+} from '../../guard/request_proofs.js';
 import { requestSchemas, type AckBody, type PullBody, type SendBody } from '../schemas.js';
+import type { EnqueueOutcome } from '../../storage/relay_storage.js';
 import { bodyLimits } from './body_limits.js';
+
+const SEND_REFUSALS: Readonly<
+  Record<Exclude<EnqueueOutcome, 'queued'>, ConstructorParameters<typeof RelayRefusal>>
+> = {
+  spent: [403, BAD_CHALLENGE],
+  'unknown recipient': [404, 'unknown recipient'],
+  full: [429, 'recipient queue is full'],
+};
 
 export function registerMessageRoutes(app: FastifyInstance, context: RelayContext): void {
   const { storage, challenges, limits, now } = context;
@@ -22,14 +35,13 @@ export function registerMessageRoutes(app: FastifyInstance, context: RelayContex
     async (request) => {
       const { sender, to, type, payload, sender_pubkey, otk_id, challenge, pow_nonce } =
         request.body;
-      await verifyProofOfWork(
+      const spent = await checkProofOfWork(
         challenges,
         challenge,
         to,
         challenge + to + type + payload,
         pow_nonce,
       );
-      if (!(await storage.hasBundle(to))) throw new RelayRefusal(404, 'unknown recipient');
       // The sender is whoever the request says; recipients check it against the sealed message.
       const message = {
         id: randomBytes(16).toString('hex'),
@@ -39,11 +51,9 @@ export function registerMessageRoutes(app: FastifyInstance, context: RelayContex
         otkId: otk_id,
         receivedAt: now(),
       };
-      const queued = await storage.enqueue(to, message, {
-        maxMessages: limits.queueMessages,
-        maxBytes: limits.queueBytes,
-      });
-      if (!queued) throw new RelayRefusal(429, 'recipient queue is full');
+      const bounds = { maxMessages: limits.queueMessages, maxBytes: limits.queueBytes };
+      const outcome = await storage.enqueue(to, message, bounds, spent);
+      if (outcome !== 'queued') throw new RelayRefusal(...SEND_REFUSALS[outcome]);
       await storage.flush();
       return { ok: true };
     },
