@@ -50,8 +50,8 @@ function ApplicationFrame(): ReactElement {
 
 type TabState = 'waiting' | 'running' | 'elsewhere';
 
-/** Runs the frame in one tab of the origin at a time. */
-function OneTab(): ReactElement {
+/** Runs the frame in one tab of the origin at a time, once the relay's address is known. */
+function OneTab(props: Readonly<{ configured: Promise<void> }>): ReactElement {
   const [state, setState] = useState<TabState>('waiting');
   const [takenOver] = useState(() => sessionStorage.getItem(takenOverMark) !== null);
 
@@ -69,11 +69,12 @@ function OneTab(): ReactElement {
     }).then(
       (acquired) => {
         if (acquired) sessionStorage.removeItem(takenOverMark);
-        setState(acquired ? 'running' : 'elsewhere');
+        if (!acquired) setState('elsewhere');
+        else void props.configured.then(() => setState('running'));
       },
       (error: unknown) => {
         logger.error('Web lock failed', error);
-        setState('running');
+        void props.configured.then(() => setState('running'));
       },
     );
   };
@@ -99,13 +100,15 @@ function OneTab(): ReactElement {
   );
 }
 
-async function main(): Promise<void> {
+function main(): void {
+  let configured = Promise.resolve();
   if (onPhone) {
     installPlatform(createCapacitorPlatform({ releasePublicKey: __RELEASE_PUBLIC_KEY__ }));
     config.setServerBaseAddress(__PHONE_SERVER_BASE_ADDRESS__);
   } else {
     installPlatform(createWebPlatform());
-    config.setServerBaseAddress(await webRelayAddress());
+    // Nothing talks to the relay before the frame runs, and the frame waits for this.
+    configured = webRelayAddress().then((address) => config.setServerBaseAddress(address));
   }
   logger.info('Starting Corv2alTalk application');
   const root = document.getElementById('root');
@@ -132,11 +135,11 @@ async function main(): Promise<void> {
             borderColor: { sm: 'divider' },
           }}
         >
-          <OneTab />
+          <OneTab configured={configured} />
         </Box>
       </ThemeProvider>
     </StrictMode>,
   );
 }
 
-void main();
+main();
