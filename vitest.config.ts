@@ -43,6 +43,8 @@ export default defineConfig({
           name: 'browser',
           root: 'app',
           include: ['e2e/**/*.test.ts'],
+          // One production build of the app and the test pages for every file of the run.
+          globalSetup: ['e2e/harness/global_builds.ts'],
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,

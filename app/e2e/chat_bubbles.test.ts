@@ -95,7 +95,7 @@ describe('message bubbles', () => {
     async (_name, index, shown) => {
       const shownBubble = bubble(index);
       if (shown.text === 'picture') {
-        expect(await shownBubble.getByRole('img', { name: 'Picture' }).count()).toBe(1);
+        await shownBubble.getByRole('img', { name: 'Picture' }).waitFor();
       } else {
         expect(await shownBubble.locator('p').first().innerText()).toBe(shown.text);
       }
@@ -185,9 +185,46 @@ describe('message bubbles', () => {
       )
       .toBe(320);
     await bubble(2).getByRole('button', { name: 'Open picture' }).click();
-    const calls = await callPage<string[]>(page, 'takeCalls');
+    const calls = (await callPage<string[]>(page, 'takeCalls')).filter(
+      (call) => !call.startsWith('load '),
+    );
     expect(calls).toHaveLength(2);
     expect(calls[0]).toBe('download 0');
     expect(calls[1]).toMatch(/^open 2 tag -[0-9]+$/);
+  });
+
+  it('reads a stored picture only while its bubble is on screen, and lets it go once it leaves', async () => {
+    const picture = readFileSync(photoFixture).toString('base64');
+    const count = 30;
+    await callPage(
+      page,
+      'showBubbles',
+      Array.from({ length: count }, (_, index) => ({
+        isMe: false,
+        text: '',
+        type: 'image',
+        dbId: index + 1,
+        size: 1536,
+        stored: picture,
+      })),
+    );
+    const loaded = (index: number) =>
+      bubble(index).getByTestId('inline-media').getAttribute('data-loaded');
+    await bubble(0).getByRole('img', { name: 'Picture' }).waitFor();
+    const first = await callPage<string[]>(page, 'takeCalls');
+    expect(first).toContain('load 0');
+    expect(first).not.toContain(`load ${count - 1}`);
+    expect(first.length).toBeLessThan(count / 2);
+    expect(await loaded(count - 1)).toBe('false');
+
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await bubble(count - 1)
+      .getByRole('img', { name: 'Picture' })
+      .waitFor();
+    await expect.poll(() => loaded(0)).toBe('false');
+    expect(await bubble(0).getByRole('img', { name: 'Picture' }).count()).toBe(0);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await bubble(0).getByRole('img', { name: 'Picture' }).waitFor();
+    expect(await callPage<string[]>(page, 'takeCalls')).toContain('load 0');
   });
 });

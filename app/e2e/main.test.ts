@@ -16,7 +16,7 @@ it('starts on the web platform, logs the start and shows the PIN screen in the d
   page.on('pageerror', (error) => pageErrors.push(error));
   await page.goto(`${harness.baseUrl}/`);
 
-  // The dev server's first page load may wait for its dependency bundling.
+  // The run's first page load, on a busy machine.
   await page.getByRole('heading', { name: 'SET PIN' }).waitFor({ timeout: 90_000 });
   expect(await page.title()).toBe('Corv2alTalk');
   expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe(

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { myUserId, setFirstPin } from './harness/app_steps';
+import { enterPin, myUserId, setFirstPin } from './harness/app_steps';
 import {
   confirmComparisonCode,
   copyInviteLink,
@@ -25,11 +25,20 @@ let bob: Page;
 let aliceId: string;
 let bobId: string;
 
+/** What each page has printed to its console. */
+const consoleLines = new Map<Page, string[]>();
+
+function hasLogged(page: Page, text: string): boolean {
+  return (consoleLines.get(page) ?? []).some((line) => line.includes(text));
+}
+
 async function openUser(): Promise<Page> {
   const context = await app.newContext();
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
   const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error));
+  const lines: string[] = [];
+  consoleLines.set(page, lines);
+  page.on('console', (message) => lines.push(message.text()));
   await page.goto(`${app.url}/`);
   await setFirstPin(page);
   return page;
@@ -159,7 +168,8 @@ describe('media between two users', () => {
 
       await bob.getByRole('button', { name: 'Back' }).click();
       await expect.poll(() => bob.locator('video:not([src])').count()).toBe(0);
-      expect(await bob.locator('.screen:not([hidden]) video').count()).toBe(1);
+      // The chat's bubble reads its video again once the chat shows.
+      await expect.poll(() => bob.locator('.screen:not([hidden]) video').count()).toBe(1);
     },
   );
 
@@ -174,6 +184,19 @@ describe('media between two users', () => {
       await bubbles(alice).getByRole('button', { name: 'Play' }).waitFor({ timeout: downloadMs });
     },
   );
+
+  it('shows the picture and the downloaded video again after a reload, read from their rows', async () => {
+    // The video shows before its row is written; a reload during the write would find the pointer.
+    await expect
+      .poll(() => hasLogged(bob, 'File clip.mp4 ready.'), { timeout: downloadMs })
+      .toBe(true);
+    await bob.reload();
+    await enterPin(bob, '1234');
+    await openChat(bob, aliceId);
+    await bubbles(bob).getByRole('img', { name: 'Picture' }).waitFor();
+    await bubbles(bob).getByRole('button', { name: 'Play' }).waitFor();
+    expect(await bubbles(bob).filter({ hasText: receivedFileText }).count()).toBe(0);
+  });
 
   it('refuses a pick over 100 MiB with the red snack bar and sends nothing', async () => {
     const huge = join(dir, 'huge.mp4');

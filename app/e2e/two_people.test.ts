@@ -75,7 +75,6 @@ async function openPerson(permissions: string[]): Promise<Page> {
   await context.grantPermissions(permissions, { origin: app.url });
   await context.addInitScript(recordNotifications);
   const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error));
   // Time runs as usual; a test moves it on only where it waits for the background poll.
   await page.clock.install();
   await page.goto(`${app.url}/`);

@@ -133,3 +133,50 @@ it('lets fetch add no cache or cookie header to a request of its own', async () 
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 });
+
+describe('a response body', () => {
+  const bytes = (length: number) => Buffer.from(Array.from({ length }, (_, i) => (i * 7) % 251));
+  const sum = (body: Buffer) => body.reduce((total, byte) => (total * 31 + byte) % 1000000007, 0);
+  let page: Page;
+  let base = '';
+  const server = createServer((request, response) => {
+    const [, kind, size] = (request.url ?? '').split('/');
+    const body = bytes(Number(size));
+    const headers: Record<string, string | number> = { 'Access-Control-Allow-Origin': '*' };
+    // A body without its length comes in chunks of the transfer encoding.
+    if (kind === 'sized') headers['Content-Length'] = body.length;
+    response.writeHead(200, headers);
+    response.write(body.subarray(0, body.length >> 1));
+    response.end(body.subarray(body.length >> 1));
+  });
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    page = await openAdaptersPage();
+  });
+  afterAll(async () => {
+    await page?.context().close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  const length = 3 * 1024 * 1024 + 5;
+  it.each([
+    ['with its length', 'sized', length, undefined],
+    ['with its length, within a bound', 'sized', length, length],
+    ['without its length', 'chunked', length, undefined],
+    ['without its length, within a bound', 'chunked', length, length],
+    ['empty, with its length', 'sized', 0, undefined],
+  ])('%s is read whole', async (_name, kind, size, maxBytes) => {
+    expect(await callPage(page, 'getBody', `${base}/${kind}/${size}`, maxBytes)).toEqual({
+      status: 200,
+      length: size,
+      sum: sum(bytes(size)),
+    });
+  });
+
+  it.each(['sized', 'chunked'])('%s beyond the bound is refused', async (kind) => {
+    expect(await callPage(page, 'getBody', `${base}/${kind}/${length}`, length - 1)).toEqual({
+      error: 'ResponseTooLargeError',
+    });
+  });
+});

@@ -25,6 +25,20 @@ export class SwitchableHttp implements HttpClientFactory {
   offline = false;
   readonly recording = new RecordingHttp();
   private _raise: { difficulty: number; served: () => void } | undefined;
+  private _hold: { path: string; reached: () => void; released: Promise<void> } | undefined;
+
+  /**
+   * The next POST to `path` waits, once made, until `release`: what the user does meanwhile
+   * happens while that request is under way.
+   */
+  holdNext(path: string): { reached: Promise<void>; release: () => void } {
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const reached = new Promise<void>((resolve) => {
+      this._hold = { path, reached: resolve, released };
+    });
+    return { reached, release };
+  }
 
   /** Resolves once the next challenge has been handed over at `difficulty`. */
   raiseNextChallenge(difficulty: number): Promise<void> {
@@ -32,6 +46,12 @@ export class SwitchableHttp implements HttpClientFactory {
   }
 
   private async _post(inner: HttpClient, url: string, body: string | Uint8Array, type: string) {
+    const hold = this._hold;
+    if (hold && new URL(url).pathname === hold.path) {
+      this._hold = undefined;
+      hold.reached();
+      await hold.released;
+    }
     const response = await inner.post(url, body, type);
     const raise = this._raise;
     if (!raise || new URL(url).pathname !== '/chat/challenge') return response;

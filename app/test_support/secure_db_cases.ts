@@ -94,6 +94,7 @@ function summary(message: ChatMessage) {
     text: message.text,
     type: message.type,
     attachment: message.attachment ?? 'absent',
+    attachmentStored: message.attachmentStored,
     size: message.size ?? 'absent',
     time: message.time.getTime(),
     isSending: message.isSending,
@@ -381,7 +382,8 @@ export const dbCases: DbCase[] = [
           isMe: false,
           text: '',
           type: 'image',
-          attachment: 'aGVsbG8=',
+          attachment: 'absent',
+          attachmentStored: true,
           size: 5,
           time: 3000,
           isSending: false,
@@ -394,6 +396,7 @@ export const dbCases: DbCase[] = [
           text: 'second',
           type: 'text',
           attachment: 'absent',
+          attachmentStored: false,
           size: 'absent',
           time: 2000,
           isSending: false,
@@ -406,6 +409,7 @@ export const dbCases: DbCase[] = [
           text: 'first',
           type: 'text',
           attachment: 'absent',
+          attachmentStored: false,
           size: 'absent',
           time: 1000,
           isSending: false,
@@ -414,6 +418,7 @@ export const dbCases: DbCase[] = [
         },
       ],
       ids: [1, 2, 3],
+      pictureContent: 'aGVsbG8=',
       otherChat: ['elsewhere'],
       otherOwner: ['same peer, other owner'],
     },
@@ -450,6 +455,7 @@ export const dbCases: DbCase[] = [
       return {
         chat: chat.map(summary),
         ids,
+        pictureContent: await service.messageAttachment(2),
         otherChat: await texts(service, owner, otherPeer),
         otherOwner: await texts(service, otherOwner, peer),
       };
@@ -555,6 +561,7 @@ export const dbCases: DbCase[] = [
           text: 'untouched',
           type: 'text',
           attachment: 'absent',
+          attachmentStored: false,
           size: 'absent',
           time: 2000,
           isSending: false,
@@ -566,7 +573,8 @@ export const dbCases: DbCase[] = [
           isMe: false,
           text: '',
           type: 'video',
-          attachment: 'AAECAw==',
+          attachment: 'absent',
+          attachmentStored: true,
           size: 4,
           time: 1000,
           isSending: false,
@@ -574,6 +582,7 @@ export const dbCases: DbCase[] = [
           isFailed: false,
         },
       ],
+      content: 'AAECAw==',
       otherOwner: ['File sent: clip.mp4 (Tap to view)'],
     },
     async run(env) {
@@ -600,6 +609,7 @@ export const dbCases: DbCase[] = [
       await service.updateMessage(id, pointer);
       return {
         chat: (await service.getMessages(owner, peer)).map(summary),
+        content: await service.messageAttachment(id),
         otherOwner: await texts(service, otherOwner, peer),
       };
     },
@@ -791,9 +801,53 @@ export const dbCases: DbCase[] = [
     },
   },
   {
+    name: "a chat's history leaves picture and video content in its rows, read one record at a time",
+    expected: {
+      chat: [
+        { type: 'text', attachment: 'absent', attachmentStored: false },
+        { type: 'file_pointer', attachment: '{"file_id":"f"}', attachmentStored: false },
+        { type: 'image', attachment: 'absent', attachmentStored: false },
+        { type: 'video', attachment: 'absent', attachmentStored: true },
+        { type: 'image', attachment: 'absent', attachmentStored: true },
+      ],
+      contents: [null, '{"file_id":"f"}', null, 'dmlkZW8=', 'cGljdHVyZQ==', null],
+    },
+    async run(env) {
+      const service = new SecureDbService({
+        store: env.freshStore(),
+        sqlDriver: await env.freshDriver(),
+      });
+      const stored = [
+        { type: 'image', attachment: 'cGljdHVyZQ==' },
+        { type: 'video', attachment: 'dmlkZW8=' },
+        // A received picture whose sender put no content in it shows its text.
+        { type: 'image' },
+        { type: 'file_pointer', attachment: '{"file_id":"f"}' },
+        { type: 'text' },
+      ];
+      const ids: number[] = [];
+      for (const [index, options] of stored.entries()) {
+        const message = new ChatMessage(false, '', { ...options, time: new Date(index) });
+        ids.push(await service.saveMessage(owner, peer, message));
+      }
+      const chat = await service.getMessages(owner, peer);
+      return {
+        chat: chat.map(({ type, attachment, attachmentStored }) => ({
+          type,
+          attachment: attachment ?? 'absent',
+          attachmentStored,
+        })),
+        contents: await Promise.all(
+          [...ids.reverse(), 99].map((id) => service.messageAttachment(id)),
+        ),
+      };
+    },
+  },
+  {
     name: 'a chat is read through an index in its order, also in a file made before the index',
     expected: {
-      index: 'CREATE INDEX messages_chat_order ON messages(ownerId, chatId, timestamp)',
+      index:
+        'CREATE INDEX messages_chat_layout ON messages(ownerId, chatId, timestamp, isMe, size, sender)',
       texts: ['newer', 'older'],
     },
     async run(env) {
@@ -802,7 +856,9 @@ export const dbCases: DbCase[] = [
       const service = new SecureDbService({ store, sqlDriver: driver });
       await service.saveMessage(owner, peer, new ChatMessage(true, 'older', { time: new Date(1) }));
       const db = await service.database;
-      await db.execute('DROP INDEX messages_chat_order');
+      // As a file made before this index was: with the narrower one it replaces, or none.
+      await db.execute('DROP INDEX messages_chat_layout');
+      await db.execute('CREATE INDEX messages_chat_order ON messages(ownerId, chatId, timestamp)');
       await service.saveMessage(owner, peer, new ChatMessage(true, 'newer', { time: new Date(2) }));
       await db.close();
       const reopened = new SecureDbService({ store, sqlDriver: driver });
@@ -842,11 +898,8 @@ export const largeRowCase: DbCase = {
       new ChatMessage(false, '', { type: 'image', attachment: picture, time: new Date(1) }),
     );
     await db.close();
-    const [stored] = await new SecureDbService({ store, sqlDriver: driver }).getMessages(
-      owner,
-      peer,
-    );
-    return { length: stored?.attachment?.length, whole: stored?.attachment === picture };
+    const stored = await new SecureDbService({ store, sqlDriver: driver }).messageAttachment(id);
+    return { length: stored?.length, whole: stored === picture };
   },
 };
 

@@ -3,11 +3,10 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-
-const appRoot = fileURLToPath(new URL('../..', import.meta.url));
+import { builtPages } from './builds';
+import { watchContext } from './page_errors';
+import { startStaticServer } from './static_server';
 
 /** Debian's Chromium, or the one CHROMIUM_PATH names; a browser is never downloaded. */
 export function chromiumPath(): string {
@@ -41,7 +40,7 @@ export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
 }
 
 export interface BrowserHarness {
-  /** Origin of the dev server that serves the app's sources and the pages under e2e/pages. */
+  /** Origin of the server of the built pages under e2e/pages and bench/pages, and the app. */
   readonly baseUrl: string;
   /** A fresh context (its own storage) with one page open at the given path. */
   openPage(path: string, extraArgs?: { context?: BrowserContext }): Promise<Page>;
@@ -59,7 +58,7 @@ export interface BrowserHarnessOptions {
    * contexts live in memory and start faster.
    */
   profile?: 'off-the-record' | 'on-disk';
-  /** Path prefixes that the dev server passes on to another origin, such as a relay's. */
+  /** Path prefixes that the server passes on to another origin, such as a relay's. */
   proxy?: Record<string, string>;
 }
 
@@ -78,6 +77,7 @@ async function contextSource(
         const dir = await mkdtemp(join(tmpdir(), 'chromium-profile-'));
         const context = await chromium.launchPersistentContext(dir, launch);
         profiles.push({ dir, context });
+        watchContext(context);
         return context;
       },
       async close() {
@@ -89,27 +89,21 @@ async function contextSource(
     };
   }
   const browser = await launchChromium(options.launchArgs);
-  return { open: () => browser.newContext(), close: () => browser.close() };
+  return {
+    async open() {
+      const context = await browser.newContext();
+      watchContext(context);
+      return context;
+    },
+    close: () => browser.close(),
+  };
 }
 
 export async function startBrowserHarness(
   options: BrowserHarnessOptions = {},
 ): Promise<BrowserHarness> {
-  const proxy = Object.fromEntries(
-    Object.entries(options.proxy ?? {}).map(([path, target]) => [path, { target }]),
-  );
-  const server: ViteDevServer = await createServer({
-    root: appRoot,
-    configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, proxy },
-    logLevel: 'warn',
-    clearScreen: false,
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('dev server has no port');
-  const baseUrl = `http://127.0.0.1:${address.port}`;
-
+  const server = await startStaticServer(await builtPages(), options.proxy);
+  const baseUrl = server.url;
   const contexts = await contextSource(options);
 
   const harness: BrowserHarness = {
@@ -118,7 +112,6 @@ export async function startBrowserHarness(
     async openPage(path, extra) {
       const context = extra?.context ?? (await contexts.open());
       const page = await context.newPage();
-      page.on('pageerror', (error) => console.error('[page error]', error));
       await page.goto(baseUrl + path);
       return page;
     },

@@ -1,15 +1,14 @@
 // The built web app served by a real relay on a loopback port, as users get it from `npm start`,
-// driven in Debian's Chromium. One build, one relay and one browser serve a whole test file.
-import { mkdtemp, rm } from 'node:fs/promises';
+// driven in Debian's Chromium. The run's one build, copied for a relay and a browser that serve
+// a whole test file.
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startRelay, type RunningRelay } from '@corv2altalk/relay';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { build } from 'vite';
 import { launchChromium } from './browser';
-
-const appRoot = fileURLToPath(new URL('../..', import.meta.url));
+import { buildApp, builtApp } from './builds';
+import { watchContext } from './page_errors';
 
 export interface ServedApp {
   /** The relay's origin, which serves the app too. */
@@ -33,24 +32,14 @@ export interface ServedAppOptions {
   appOrigins?: string[];
 }
 
-/** Builds the web app into a temporary directory, once per call. */
-async function buildApp(outDir: string, buildNumber = '1'): Promise<void> {
-  await build({
-    define: { __APP_BUILD_NUMBER__: JSON.stringify(buildNumber) },
-    root: appRoot,
-    configFile: join(appRoot, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
-  });
-}
-
 export const phoneViewport = { width: 360, height: 640 };
 
 export async function startServedApp(options: ServedAppOptions = {}): Promise<ServedApp> {
   const workDir = await mkdtemp(join(tmpdir(), 'corval-app-'));
   const webDir = join(workDir, 'web');
   const versionFile = join(workDir, 'version.txt');
-  await buildApp(webDir);
+  // A copy of its own, which `rebuild` may replace without touching another file's.
+  await cp(await builtApp(), webDir, { recursive: true });
   let relay: RunningRelay | undefined;
   let browser: Browser | undefined;
   try {
@@ -71,8 +60,11 @@ export async function startServedApp(options: ServedAppOptions = {}): Promise<Se
   const runningRelay = relay;
   const runningBrowser = browser;
   const url = runningRelay.url;
-  const newContext = (contextOptions?: BrowserContextOptions): Promise<BrowserContext> =>
-    runningBrowser.newContext({ viewport: phoneViewport, ...contextOptions });
+  const newContext = async (contextOptions?: BrowserContextOptions): Promise<BrowserContext> => {
+    const context = await runningBrowser.newContext({ viewport: phoneViewport, ...contextOptions });
+    watchContext(context);
+    return context;
+  };
   return {
     url,
     versionFile,
@@ -82,7 +74,6 @@ export async function startServedApp(options: ServedAppOptions = {}): Promise<Se
     async openApp(contextOptions) {
       const context = await newContext(contextOptions);
       const page = await context.newPage();
-      page.on('pageerror', (error) => console.error('[page error]', error));
       await page.goto(`${url}/`);
       return page;
     },

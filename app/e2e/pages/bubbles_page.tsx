@@ -15,6 +15,9 @@ export interface BubbleCase {
   progress?: number;
   isFailed?: boolean;
   size?: number;
+  dbId?: number;
+  /** The content left in the record's row, read by the bubble while it is shown. */
+  stored?: string;
 }
 
 const calls: string[] = [];
@@ -22,9 +25,15 @@ const devices = createWebScreenDevices();
 const root = createRoot(document.getElementById('root') as HTMLElement);
 
 function showBubbles(cases: BubbleCase[]): void {
-  const messages = cases.map((fields) =>
-    Object.assign(new ChatMessage(fields.isMe, fields.text), fields),
-  );
+  const rows = new Map<ChatMessage, string>();
+  const messages = cases.map(({ stored, ...fields }) => {
+    const message = Object.assign(new ChatMessage(fields.isMe, fields.text), fields);
+    if (stored !== undefined) {
+      message.attachmentStored = true;
+      rows.set(message, stored);
+    }
+    return message;
+  });
   root.render(
     <ThemeProvider theme={createTheme({ palette: { mode: 'dark' } })}>
       <CssBaseline />
@@ -36,6 +45,10 @@ function showBubbles(cases: BubbleCase[]): void {
               media={{
                 onOpen: (_message, tag) => calls.push(`open ${index} tag ${tag}`),
                 onDownload: () => calls.push(`download ${index}`),
+                loadAttachment: async (shown) => {
+                  calls.push(`load ${index}`);
+                  return shown.attachment ?? rows.get(shown);
+                },
               }}
               onRetry={() => calls.push(`retry ${index}`)}
               onLongPress={() => calls.push(`long press ${index}`)}

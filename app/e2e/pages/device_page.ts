@@ -2,6 +2,7 @@
 // the browser's own adapters, talking to the relay that the dev server passes /chat on to. The
 // identity and the database outlive the page in the context's storage, so a later page of the
 // same context is the same device.
+import { piecesSource } from '../../src/platform/backup_file';
 import { ManualLifecycle } from '../../src/platform/node/manual_lifecycle';
 import { MemorySecureStore } from '../../src/platform/node/memory_secure_store';
 import { RecordedNotifications } from '../../src/platform/node/recorded_notifications';
@@ -13,6 +14,7 @@ import { WebWorkerPowRunner } from '../../src/platform/web/pow_web_worker';
 import { WebSqlDriver } from '../../src/platform/web/sqlite_web_driver';
 import type { WebSqlStorage } from '../../src/platform/web/sqlite_web_protocol';
 import { ChatProvider } from '../../src/providers/chat_provider';
+import { decodeBase64, encodeBase64 } from '../../src/services/bulk_base64';
 import { MessengerService } from '../../src/services/messenger_service';
 import type { SecureStore } from '../../src/platform/secure_store';
 import { SecureDbService } from '../../src/services/secure_db_service';
@@ -147,6 +149,48 @@ Object.assign(window, {
       if (received.length !== 1) throw new Error(`expected one message, got ${received.length}`);
     }
     return { totals, searches, waits };
+  },
+  /** The whole backup of this device under `passphrase`, as Base64. */
+  backUpHere: async (passphrase: string) => {
+    const pieces: Uint8Array<ArrayBuffer>[] = [];
+    await running().provider.backUp(
+      { write: async (bytes) => void pieces.push(bytes.slice()) },
+      { passphrase },
+    );
+    const whole = new Uint8Array(await new Blob(pieces).arrayBuffer());
+    return encodeBase64(whole);
+  },
+  /** Restores a backup given as Base64, as on a fresh install's first screen. */
+  restoreHere: async (base64: string, passphrase: string) => {
+    const bytes = decodeBase64(base64);
+    return running().provider.restore(piecesSource([bytes]), { passphrase }, { firstStart: true });
+  },
+  addContact: (userId: string, name: string) => running().provider.addContactViaQr(userId, name),
+  /** Sends a text and resolves once its record has settled: whether it failed. */
+  sendText: async (peer: string, text: string) => {
+    const { provider } = running();
+    await provider.send(peer, text);
+    const record = provider.chats.get(peer)?.[0];
+    await new Promise<void>((resolve) => {
+      const settled = () => !record?.isSending;
+      if (settled()) return resolve();
+      const stop = provider.subscribe(() => {
+        if (!settled()) return;
+        stop();
+        resolve();
+      });
+    });
+    return record?.isFailed ?? true;
+  },
+  /** One poll; then who this device is, its contacts and the texts of its chat with `peer`. */
+  pollAndShow: async (peer: string) => {
+    const { provider } = running();
+    await provider.checkMessages();
+    return {
+      myId: provider.myId,
+      contacts: [...provider.contacts],
+      texts: (provider.chats.get(peer) ?? []).map((record) => record.text),
+    };
   },
   ready: true,
 });

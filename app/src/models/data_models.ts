@@ -6,6 +6,7 @@ export interface GroupDelivery {
 
 export interface ChatMessageOptions {
   attachment?: string;
+  attachmentStored?: boolean;
   dbId?: number;
   isSending?: boolean;
   /** The member who wrote a received group message; empty in a contact's chat and for our own. */
@@ -23,6 +24,11 @@ export class ChatMessage {
   isMe: boolean;
   text: string;
   attachment: string | undefined;
+  /**
+   * A picture or video whose content is left in its database row: a chat's history is read
+   * without it, and a bubble reads it while it is shown (`attachment` is then absent).
+   */
+  attachmentStored: boolean;
   type: string;
   dbId: number | undefined;
   time: Date;
@@ -38,6 +44,7 @@ export class ChatMessage {
     this.isMe = isMe;
     this.text = text;
     this.attachment = options.attachment;
+    this.attachmentStored = options.attachmentStored ?? false;
     this.type = options.type ?? 'text';
     this.dbId = options.dbId;
     this.time = options.time ?? new Date();

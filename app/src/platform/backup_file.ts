@@ -19,3 +19,16 @@ export function piecesSource(pieces: readonly Uint8Array[]): BackupSource {
     },
   };
 }
+
+/** A backup being written for the person to keep. */
+export interface BackupDraft extends BackupSink {
+  /** Hands the finished file over: a download in a browser, the share sheet on a phone. */
+  save(): Promise<void>;
+}
+
+/** What the backup screens use of the device. */
+export interface BackupFiles {
+  /** Asks the person for a backup file; null when they cancel. */
+  pick(): Promise<BackupSource | null>;
+  create(fileName: string): BackupDraft;
+}

@@ -6,4 +6,6 @@ export interface PickedFile {
   readonly length: number;
   /** The whole content, read when asked for. */
   bytes(): Promise<Uint8Array>;
+  /** The bytes from `start` up to `end`, read when asked for, in a buffer of their own. */
+  slice(start: number, end: number): Promise<Uint8Array>;
 }

@@ -1,3 +1,4 @@
+import type { BackupFiles } from './backup_file';
 import type { CameraScanner } from './camera_scanner';
 import type { MediaPicker } from './media_picker';
 import type { TempFiles } from './temp_files';
@@ -10,4 +11,5 @@ export interface ScreenDevices {
   readonly mediaPicker: MediaPicker;
   /** Where videos are written for the player. */
   readonly tempFiles: TempFiles;
+  readonly backupFiles: BackupFiles;
 }

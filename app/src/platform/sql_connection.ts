@@ -108,6 +108,11 @@ class ConnectionDatabase implements SqlDatabase {
     return result.rows;
   }
 
+  async rawQuery(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const result = await this._connection.run(sql, args);
+    return result.rows;
+  }
+
   async delete(table: string, where: string, whereArgs: readonly SqlValue[]): Promise<number> {
     const { sql, args } = deleteStatement(table, where, whereArgs);
     const result = await this._connection.run(sql, args);

@@ -23,6 +23,8 @@ export interface SqlDatabase {
   /** Returns the new row id. */
   insert(table: string, values: Readonly<Record<string, SqlValue>>): Promise<number>;
   query(table: string, query?: SqlQuery): Promise<SqlRow[]>;
+  /** A SELECT of the caller's own making, for reads that name their columns and expressions. */
+  rawQuery(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Returns the number of rows deleted. */
   delete(table: string, where: string, whereArgs: readonly SqlValue[]): Promise<number>;
   /**

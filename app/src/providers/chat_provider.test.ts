@@ -689,7 +689,7 @@ describe('ChatProvider identities and contacts', () => {
     ]);
     expect(record?.dbId).toBeTypeOf('number');
     expect(relaySends.mock.calls).toEqual([
-      [peer, 'after it', { signal: expect.any(AbortSignal) }],
+      [peer, 'after it', { signal: expect.any(AbortSignal), from: provider.myId }],
     ]);
   });
 

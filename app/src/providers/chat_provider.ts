@@ -3,9 +3,19 @@ import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../p
 import type { NotificationService } from '../platform/notifications';
 import type { PickedFile } from '../platform/picked_file';
 import { currentPlatform } from '../platform/platform';
+import type { BackupSink, BackupSource } from '../platform/backup_file';
+import type { BackupSecret } from '../services/backup/backup_format';
+import {
+  restoreBackup,
+  writeBackup,
+  type BackupSummary,
+  type RestoreOptions,
+  type RestoreSummary,
+} from '../services/backup/backup_service';
 import { encodeBase64 } from '../services/bulk_base64';
 import type { KeyTrust } from '../services/contact_keys';
 import {
+  IdentitySwitchedError,
   MessengerService,
   PeerKeyRefusedError,
   type IncomingMessage,
@@ -77,6 +87,12 @@ interface Poll {
   received: number;
   learnedContact: boolean;
   forged: boolean;
+}
+
+/** The identity a message was typed under and the set-up it was typed in. */
+interface SendOrigin {
+  owner: string;
+  generation: number;
 }
 
 /** The application state every screen observes. */
@@ -196,6 +212,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
    */
   private async _replacingState(work: () => Promise<void>, wipe = false): Promise<void> {
     this._generation += 1;
+    this._cancelRunningSends();
     if (wipe) this._lastWipe = this._generation;
     this._replacing += 1;
     try {
@@ -206,6 +223,11 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     }
   }
 
+  /** Sends are failed, not carried over: each goes out from the identity it was typed under. */
+  private _cancelRunningSends(): void {
+    for (const controller of this._runningSends.values()) controller.abort();
+  }
+
   async getProfiles(): Promise<string[]> {
     return parseProfilesList(await this._service.storage.read(profileEntries.profilesList));
   }
@@ -213,6 +235,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   /** Also creates the identity when the name is new. */
   async switchIdentity(name: string): Promise<void> {
     this.isSwitching = true;
+    this._cancelRunningSends();
     this.notifyListeners();
     try {
       logger.info(`Switching to identity: ${name}`);
@@ -226,6 +249,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
 
   async deleteIdentity(name: string): Promise<void> {
     logger.warning(`Deleting Identity: ${name}`);
+    this._cancelRunningSends();
     const service = this._service;
     const returnTo = (await service.storage.read(profileEntries.currentProfile)) ?? 'Main';
     // Only the relay client can tell the profile's user ID, so the profile is activated first.
@@ -342,7 +366,13 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   }
 
   /** Keeps the chat's key warning in step with its latest send. */
-  private async _noteSendOutcome(chatId: string, error?: unknown): Promise<void> {
+  private async _noteSendOutcome(
+    origin: SendOrigin,
+    chatId: string,
+    error?: unknown,
+  ): Promise<void> {
+    // The chats of another identity, or of one set up anew, are shown now.
+    if (origin.generation !== this._generation) return;
     if (error instanceof PeerKeyRefusedError) this.keyWarnings.set(chatId, error.reason);
     else if (error === undefined) this.keyWarnings.delete(chatId);
     await this._refreshTrust();
@@ -375,6 +405,37 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       this.isLocked = true;
     }, true);
     await this.setup();
+  }
+
+  /** Writes every identity, its contacts and its history into `sink`, sealed under `secret`. */
+  backUp(
+    sink: BackupSink,
+    secret: BackupSecret,
+    onMessages?: (written: number) => void,
+  ): Promise<BackupSummary> {
+    return writeBackup({ storage: this._service.storage, db: this._db }, sink, secret, onMessages);
+  }
+
+  /** Adds the backup's identities this installation lacks, then shows the active one anew. */
+  async restore(
+    source: BackupSource,
+    secret: BackupSecret,
+    options: RestoreOptions,
+    onProgress?: (fraction: number) => void,
+  ): Promise<RestoreSummary> {
+    const service = this._service;
+    const summary = await restoreBackup(
+      { storage: service.storage, db: this._db },
+      source,
+      secret,
+      options,
+      onProgress,
+    );
+    // The active profile may now be a restored one, or its keys replaced by a restored one's.
+    await this.switchIdentity(
+      (await service.storage.read(profileEntries.currentProfile)) ?? 'Main',
+    );
+    return summary;
   }
 
   lock(): void {
@@ -411,19 +472,20 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     const record = new ChatMessage(true, text, { type: 'text', isSending: true });
     this._chatList(chatId).unshift(record);
     this.notifyListeners();
+    const origin = this._sendOrigin();
     this._queueOperation(async () => {
       try {
         logger.debug(`Processing send queue for ${chatId}`);
-        await this._cancellableSend(record, (signal) =>
-          this._service.sendMessage(chatId, record.text, { signal }),
+        await this._cancellableSend(record, origin, (options) =>
+          this._service.sendMessage(chatId, record.text, options),
         );
-        record.dbId = await this._db.saveMessage(this.myId, chatId, record);
+        record.dbId = await this._db.saveMessage(origin.owner, chatId, record);
         record.isSending = false;
         logger.info(`Message sent successfully to ${chatId}`);
-        await this._noteSendOutcome(chatId);
+        await this._noteSendOutcome(origin, chatId);
       } catch (error) {
         markFailed(record, error, '!!! CAUGHT SEND ERROR: ', 'Send error');
-        await this._noteSendOutcome(chatId, error);
+        await this._noteSendOutcome(origin, chatId, error);
       }
       this.notifyListeners();
     });
@@ -440,40 +502,49 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     record.isSending = true;
     record.isFailed = false;
     this.notifyListeners();
+    const origin = this._sendOrigin();
     this._queueOperation(async () => {
       try {
-        await this._cancellableSend(record, (signal) =>
+        await this._cancellableSend(record, origin, (options) =>
           this._service.sendMessage(chatId, record.text, {
             type: record.type,
             attachment: record.attachment ?? null,
-            signal,
+            ...options,
           }),
         );
-        record.dbId ??= await this._db.saveMessage(this.myId, chatId, record);
+        record.dbId ??= await this._db.saveMessage(origin.owner, chatId, record);
         record.isSending = false;
         logger.info(`Retry successful for ${chatId}`);
-        await this._noteSendOutcome(chatId);
+        await this._noteSendOutcome(origin, chatId);
       } catch (error) {
         markFailed(record, error, '!!! CAUGHT RETRY ERROR: ', 'Retry error');
-        await this._noteSendOutcome(chatId, error);
+        await this._noteSendOutcome(origin, chatId, error);
       }
       this.notifyListeners();
     });
   }
 
+  /** The identity a message is typed under: its send goes out from it or not at all. */
+  private _sendOrigin(): SendOrigin {
+    return { owner: this.myId, generation: this._generation };
+  }
+
   /**
    * Runs a record's send so that deleting the record while it runs cancels it: a relay that asks
    * for a proof of work of hours must not hold up every later message, and ending the search is
-   * the user's way out.
+   * the user's way out. A switch of identity or a wipe cancels it too, and a send queued before
+   * one does not start: it would go out from, and be stored under, another identity.
    */
   private async _cancellableSend(
     record: ChatMessage,
-    send: (signal: AbortSignal) => Promise<void>,
+    origin: SendOrigin,
+    send: (options: { signal: AbortSignal; from: string }) => Promise<void>,
   ): Promise<void> {
+    if (origin.generation !== this._generation) throw new IdentitySwitchedError();
     const controller = new AbortController();
     this._runningSends.set(record, controller);
     try {
-      await send(controller.signal);
+      await send({ signal: controller.signal, from: origin.owner });
     } finally {
       this._runningSends.delete(record);
     }
@@ -498,6 +569,10 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
    */
   async sendMedia(chatId: string, file: PickedFile): Promise<void> {
     logger.info(`Queueing media message to ${chatId} (${file.path})`);
+    if (this.groups.states.has(chatId)) {
+      this.groups.sendMedia(chatId, file);
+      return;
+    }
     const length = file.length;
     const large = length > largeFileThreshold;
     const record = new ChatMessage(true, large ? sendingLargeFileText : '', {
@@ -507,13 +582,17 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     });
     this._chatList(chatId).unshift(record);
     this.notifyListeners();
+    const origin = this._sendOrigin();
     this._queueOperation(async () => {
       try {
-        if (large) await this._sendLargeMedia(chatId, file, record);
-        else await this._sendInlineMedia(chatId, file, record);
-        record.dbId = await this._db.saveMessage(this.myId, chatId, record);
+        await this._cancellableSend(record, origin, (options) =>
+          large
+            ? this._sendLargeMedia(chatId, file, record, options)
+            : this._sendInlineMedia(chatId, file, record, options),
+        );
+        record.dbId = await this._db.saveMessage(origin.owner, chatId, record);
         record.isSending = false;
-        await this._noteSendOutcome(chatId);
+        await this._noteSendOutcome(origin, chatId);
       } catch (error) {
         logger.error(
           'Media upload failed',
@@ -522,7 +601,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
         );
         record.isFailed = true;
         record.isSending = false;
-        await this._noteSendOutcome(chatId, error);
+        await this._noteSendOutcome(origin, chatId, error);
       }
       this.notifyListeners();
     });
@@ -532,6 +611,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     chatId: string,
     file: PickedFile,
     record: ChatMessage,
+    options: { signal: AbortSignal; from: string },
   ): Promise<void> {
     const pointer = await this._service.sendLargeFile(chatId, file, (progress) => {
       record.progress = progress;
@@ -543,6 +623,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     await this._service.sendMessage(chatId, sharedFileText(pointer.name), {
       type: 'file_pointer',
       attachment: pointerText,
+      ...options,
     });
     record.type = 'file_pointer';
     record.attachment = pointerText;
@@ -553,10 +634,11 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     chatId: string,
     file: PickedFile,
     record: ChatMessage,
+    options: { signal: AbortSignal; from: string },
   ): Promise<void> {
     const attachment = encodeBase64(await file.bytes());
     record.attachment = attachment;
-    await this._service.sendMessage(chatId, '', { type: record.type, attachment });
+    await this._service.sendMessage(chatId, '', { type: record.type, attachment, ...options });
   }
 
   /**
@@ -572,10 +654,21 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       const pointer = pointerToDownload(message.attachment);
       const bytes = await this._service.downloadFile(pointer.fileId, pointer.key, pointer.nonce);
       if (bytes !== null) {
-        message.attachment = encodeBase64(bytes);
+        const attachment = encodeBase64(bytes);
+        message.attachment = attachment;
         message.type = mediaKind(pointer.name);
         message.text = '';
-        if (message.dbId !== undefined) await this._db.updateMessage(message.dbId, message);
+        // The picture shows now; storing a file of up to 100 MiB takes a while longer.
+        message.isSending = false;
+        this.notifyListeners();
+        if (message.dbId !== undefined) {
+          await this._db.updateMessage(message.dbId, message);
+          // Stored, it is read from its row whenever it is shown instead of staying in memory.
+          if (message.attachment === attachment) {
+            message.attachment = undefined;
+            message.attachmentStored = true;
+          }
+        }
         logger.info(`File ${pointer.name} ready.`);
       }
     } catch (error) {
@@ -584,6 +677,16 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       message.isSending = false;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * A picture's or video's content: the one the record holds, or else the one its row holds,
+   * read for as long as a view shows it. Undefined when there is none.
+   */
+  async attachmentOf(message: ChatMessage): Promise<string | undefined> {
+    if (message.attachment !== undefined) return message.attachment;
+    if (!message.attachmentStored || message.dbId === undefined) return undefined;
+    return (await this._db.messageAttachment(message.dbId)) ?? undefined;
   }
 
   private _chatList(chatId: string): ChatMessage[] {

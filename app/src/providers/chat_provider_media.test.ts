@@ -100,6 +100,8 @@ describe('sendMedia', () => {
       stored: false,
     });
     const [, sentText, sentOptions] = sends.mock.calls[0] ?? [];
+    // Sent only from the identity it was picked under, and cancellable.
+    const sentFrom = { signal: expect.any(AbortSignal), from: aliceId };
     if (large) {
       const pointer = JSON.parse(record.attachment ?? '') as Record<string, unknown>;
       expect(Object.keys(pointer)).toEqual(['file_id', 'key', 'nonce', 'name', 'size']);
@@ -110,19 +112,27 @@ describe('sendMedia', () => {
       });
       expect([sentText, sentOptions]).toEqual([
         `Zdieľa súbor: ${file}`,
-        { type: 'file_pointer', attachment: record.attachment },
+        { type: 'file_pointer', attachment: record.attachment, ...sentFrom },
       ]);
       expect(record.progress).toBe(1);
       // Created, after the first and after the second of three chunks, and once at the end.
       expect(notified.count()).toBe(4);
     } else {
       expect(fields(record)).toMatchObject({ type: kind, text: '', attachment: base64(content) });
-      expect([sentText, sentOptions]).toEqual(['', { type: kind, attachment: base64(content) }]);
+      expect([sentText, sentOptions]).toEqual([
+        '',
+        { type: kind, attachment: base64(content), ...sentFrom },
+      ]);
       expect(notified.count()).toBe(2);
     }
     expect(fields(record)).toMatchObject({ size, isSending: false, isFailed: false, stored: true });
     const [stored] = await alice.db.getMessages(aliceId, bobId);
-    expect(fields(stored)).toEqual({ ...fields(record), stored: true });
+    if (!stored) throw new Error('nothing stored');
+    // A picture's content stays in its row until a bubble shows it.
+    expect({ ...fields(stored), attachment: await alice.provider.attachmentOf(stored) }).toEqual({
+      ...fields(record),
+      stored: true,
+    });
 
     await bob.provider.checkMessages();
     const received = bob.provider.chats.get(aliceId)?.[0];
@@ -142,6 +152,7 @@ describe('sendMedia', () => {
       path: 'late.jpg',
       length: 10,
       bytes: async () => (await reading, content),
+      slice: async (start, end) => (await reading, content.slice(start, end)),
     };
     await alice.provider.sendMedia(bobId, file);
     const record = alice.provider.chats.get(bobId)?.[0];
@@ -176,6 +187,7 @@ const failureCases: FailureCase[] = [
       path: 'gone.jpg',
       length: 5,
       bytes: () => Promise.reject(new Error('ENOENT: gone.jpg')),
+      slice: () => Promise.reject(new Error('ENOENT: gone.jpg')),
     }),
     error: 'ENOENT: gone.jpg',
     after: { type: 'image', text: '', attachment: undefined, stored: false },
@@ -232,7 +244,7 @@ describe('sendMedia failures', () => {
 });
 
 describe('downloadAndOpenMedia', () => {
-  it('turns the pointer into the video on both sides, in the stored record too', async () => {
+  it('turns the pointer into the video on both sides, shown before it is stored, then read from its row', async () => {
     const { alice, bob, aliceId, bobId } = await world.pair();
     const content = randomBytes(5 * MiB + 1);
     const { record: sent } = await sendAndSettle(
@@ -246,13 +258,23 @@ describe('downloadAndOpenMedia', () => {
     const dbId = pointer.dbId;
     const busy: boolean[] = [];
     bob.provider.subscribe(() => busy.push(pointer.isSending));
+    // The row's write is held back until the downloaded video has been seen.
+    let storeNow = (): void => undefined;
+    const held = new Promise<void>((resolve) => (storeNow = resolve));
+    const update = bob.db.updateMessage.bind(bob.db);
+    const updates = vi.spyOn(bob.db, 'updateMessage').mockImplementation(async (id, record) => {
+      await held;
+      await update(id, record);
+    });
+    const shown = new Promise<ReturnType<typeof fields>>((resolve) =>
+      bob.provider.subscribe(() => {
+        if (pointer.type === 'video') resolve(fields(pointer));
+      }),
+    );
     const logs = captureLogs();
 
-    await bob.provider.downloadAndOpenMedia(aliceId, pointer);
-    logs.stop();
-
-    expect(busy).toEqual([true, false]);
-    expect(fields(pointer)).toEqual({
+    const download = bob.provider.downloadAndOpenMedia(aliceId, pointer);
+    expect(await shown).toEqual({
       type: 'video',
       text: '',
       attachment: base64(content),
@@ -261,6 +283,16 @@ describe('downloadAndOpenMedia', () => {
       isFailed: false,
       stored: true,
     });
+    storeNow();
+    await download;
+    logs.stop();
+    updates.mockRestore();
+
+    expect(busy).toEqual([true, false, false]);
+    // Once stored, the record holds the video no longer; its row does.
+    expect(fields(pointer)).toMatchObject({ type: 'video', attachment: undefined, stored: true });
+    expect(pointer.attachmentStored).toBe(true);
+    expect(await bob.provider.attachmentOf(pointer)).toBe(base64(content));
     expect(pointer.dbId).toBe(dbId);
     expect(
       logs.events.filter((event) => event.level === Level.info).map((e) => e.message),
@@ -269,17 +301,17 @@ describe('downloadAndOpenMedia', () => {
     // After a restart the chat shows the video, not the pointer again.
     await bob.start();
     const reloaded = bob.provider.chats.get(aliceId) ?? [];
-    expect(
-      reloaded.map((record) => [record.dbId, record.type, record.attachment === base64(content)]),
-    ).toEqual([[dbId, 'video', true]]);
+    expect(reloaded.map((record) => [record.dbId, record.type, record.attachment])).toEqual([
+      [dbId, 'video', undefined],
+    ]);
+    const [video] = reloaded;
+    if (!video) throw new Error('no video after the restart');
+    expect(await bob.provider.attachmentOf(video)).toBe(base64(content));
 
     // The sender's own pointer bubble downloads its upload from the relay.
     await alice.provider.downloadAndOpenMedia(bobId, sent);
-    expect(fields(sent)).toMatchObject({
-      type: 'video',
-      attachment: base64(content),
-      stored: true,
-    });
+    expect(fields(sent)).toMatchObject({ type: 'video', stored: true });
+    expect(await alice.provider.attachmentOf(sent)).toBe(base64(content));
     const [stored] = await alice.db.getMessages(aliceId, bobId);
     expect(stored?.type).toBe('video');
   });

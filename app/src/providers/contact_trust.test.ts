@@ -315,3 +315,96 @@ describe('a stranger who writes as somebody before that person ever wrote', () =
     expect(alice.provider.forgedNotices.has(bobId)).toBe(true);
   });
 });
+
+/** The relay's own identity, with which it signs what it slips into a fetch answer. */
+const relayIdentity = sodium.crypto_sign_keypair();
+
+function signedByRelay(context: string, ...parts: Uint8Array[]): string {
+  const message = new Uint8Array(
+    [new TextEncoder().encode(`Corv2alTalk ${context}\u0000`), ...parts].flatMap((part) => [
+      ...part,
+    ]),
+  );
+  return base64(sodium.crypto_sign_detached(message, relayIdentity.privateKey));
+}
+
+/** A one-time key of the relay's own, with or without its own signature over it. */
+function relaysOneTimeKey(signed: boolean): JsonBody {
+  const id = sodium.to_hex(sodium.randombytes_buf(4));
+  const key = sodium.crypto_box_keypair().publicKey;
+  const signature = signedByRelay('one-time pre-key', new TextEncoder().encode(id), key);
+  return { id, key: base64(key), ...(signed ? { signature } : {}) };
+}
+
+const stripAndInject: FetchTampering = (answer) => ({
+  signed_pre_key: answer.signed_pre_key,
+  one_time_pre_keys: [relaysOneTimeKey(false)],
+});
+/** Everything signed, by the relay's identity: only its hash can tell it is not the peer's. */
+const signAsRelay: FetchTampering = (answer) => ({
+  identity_key: base64(relayIdentity.publicKey),
+  signed_pre_key: answer.signed_pre_key,
+  signed_pre_key_signature: signedByRelay(
+    'signed pre-key',
+    sodium.from_base64(answer.signed_pre_key as string, sodium.base64_variants.ORIGINAL),
+  ),
+  one_time_pre_keys: [relaysOneTimeKey(true)],
+});
+
+describe('one-time keys a relay slips into the answers for a known peer', () => {
+  it.each([
+    {
+      name: 'a first-use contact that never signed: the message goes to its known key',
+      bobSigns: false,
+      second: 'signed pre-key',
+    },
+    {
+      name: 'a contact that signed once: an answer without signatures is refused',
+      bobSigns: true,
+      second: 'refused',
+    },
+  ])('$name', async (row) => {
+    const alice = new Device(() => double.url, root);
+    const bob = new Device(() => double.url, root);
+    await alice.start();
+    if (!row.bobSigns) double.tampering.request = unsignedPublish;
+    await bob.start();
+    double.tampering = {};
+    const bobId = bob.provider.myId;
+    await alice.provider.addContactViaQr(bobId, 'Bob');
+    await sendOne(alice, bobId, 'one');
+    double.tampering.answer = (path, request, answer) =>
+      path === '/chat/keys/fetch' && request.target_id === bobId ? stripAndInject(answer) : answer;
+
+    const two = await sendOne(alice, bobId, 'two');
+    const sends = alice.http.recording.bodies('/chat/send');
+    expect(sends[0]?.otk_id).not.toBeNull();
+    expect(sends).toHaveLength(row.second === 'refused' ? 1 : 2);
+    if (row.second !== 'refused') expect(sends[1]?.otk_id).toBeNull();
+    expect(two.isFailed).toBe(row.second === 'refused');
+    expect(alice.provider.keyWarnings.get(bobId)).toBe(
+      row.second === 'refused' ? 'invalid_proof' : undefined,
+    );
+    await bob.provider.checkMessages();
+    expect(receivedTexts(bob, alice.provider.myId)).toEqual(
+      row.second === 'refused' ? ['one'] : ['two', 'one'],
+    );
+  });
+
+  it("is refused for a peer never seen when the relay signs it with an identity that is not the peer's", async () => {
+    const alice = new Device(() => double.url, root);
+    const bob = new Device(() => double.url, root);
+    await alice.start();
+    await bob.start();
+    const bobId = bob.provider.myId;
+    await alice.provider.addContactViaQr(bobId, 'Bob');
+    double.tampering.answer = (path, request, answer) =>
+      path === '/chat/keys/fetch' && request.target_id === bobId ? signAsRelay(answer) : answer;
+
+    const hello = await sendOne(alice, bobId, 'hello');
+    expect(alice.http.recording.count('/chat/send')).toBe(0);
+    expect(hello.isFailed).toBe(true);
+    expect(alice.provider.keyWarnings.get(bobId)).toBe('invalid_proof');
+    expect(alice.provider.contactTrust.get(bobId)).toBeUndefined();
+  });
+});

@@ -1,17 +1,25 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import sodium from 'libsodium-wrappers';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../models/data_models';
+import { pickedFileAt } from '../platform/node/node_picked_file';
+import { decodeBase64 } from '../services/bulk_base64';
 import { groupToWire } from '../services/group_wire';
 import { toBase64 } from '../services/sodium_codec';
 import { useDeviceWorld, type Device } from '../../test_support/devices';
 import { forgerOf } from '../../test_support/forger';
 import { captureLogs } from '../../test_support/messenger';
+import { randomBytes } from '../../test_support/random_bytes';
 
 const world = useDeviceWorld('group-chats-');
 
 beforeAll(async () => {
   await sodium.ready;
 });
+
+const digest = (bytes: Uint8Array): string =>
+  sodium.to_hex(sodium.crypto_generichash(32, bytes, null));
 
 const sessionKeyOf = (device: Device): string =>
   toBase64(sodium, device.service.sessionKey.publicKey);
@@ -79,6 +87,7 @@ describe('group chats through the real relay', () => {
       });
     }
     expect(cid.provider.contacts.has(id(bob))).toBe(false);
+    expect(cid.provider.contactTrust.get(id(bob))).toBe('group');
 
     // A member added later gets the state it joins into, not what was said before.
     await ann.provider.groups.addMembers(groupId, [id(dan)]);
@@ -213,5 +222,64 @@ describe('group chats through the real relay', () => {
       { sender: ann.provider.myId, text: 'Created the group "Trip"', type: 'text' },
       { sender: ann.provider.myId, text: 'to the old client', type: 'text' },
     ]);
+  });
+
+  it.each([
+    { what: 'a picture inside each copy', name: 'photo.jpg', size: 2048, type: 'image' },
+    {
+      what: 'a large video uploaded once, its pointer in each copy',
+      name: 'clip.mp4',
+      size: 5 * 1024 * 1024 + 1,
+      type: 'file_pointer',
+    },
+  ])('media reach every member: $what', async ({ name, size, type }) => {
+    const [ann, bob, cid] = await people(3);
+    if (!ann || !bob || !cid) throw new Error('people missing');
+    const groupId = await ann.provider.groups.create('Trip', [
+      bob.provider.myId,
+      cid.provider.myId,
+    ]);
+    const bytes = randomBytes(size);
+    const path = join(world.root, `${groupId}-${name}`);
+    await writeFile(path, bytes);
+    await ann.provider.sendMedia(groupId, await pickedFileAt(path));
+    await exchange([ann, bob, cid]);
+    const sent = ann.provider.chats.get(groupId)?.[0];
+    expect(sent?.delivery?.reached).toHaveLength(2);
+    const pointers = new Set<string>();
+    for (const device of [bob, cid]) {
+      const received = device.provider.chats.get(groupId)?.[0];
+      expect({ type: received?.type, sender: received?.sender }).toEqual({
+        type,
+        sender: ann.provider.myId,
+      });
+      if (!received) continue;
+      if (type === 'file_pointer') {
+        pointers.add(received.attachment ?? '');
+        await device.provider.downloadAndOpenMedia(groupId, received);
+      }
+      // Compared by digest: a deep comparison of megabytes takes longer than the whole transfer.
+      const shown = decodeBase64((await device.provider.attachmentOf(received)) ?? '');
+      expect(digest(shown)).toBe(digest(bytes));
+    }
+    if (type === 'file_pointer') expect(pointers.size).toBe(1);
+  });
+
+  it('a member in the background hears of a group text as "group name: sender: text"', async () => {
+    const [ann, bob] = await people(2);
+    if (!ann || !bob) throw new Error('people missing');
+    const groupId = await ann.provider.groups.create('Trip', [bob.provider.myId]);
+    await exchange([ann, bob]);
+    bob.lifecycle.change('paused');
+    bob.notifications.shown.length = 0;
+    ann.provider.groups.sendText(groupId, 'dinner at eight');
+    await exchange([ann, bob]);
+    const [shown] = bob.notifications.shown;
+    expect(bob.notifications.shown).toHaveLength(1);
+    expect({ title: shown?.title, body: shown?.body }).toEqual({
+      title: 'Trip',
+      body: `Trip: User ${ann.provider.myId.slice(0, 6)}: dinner at eight`,
+    });
+    expect(bob.provider.unreadCounts.get(groupId)).toBe(2);
   });
 });

@@ -1,6 +1,8 @@
 import sodium from 'libsodium-wrappers';
 import { ChatMessage, type GroupDelivery } from '../models/data_models';
-import type { IncomingMessage } from '../services/messenger_service';
+import type { PickedFile } from '../platform/picked_file';
+import { encodeBase64 } from '../services/bulk_base64';
+import type { FilePointer, IncomingMessage } from '../services/messenger_service';
 import type { GroupBook } from '../services/group_book';
 import {
   isGroupMember,
@@ -20,6 +22,14 @@ import type { JsonObject } from '../services/relay_answers';
 import type { SecureDbService } from '../services/secure_db_service';
 import { logger } from '../utils/logger';
 import { changeLine } from './group_lines';
+import {
+  largeFileThreshold,
+  mediaKind,
+  pointerToDownload,
+  sendingLargeFileText,
+  sentPointerText,
+  sharedFileText,
+} from './media_messages';
 import { receivedRecord } from './received_message';
 
 /** What the groups need of the relay client, for the identity the groups belong to. */
@@ -36,6 +46,11 @@ export interface GroupRelay {
     text: string,
     options: { type?: string; attachment?: string | null; group: JsonObject },
   ): Promise<void>;
+  sendLargeFile(
+    chatId: string,
+    file: PickedFile,
+    onProgress: (fraction: number) => void,
+  ): Promise<FilePointer | null>;
 }
 
 /** The controller's state that group chats show in, and its send queue. */
@@ -150,9 +165,54 @@ export class GroupChats {
     return record;
   }
 
+  /**
+   * Shows the picked file at once; in the queue it is read, or for a large file encrypted and
+   * uploaded once, and then goes to each member as its own copy: of a large file only the
+   * pointer travels, and every member downloads the one blob.
+   */
+  sendMedia(groupId: string, file: PickedFile): ChatMessage {
+    const recipients = this._otherMembers(groupId);
+    const large = file.length > largeFileThreshold;
+    const record = new ChatMessage(true, large ? sendingLargeFileText : '', {
+      type: mediaKind(file.path),
+      size: file.length,
+      isSending: true,
+    });
+    const list = this._host.chats().get(groupId);
+    if (!list) throw new Error(`No chat with ${groupId}`);
+    list.unshift(record);
+    this._host.changed();
+    this._host.queue(async () => {
+      try {
+        const [first] = recipients;
+        if (first === undefined) throw new Error('Nobody else is in the group');
+        if (large) {
+          const pointer = await this._relay().sendLargeFile(first, file, (progress) => {
+            record.progress = progress;
+            if (progress < 1) this._host.changed();
+          });
+          if (pointer === null) throw new Error('Upload failed');
+          record.type = 'file_pointer';
+          record.attachment = JSON.stringify(pointer);
+          record.text = sentPointerText(pointer.name);
+        } else {
+          record.attachment = encodeBase64(await file.bytes());
+        }
+        this._send(groupId, record, { id: groupId }, recipients);
+      } catch (error) {
+        logger.error('Media upload failed', error);
+        record.isSending = false;
+        record.isFailed = true;
+        this._host.changed();
+      }
+    });
+    return record;
+  }
+
   /** Sends the message again to the members its earlier copies did not reach. */
   retry(groupId: string, record: ChatMessage): void {
     const delivery = record.delivery;
+    // A file whose upload failed was never ready to go to anyone: it is picked again.
     if (!delivery) return;
     const missing = delivery.recipients.filter((userId) => !delivery.reached.includes(userId));
     this._send(groupId, record, { id: groupId }, missing);
@@ -250,7 +310,7 @@ export class GroupChats {
           const relay = this._relay();
           // A copy belongs to the identity that wrote it; after a switch it is not sent at all.
           if (relay.myUserId !== owner) throw new Error('Another identity is active');
-          await relay.sendMessage(userId, record.text, {
+          await relay.sendMessage(userId, wireText(record), {
             type: record.type,
             attachment: record.attachment ?? null,
             group,
@@ -350,4 +410,10 @@ export class GroupChats {
     const record = new ChatMessage(false, changeLine(event.change), { sender: message.sender });
     return { chatId: envelope.id, message: record };
   }
+}
+
+/** What a copy says: a file's copies carry the text a shared file travels with. */
+function wireText(record: ChatMessage): string {
+  if (record.type !== 'file_pointer' || record.attachment === undefined) return record.text;
+  return sharedFileText(pointerToDownload(record.attachment).name);
 }

@@ -1,5 +1,5 @@
 import LockOutlined from '@mui/icons-material/LockOutlined';
-import { Box, ButtonBase, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { currentPlatform } from '../platform/platform';
 import { logger } from '../utils/logger';
@@ -11,9 +11,10 @@ import {
   useSnackbar,
 } from '../widgets/common_widgets';
 import { useChatProvider, useChatProviderSource } from './chat_provider_scope';
+import { RestoreScreenEntry } from './backup_entry';
 import { askFirstSetupPermissions } from './first_setup';
 import { HomeScreen } from './home_screen';
-import { useNavigator } from './navigator';
+import { useNavigator, useRoute } from './navigator';
 import { afterWrongPin, pinLength, withDigit } from './pin_attempts';
 
 const pinEntry = 'app_pin';
@@ -84,6 +85,7 @@ export function PinLockScreen(
   const entered = useRef('');
   const shown = useShownFlag();
   const navigator = useNavigator();
+  const { isTop } = useRoute();
   const source = useChatProviderSource();
   const showSnackbar = useSnackbar();
   const store = useMemo(() => currentPlatform().secureStore('device'), []);
@@ -153,6 +155,8 @@ export function PinLockScreen(
   const clear = useCallback((): void => setEntered(''), [setEntered]);
 
   useEffect(() => {
+    // A screen opened above this one (the restore's passphrase field) has the keyboard.
+    if (!isTop) return;
     const onKey = (event: KeyboardEvent): void => {
       if (event.ctrlKey || event.metaKey || event.altKey) return;
       if (/^[0-9]$/.test(event.key)) _add(event.key);
@@ -163,7 +167,7 @@ export function PinLockScreen(
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [_add, clear, setEntered]);
+  }, [_add, clear, setEntered, isTop]);
 
   const _btn = (label: string): ReactElement => (
     <ButtonBase
@@ -196,6 +200,14 @@ export function PinLockScreen(
       >
         {['1', '2', '3', '4', '5', '6', '7', '8', '9', 'C', '0'].map(_btn)}
       </Box>
+      {setup && (
+        <Button
+          sx={{ minHeight: 48 }}
+          onClick={() => void navigator.push(<RestoreScreenEntry firstStart />)}
+        >
+          RESTORE FROM BACKUP
+        </Button>
+      )}
     </CentredColumn>
   );
 }

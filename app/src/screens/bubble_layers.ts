@@ -2,7 +2,14 @@ import type { ChatMessage } from '../models/data_models';
 
 type BubbleFields = Pick<
   ChatMessage,
-  'type' | 'text' | 'attachment' | 'isMe' | 'isSending' | 'progress' | 'isFailed'
+  | 'type'
+  | 'text'
+  | 'attachment'
+  | 'attachmentStored'
+  | 'isMe'
+  | 'isSending'
+  | 'progress'
+  | 'isFailed'
 >;
 
 /** Which content a bubble shows: media (pictures, videos, file pointers) or the plain text. */
@@ -10,7 +17,8 @@ export type BubbleContent = { kind: 'media'; type: string } | { kind: 'text'; te
 
 export function bubbleContent(message: BubbleFields): BubbleContent {
   const inlineMedia =
-    (message.type === 'image' || message.type === 'video') && message.attachment !== undefined;
+    (message.type === 'image' || message.type === 'video') &&
+    (message.attachment !== undefined || message.attachmentStored);
   if (message.type === 'file_pointer' || inlineMedia) return { kind: 'media', type: message.type };
   return { kind: 'text', text: message.text };
 }

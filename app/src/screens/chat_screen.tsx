@@ -2,6 +2,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import AttachFile from '@mui/icons-material/AttachFile';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import Fingerprint from '@mui/icons-material/Fingerprint';
+import Groups from '@mui/icons-material/Groups';
 import Send from '@mui/icons-material/Send';
 import {
   Alert,
@@ -46,6 +47,8 @@ import {
   trustMark,
 } from './key_trust_marks';
 import { fileTooLargeText, maxPickedFileBytes } from './media_files';
+import { reachedLine } from '../providers/group_lines';
+import { GroupInfoScreen, memberName, notMemberText } from './group_screens';
 import { FullScreenImageViewer, FullScreenVideoViewer } from './media_viewers';
 import { useNavigator, useRoute } from './navigator';
 import { ScanScreen } from './qr_screens';
@@ -87,7 +90,8 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
 
   const messages = controller.chats.get(chatId) ?? noMessages;
   logger.debug(`ChatScreen build: Found ${messages.length} messages for chatId: ${chatId}`);
-  const title = controller.contacts.get(chatId) ?? 'Chat';
+  const group = controller.groups.states.get(chatId);
+  const title = group?.name ?? controller.contacts.get(chatId) ?? 'Chat';
   const keyWarning = controller.keyWarnings.get(chatId);
   const count = messages.length;
 
@@ -134,9 +138,7 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
   };
 
   const media: MediaActions = {
-    onOpen: (message, tag) => {
-      const attachment = message.attachment;
-      if (attachment === undefined) return;
+    onOpen: (message, tag, attachment) => {
       const viewer =
         message.type === 'video' ? (
           <FullScreenVideoViewer attachment={attachment} tag={tag} />
@@ -151,6 +153,7 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
         .downloadAndOpenMedia(chatId, message)
         .catch(reportFailure('The file could not be downloaded'));
     },
+    loadAttachment: (message) => source.obtain().attachmentOf(message),
   };
 
   const send = (text: string): void => {
@@ -165,11 +168,31 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
         buttonLabel="Back"
         buttonIcon={<ArrowBack />}
         onButton={() => route.close()}
-        beside={<TrustMarkIcon mark={trustMark(controller.contactTrust.get(chatId))} />}
+        beside={
+          group ? undefined : (
+            <TrustMarkIcon mark={trustMark(controller.contactTrust.get(chatId))} />
+          )
+        }
         actions={
-          <IconButton color="inherit" aria-label="Comparison code" size="large" onClick={showCode}>
-            <Fingerprint />
-          </IconButton>
+          group ? (
+            <IconButton
+              color="inherit"
+              aria-label="Group info"
+              size="large"
+              onClick={() => void navigator.push(<GroupInfoScreen groupId={chatId} />)}
+            >
+              <Groups />
+            </IconButton>
+          ) : (
+            <IconButton
+              color="inherit"
+              aria-label="Comparison code"
+              size="large"
+              onClick={showCode}
+            >
+              <Fingerprint />
+            </IconButton>
+          )
         }
       />
       {keyWarning && (
@@ -207,6 +230,11 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
           return (
             <MessageBubble
               message={message}
+              senderName={
+                group && message.sender !== undefined
+                  ? memberName(controller, message.sender)
+                  : undefined
+              }
               media={media}
               onRetry={() =>
                 source
@@ -219,7 +247,13 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
           );
         }}
       />
-      <InputRow onSend={send} onAttach={() => setPicking(true)} />
+      {group && !controller.groups.isMember(chatId) ? (
+        <Typography sx={{ p: 2, color: 'text.secondary', textAlign: 'center' }}>
+          {notMemberText}
+        </Typography>
+      ) : (
+        <InputRow onSend={send} onAttach={() => setPicking(true)} />
+      )}
       <AttachmentSheet
         open={picking}
         picker={mediaPicker}
@@ -311,6 +345,8 @@ function InputRow(
 export function MessageBubble(
   props: Readonly<{
     message: ChatMessage;
+    /** Who wrote a received message of a group. */
+    senderName?: string;
     media: MediaActions;
     onRetry: () => void;
     onLongPress: () => void;
@@ -342,6 +378,11 @@ export function MessageBubble(
           WebkitTouchCallout: 'none',
         }}
       >
+        {props.senderName !== undefined && (
+          <Typography variant="caption" sx={{ alignSelf: 'flex-start', color: 'primary.light' }}>
+            {props.senderName}
+          </Typography>
+        )}
         <Box sx={{ alignSelf: 'stretch' }}>
           {content.kind === 'text' ? (
             <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
@@ -356,6 +397,11 @@ export function MessageBubble(
             <LinearProgress variant="determinate" value={state.value * 100} />
             <Typography variant="caption">{state.percent}</Typography>
           </Box>
+        )}
+        {message.delivery && message.delivery.recipients.length > 0 && (
+          <Typography variant="caption" sx={{ mt: 0.25, color: 'text.secondary' }}>
+            {reachedLine(message.delivery.reached.length, message.delivery.recipients.length)}
+          </Typography>
         )}
         {state.kind === 'spinner' && (
           <CircularProgress size={10} thickness={6} sx={{ mt: 0.5 }} aria-label="Sending" />

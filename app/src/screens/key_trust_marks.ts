@@ -2,15 +2,20 @@ import type { KeyTrust } from '../services/contact_keys';
 import type { KeyRefusal } from '../services/messenger_service';
 
 /** What a contact row and a chat title say about how the contact's key is known. */
-export type TrustMark = 'verified' | 'unverified';
+export type TrustMark = 'verified' | 'group' | 'unverified';
 
-/** Verified: pinned by an invite or signed by the contact's identity; anything else is not. */
+/**
+ * Verified: pinned by an invite or signed by the contact's identity. A key that only a group's
+ * member list vouches for is told apart, since the admin who sent it is who it rests on.
+ */
 export function trustMark(trust: KeyTrust | undefined): TrustMark {
-  return trust === 'invite' || trust === 'signed' ? 'verified' : 'unverified';
+  if (trust === 'invite' || trust === 'signed') return 'verified';
+  return trust === 'group' ? 'group' : 'unverified';
 }
 
 export const trustMarkLabel: Readonly<Record<TrustMark, string>> = {
   verified: 'Verified',
+  group: 'Not verified (known through a group)',
   unverified: 'Not verified (trusted on first use)',
 };
 

@@ -1,15 +1,63 @@
 import CloudDownload from '@mui/icons-material/CloudDownload';
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
-import type { ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { ChatMessage } from '../models/data_models';
+import { logger } from '../utils/logger';
 import { _formatBytes } from './byte_format';
 import { transitionName, transitionTag } from './media_files';
 import { usePictureUrl, VideoAttachment } from './media_viewers';
 
 export interface MediaActions {
-  /** Opens the full-screen viewer of the message's picture or video. */
-  onOpen: (message: ChatMessage, tag: number) => void;
+  /** Opens the full-screen viewer of the message's picture or video, given its content. */
+  onOpen: (message: ChatMessage, tag: number, attachment: string) => void;
   onDownload: (message: ChatMessage) => void;
+  /** The content of a picture or video, from memory or from its stored row. */
+  loadAttachment: (message: ChatMessage) => Promise<string | undefined>;
+}
+
+/** How far beyond the screen a bubble reads its picture or video, so that scrolling finds it. */
+const preparedMargin = '300px 0px';
+
+/**
+ * A picture's or video's content while its bubble is on screen or about to be; released when it
+ * leaves, so that a long chat holds only the media it shows.
+ */
+function useShownAttachment(
+  message: ChatMessage,
+  load: (message: ChatMessage) => Promise<string | undefined>,
+): { ref: (element: HTMLElement | null) => void; attachment: string | undefined } {
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  const [shown, setShown] = useState(false);
+  const [attachment, setAttachment] = useState<string | undefined>();
+  const latestLoad = useRef(load);
+  latestLoad.current = load;
+  useEffect(() => {
+    if (!element) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const entry = entries.at(-1);
+        if (entry) setShown(entry.isIntersecting);
+      },
+      { rootMargin: preparedMargin },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  useEffect(() => {
+    if (!shown) return;
+    let current = true;
+    latestLoad.current(message).then(
+      (content) => {
+        if (current) setAttachment(content);
+      },
+      (error: unknown) => logger.error('Media could not be read', error),
+    );
+    return () => {
+      current = false;
+      setAttachment(undefined);
+    };
+  }, [shown, message]);
+  return { ref: setElement, attachment };
 }
 
 /** The byte count over the bottom-right corner of a picture or video. */
@@ -72,7 +120,7 @@ function FilePointerContent(
 
 function PictureContent(
   props: Readonly<{
-    attachment: string;
+    attachment: string | undefined;
     size: number | undefined;
     tag: number;
     onOpen: () => void;
@@ -108,12 +156,19 @@ function PictureContent(
 
 function VideoContent(
   props: Readonly<{
-    attachment: string;
+    attachment: string | undefined;
     size: number | undefined;
     tag: number;
     onOpen: () => void;
   }>,
 ): ReactElement {
+  if (props.attachment === undefined) {
+    return (
+      <Box sx={{ position: 'relative', width: 200, height: 150 }}>
+        {props.size !== undefined && <_SizeOverlay size={props.size} />}
+      </Box>
+    );
+  }
   return (
     <Box
       role="button"
@@ -139,13 +194,26 @@ export function MediaContent(
   if (message.type === 'file_pointer') {
     return <FilePointerContent message={message} onDownload={() => props.onDownload(message)} />;
   }
-  const attachment = message.attachment;
-  if (attachment === undefined) return null;
+  if (message.attachment === undefined && !message.attachmentStored) return null;
+  return <InlineMediaContent {...props} />;
+}
+
+function InlineMediaContent(
+  props: Readonly<{ message: ChatMessage } & MediaActions>,
+): ReactElement {
+  const { message } = props;
+  const { ref, attachment } = useShownAttachment(message, props.loadAttachment);
   const tag = transitionTag(message);
-  const open = (): void => props.onOpen(message, tag);
-  return message.type === 'video' ? (
-    <VideoContent attachment={attachment} size={message.size} tag={tag} onOpen={open} />
-  ) : (
-    <PictureContent attachment={attachment} size={message.size} tag={tag} onOpen={open} />
+  const open = (): void => {
+    if (attachment !== undefined) props.onOpen(message, tag, attachment);
+  };
+  return (
+    <Box ref={ref} data-testid="inline-media" data-loaded={attachment !== undefined}>
+      {message.type === 'video' ? (
+        <VideoContent attachment={attachment} size={message.size} tag={tag} onOpen={open} />
+      ) : (
+        <PictureContent attachment={attachment} size={message.size} tag={tag} onOpen={open} />
+      )}
+    </Box>
   );
 }

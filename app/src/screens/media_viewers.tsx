@@ -10,16 +10,23 @@ import { useRoute } from './navigator';
 import { useScreenDevices } from './screen_devices_scope';
 import { withViewTransition } from './view_transition';
 
-/** An object URL for the blob the factory makes, revoked when the view goes or the input changes. */
-function useObjectUrl(make: () => Promise<Blob>, input: string): string | undefined {
+/**
+ * An object URL for the blob the factory makes from the input, revoked when the view goes or the
+ * input changes; none while there is no input.
+ */
+function useObjectUrl(
+  make: (input: string) => Promise<Blob>,
+  input: string | undefined,
+): string | undefined {
   const [url, setUrl] = useState<string | undefined>();
   const latestMake = useRef(make);
   latestMake.current = make;
   useEffect(() => {
+    if (input === undefined) return;
     let shown = true;
     let created: string | undefined;
     latestMake
-      .current()
+      .current(input)
       .then((blob) => {
         if (!shown) return;
         created = URL.createObjectURL(blob);
@@ -36,14 +43,14 @@ function useObjectUrl(make: () => Promise<Blob>, input: string): string | undefi
 }
 
 /** The picture an attachment holds, as an object URL while the view is shown. */
-export function usePictureUrl(attachment: string): string | undefined {
-  return useObjectUrl(async () => pictureBlob(attachment), attachment);
+export function usePictureUrl(attachment: string | undefined): string | undefined {
+  return useObjectUrl(async (content) => pictureBlob(content), attachment);
 }
 
 /** The attachment's video file, written once to the temporary files, as an object URL. */
 function useVideoUrl(attachment: string): string | undefined {
   const { tempFiles } = useScreenDevices();
-  return useObjectUrl(() => videoFile(tempFiles, attachment), attachment);
+  return useObjectUrl((content) => videoFile(tempFiles, content), attachment);
 }
 
 /** Stops the player and lets go of its file at once, sound included. */

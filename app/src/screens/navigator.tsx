@@ -167,6 +167,9 @@ export class ScreenNavigator {
   }
 
   private readonly _onPopState = (event: PopStateEvent): void => {
+    // A traversal of our own lands after the stack changed: a screen pushed meanwhile (one
+    // opened as another closed) is no screen the user went back from.
+    const ours = this._traversing;
     this._traversing = false;
     const state: unknown = event.state;
     if (isHistoryMark(state) && state.corv2altalkStack === this._stackId) {
@@ -178,7 +181,7 @@ export class ScreenNavigator {
       this._window.history.replaceState(this._mark(0), '');
     }
     // Landing below the top is the user going back: those screens close without a result.
-    if (this._historyDepth < this._routes.length - 1) {
+    if (!ours && this._historyDepth < this._routes.length - 1) {
       const firstClosed = this._routes[this._historyDepth + 1];
       if (firstClosed) {
         this._closeFrom(firstClosed, undefined);

@@ -1,5 +1,5 @@
-import { xsalsa20poly1305 } from '@noble/ciphers/salsa.js';
 import type { PickedFile } from '../platform/picked_file';
+import { blobChunks, boxTag, openBoxInPlace, tagLength, type ReadPiece } from './file_box';
 import { decodeResponseText, type RelayEndpoint } from './relay_requests';
 import { parseJsonObject } from './relay_answers';
 import { fromBase64Sized, toBase64, type Sodium } from './sodium_codec';
@@ -16,35 +16,52 @@ export interface FilePointer {
 export const fileChunkBytes = 2 * 1024 * 1024;
 const keyLength = 32;
 const nonceLength = 24;
-/** The Poly1305 tag that leads every blob. */
-const tagLength = 16;
-/** Scratch room the cipher wants in front of its output (the tag is written inside it). */
-const cipherScratch = 32;
 
+/** A file's box as it is uploaded: the key and nonce drawn for it and the tag that leads it. */
 export interface SealedFile {
-  /** Tag followed by ciphertext: exactly libsodium's `crypto_secretbox_easy` output. */
-  blob: Uint8Array;
   key: Uint8Array;
   nonce: Uint8Array;
+  tag: Uint8Array;
   /** Length of the plain file. */
   size: number;
 }
 
 /**
- * Encrypts a whole file under a fresh key and nonce drawn from libsodium. The secret box itself
- * is computed in plain JavaScript with the same construction (XSalsa20-Poly1305): libsodium's
- * WebAssembly build copies its input and output through its own heap, which would hold the file
- * twice more and keep that heap grown for the life of the process.
+ * Draws a fresh key and nonce from libsodium and computes the tag of the file's box in a first
+ * pass over it; `sealedChunks` is the second. A failing read raises here, before anything is
+ * uploaded.
  */
-export function sealFile(lib: Sodium, bytes: Uint8Array): SealedFile {
+export async function sealFile(lib: Sodium, file: PickedFile): Promise<SealedFile> {
   const key = lib.crypto_secretbox_keygen();
   const nonce = lib.randombytes_buf(nonceLength);
-  const output = new Uint8Array(bytes.length + cipherScratch);
-  const blob = xsalsa20poly1305(key, nonce).encrypt(bytes, output);
-  return { blob, key, nonce, size: bytes.length };
+  try {
+    const tag = await boxTag(key, nonce, file.length, readOf(file));
+    return { key, nonce, tag, size: file.length };
+  } catch (error) {
+    lib.memzero(key);
+    throw error;
+  }
 }
 
-/** Opens a blob with the pointer's Base64 key and nonce; raises on any fault. */
+/** The blob is the tag followed by the ciphertext, as long as the file. */
+export function blobLengthOf(sealed: SealedFile): number {
+  return tagLength + sealed.size;
+}
+
+/** The blob (exactly libsodium's `crypto_secretbox_easy` output) in upload chunks. */
+export function sealedChunks(sealed: SealedFile, file: PickedFile): AsyncGenerator<Uint8Array> {
+  const { key, nonce, tag, size } = sealed;
+  return blobChunks(key, nonce, tag, size, readOf(file), fileChunkBytes);
+}
+
+function readOf(file: PickedFile): ReadPiece {
+  return (start, end) => file.slice(start, end);
+}
+
+/**
+ * Opens a blob with the pointer's Base64 key and nonce, in place: the plain file is the blob's
+ * own bytes after the tag. Raises on any fault.
+ */
 export function openBlob(
   lib: Sodium,
   blob: Uint8Array,
@@ -54,10 +71,7 @@ export function openBlob(
   const key = fromBase64Sized(lib, keyText, keyLength, 'The file key');
   try {
     const nonce = fromBase64Sized(lib, nonceText, nonceLength, 'The file nonce');
-    if (blob.length < tagLength) {
-      throw new Error(`The blob is ${blob.length} bytes long, shorter than its tag`);
-    }
-    return xsalsa20poly1305(key, nonce).decrypt(blob, new Uint8Array(blob.length + cipherScratch));
+    return openBoxInPlace(key, nonce, blob);
   } finally {
     lib.memzero(key);
   }
@@ -68,23 +82,25 @@ export function apiBase(relay: RelayEndpoint): string {
 }
 
 /**
- * Uploads the blob in chunks, each with the id the previous answer named, and returns the id of
- * the last answer. The id goes into the query escaped: it comes from the relay and must not be
- * able to add parameters or a path to the next request.
+ * Uploads the blob's chunks in order, each with the id the previous answer named, and returns the
+ * id of the last answer. The id goes into the query escaped: it comes from the relay and must
+ * not be able to add parameters or a path to the next request.
  */
 export async function uploadBlob(
   relay: RelayEndpoint,
-  blob: Uint8Array,
+  chunks: AsyncIterable<Uint8Array>,
+  blobLength: number,
   onProgress: (fraction: number) => void,
 ): Promise<string> {
   let fileId = '';
-  for (let offset = 0; offset < blob.length;) {
-    const end = Math.min(offset + fileChunkBytes, blob.length);
+  let offset = 0;
+  for await (const chunk of chunks) {
+    const end = offset + chunk.length;
     const client = relay.http.createClient();
     try {
       const response = await client.post(
         `${apiBase(relay)}/file/upload?file_id=${encodeURIComponent(fileId)}`,
-        blob.subarray(offset, end),
+        chunk,
         'application/octet-stream',
       );
       if (response.status !== 200) {
@@ -96,7 +112,7 @@ export async function uploadBlob(
     } finally {
       client.close();
     }
-    onProgress(end / blob.length);
+    onProgress(end / blobLength);
     offset = end;
   }
   return fileId;

@@ -37,6 +37,8 @@ import {
   filePointer,
   openBlob,
   sealFile,
+  sealedChunks,
+  blobLengthOf,
   strictUtf8,
   uploadBlob,
   type FilePointer,
@@ -400,6 +402,7 @@ export class MessengerService {
     const attachment = options.attachment ?? null;
     const session = await this._establishSession(peer, me, options.signal);
     this._assertStillActive(me);
+    options.signal?.throwIfAborted();
     if (session !== true) {
       if (session !== false) throw new PeerKeyRefusedError(peer, session);
       throw new Error(`No session could be made with ${peer}`);
@@ -433,7 +436,10 @@ export class MessengerService {
       },
       peer + type + payload,
       options.signal,
-      () => this._assertStillActive(me),
+      () => {
+        this._assertStillActive(me);
+        options.signal?.throwIfAborted();
+      },
     );
     if (response.status !== 200) {
       throw new Error(`The relay did not accept the message (status ${response.status})`);
@@ -457,10 +463,11 @@ export class MessengerService {
   ): Promise<FilePointer | null> {
     if (!(await this.ensureSession(chatId))) return null;
     const lib = this._lib();
-    const sealed = sealFile(lib, await file.bytes());
+    const sealed = await sealFile(lib, file);
     let fileId: string;
     try {
-      fileId = await uploadBlob(this._deps, sealed.blob, onProgress);
+      const chunks = sealedChunks(sealed, file);
+      fileId = await uploadBlob(this._deps, chunks, blobLengthOf(sealed), onProgress);
     } catch (error) {
       lib.memzero(sealed.key);
       logger.error('Chyba počas chunkovaného uploadu', error);

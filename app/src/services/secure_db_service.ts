@@ -21,13 +21,26 @@ const createMessagesTable =
 // made before them gain them too: an index that reads a chat in order without sorting its whole
 // history, the relay ids of messages taken over whose acknowledgement has not gone through, and
 // the seals of messages taken over, by which a replay is recognised.
+// The index also carries the columns that follow `attachment` in a row: read from the row, each
+// of them would walk a picture's or video's overflow pages, through the cipher, to reach it.
+// It replaces an earlier index of the same order without those columns.
 const openStatements = [
-  'CREATE INDEX IF NOT EXISTS messages_chat_order ON messages(ownerId, chatId, timestamp)',
+  'CREATE INDEX IF NOT EXISTS messages_chat_layout ON messages(ownerId, chatId, timestamp, isMe, size, sender)',
+  'DROP INDEX IF EXISTS messages_chat_order',
   'CREATE TABLE IF NOT EXISTS unacknowledged(ownerId TEXT, relayId TEXT)',
   'CREATE TABLE IF NOT EXISTS seen_messages(ownerId TEXT, sender TEXT, digest TEXT, messageId TEXT, keepUntil INTEGER)',
   'CREATE INDEX IF NOT EXISTS seen_messages_digest ON seen_messages(ownerId, digest)',
   'CREATE INDEX IF NOT EXISTS seen_messages_id ON seen_messages(ownerId, sender, messageId)',
 ];
+
+const mediaTypes = "('image', 'video')";
+// A chat's history leaves the content of pictures and videos in their rows; `typeof` tells from
+// the row's header alone whether there is any.
+const historyQuery =
+  'SELECT id, text, type, timestamp, isMe, size, sender, ' +
+  `CASE WHEN type IN ${mediaTypes} THEN NULL ELSE attachment END AS attachment, ` +
+  `type IN ${mediaTypes} AND typeof(attachment) != 'null' AS attachmentStored ` +
+  'FROM messages WHERE ownerId = ? AND chatId = ? ORDER BY timestamp DESC';
 
 /** A message and the chat it belongs to. */
 export interface ChatEntry {
@@ -94,6 +107,7 @@ function messageFromRow(row: SqlRow): ChatMessage {
   return new ChatMessage(row['isMe'] === 1, column(row, 'text', isText), {
     dbId: column(row, 'id', isInteger),
     attachment: column(row, 'attachment', isOptionalText) ?? undefined,
+    attachmentStored: row['attachmentStored'] === 1,
     type: column(row, 'type', isText),
     time: new Date(column(row, 'timestamp', isInteger)),
     size: column(row, 'size', isOptionalInteger) ?? undefined,
@@ -284,14 +298,13 @@ export class SecureDbService {
     );
   }
 
-  /** The whole history of one chat, newest first. */
+  /**
+   * The whole history of one chat, newest first. Pictures and videos come without their content
+   * (`attachmentStored` instead), which `messageAttachment` reads when it is shown.
+   */
   async getMessages(ownerId: string, chatId: string): Promise<ChatMessage[]> {
     const db = await this.database;
-    const rows = await db.query('messages', {
-      where: 'ownerId = ? AND chatId = ?',
-      whereArgs: [ownerId, chatId],
-      orderBy: 'timestamp DESC',
-    });
+    const rows = await db.rawQuery(historyQuery, [ownerId, chatId]);
     return rows.map(messageFromRow);
   }
 

@@ -74,6 +74,8 @@ export function chooseSessionKey(
     }
     signed = true;
   }
+  // A contact that has signed once signs every answer; one without signatures is a stranger's.
+  if (known?.signs === true && !signed) return { refused: 'invalid_proof' };
   // Only a key the peer's identity signed may take the place of one known otherwise.
   if (known !== undefined && known.key !== signedPreKeyText && !signed) {
     return { refused: 'mismatch' };
@@ -87,9 +89,11 @@ export function chooseSessionKey(
     return { publicKey: signedPreKey, otkId: null, learned, skippedOneTimeKey: null };
   }
   const oneTimeKey = decodePublicKey(lib, oneTime.key, 'The one-time pre-key');
-  // A peer known to sign (pinned, or signing this very bundle) signs every one-time key, so an
-  // unsigned one is a stranger's; a peer that offers no proof at all keeps the old behaviour.
-  const expectSignatures = signed || known?.trust === 'invite' || known?.trust === 'signed';
+  // The comparison code covers the session keys, not a one-time key: for a peer whose key is
+  // known, or who signs this very bundle, only a one-time key its identity signed is used, and
+  // otherwise the message goes to the known key. Only a peer never seen that offers no proof at
+  // all keeps the behaviour of clients that sign nothing.
+  const expectSignatures = signed || known !== undefined;
   const usable =
     oneTime.signature === null
       ? !expectSignatures

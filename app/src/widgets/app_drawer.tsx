@@ -1,8 +1,11 @@
 import Add from '@mui/icons-material/Add';
+import BackupIcon from '@mui/icons-material/Backup';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import GroupAdd from '@mui/icons-material/GroupAdd';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Lock from '@mui/icons-material/Lock';
 import Security from '@mui/icons-material/Security';
+import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
 import {
   Box,
   Button,
@@ -23,7 +26,11 @@ import {
 import { useEffect, useState, type ReactElement } from 'react';
 import { config } from '../config';
 import { currentPlatform } from '../platform/platform';
+import { BackupScreenEntry, RestoreScreenEntry } from '../screens/backup_entry';
 import { useChatProvider, useChatProviderSource } from '../screens/chat_provider_scope';
+import { NewGroupScreen } from '../screens/group_screens';
+import { useNavigator } from '../screens/navigator';
+import { openChat } from '../screens/open_chat';
 import { logger } from '../utils/logger';
 import { AboutTrustDialog, aboutTrustTexts } from './about_trust_dialog';
 import { TextFieldDialog, failureText, useSnackbar } from './common_widgets';
@@ -59,6 +66,7 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
   const controller = useChatProvider();
   const source = useChatProviderSource();
   const showSnackbar = useSnackbar();
+  const navigator = useNavigator();
   const profiles = useProfiles(props.open);
   const [creating, setCreating] = useState(false);
   const [deleting, setDeleting] = useState<string | undefined>();
@@ -123,6 +131,44 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
               <Add />
             </ListItemIcon>
             <ListItemText primary="New Identity" />
+          </ListItemButton>
+          <ListItemButton
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              props.onClose();
+              void navigator.push(<BackupScreenEntry />);
+            }}
+          >
+            <ListItemIcon>
+              <BackupIcon />
+            </ListItemIcon>
+            <ListItemText primary="Back up" />
+          </ListItemButton>
+          <ListItemButton
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              props.onClose();
+              void navigator.push(<RestoreScreenEntry firstStart={false} />);
+            }}
+          >
+            <ListItemIcon>
+              <SettingsBackupRestore />
+            </ListItemIcon>
+            <ListItemText primary="Restore" />
+          </ListItemButton>
+          <ListItemButton
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              props.onClose();
+              void navigator.push<string>(<NewGroupScreen />).then((groupId) => {
+                if (groupId !== undefined) openChat(source.obtain(), navigator, groupId);
+              });
+            }}
+          >
+            <ListItemIcon>
+              <GroupAdd />
+            </ListItemIcon>
+            <ListItemText primary="New Group" />
           </ListItemButton>
           <ListItemButton sx={{ minHeight: 48 }} onClick={() => setAbout(true)}>
             <ListItemIcon>

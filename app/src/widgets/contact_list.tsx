@@ -1,3 +1,4 @@
+import Groups from '@mui/icons-material/Groups';
 import Person from '@mui/icons-material/Person';
 import {
   Avatar,
@@ -11,7 +12,7 @@ import {
 import { useState, type ReactElement } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useChatProvider, useChatProviderSource } from '../screens/chat_provider_scope';
-import { ChatScreen } from '../screens/chat_screen';
+import { openChat } from '../screens/open_chat';
 import { useNavigator, useRoute } from '../screens/navigator';
 import { logger } from '../utils/logger';
 import { trustMark, type TrustMark } from '../screens/key_trust_marks';
@@ -22,10 +23,12 @@ export const emptyContactsText =
   'No contacts yet.\n\nUse the QR code button above to add a friend.';
 
 export interface ContactRow {
+  /** A contact's user ID or a group's id. */
   userId: string;
   name: string;
   unread: number;
-  trust: TrustMark;
+  /** Null for a group, whose members each have a mark of their own. */
+  trust: TrustMark | null;
 }
 
 export function ContactList(): ReactElement {
@@ -36,26 +39,29 @@ export function ContactList(): ReactElement {
   useRoute();
   const [renaming, setRenaming] = useState<ContactRow | undefined>();
 
-  const rows: ContactRow[] = [...controller.contacts].map(([userId, name]) => ({
-    userId,
-    name,
-    unread: controller.unreadCounts.get(userId) ?? 0,
-    trust: trustMark(controller.contactTrust.get(userId)),
-  }));
+  const rows: ContactRow[] = [
+    ...[...controller.contacts].map(([userId, name]) => ({
+      userId,
+      name,
+      unread: controller.unreadCounts.get(userId) ?? 0,
+      trust: trustMark(controller.contactTrust.get(userId)),
+    })),
+    ...[...controller.groups.states.values()].map((group) => ({
+      userId: group.id,
+      name: group.name,
+      unread: controller.unreadCounts.get(group.id) ?? 0,
+      trust: null,
+    })),
+  ];
 
   const _onContactTapped = (row: ContactRow): void => {
-    const ctrl = source.obtain();
-    ctrl.activeChatId = row.userId;
     logger.info(`Opening chat with ${row.userId} (${row.name})`);
-    logger.debug(`Resetting unread count for ${row.userId}.`);
-    ctrl.unreadCounts.set(row.userId, 0);
-    void navigator.push(<ChatScreen chatId={row.userId} />).then(() => {
-      // A closed chat is not being read: what arrives for it from now on is unread.
-      if (ctrl.activeChatId === row.userId) ctrl.activeChatId = undefined;
-    });
+    openChat(source.obtain(), navigator, row.userId);
   };
 
   const _onContactLongPressed = (row: ContactRow): void => {
+    // A group is renamed by its admins, for every member, from its info screen.
+    if (row.trust === null) return;
     logger.debug(`Long press on contact ${row.userId} to rename.`);
     setRenaming(row);
   };
@@ -131,18 +137,16 @@ function ContactRowView(
       data-user-id={row.userId}
     >
       <ListItemAvatar>
-        <Avatar>
-          <Person />
-        </Avatar>
+        <Avatar>{row.trust === null ? <Groups /> : <Person />}</Avatar>
       </ListItemAvatar>
       <ListItemText
         primary={
           <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75 }}>
             <span>{row.name}</span>
-            <TrustMarkIcon mark={row.trust} />
+            {row.trust !== null && <TrustMarkIcon mark={row.trust} />}
           </Box>
         }
-        secondary={`${row.userId.slice(0, 10)}...`}
+        secondary={row.trust === null ? 'Group' : `${row.userId.slice(0, 10)}...`}
         slotProps={{ secondary: { variant: 'caption', color: 'textSecondary' } }}
       />
       {row.unread > 0 && (

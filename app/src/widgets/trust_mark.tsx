@@ -9,6 +9,6 @@ export function TrustMarkIcon(props: Readonly<{ mark: TrustMark }>): ReactElemen
   return props.mark === 'verified' ? (
     <VerifiedUser fontSize="small" color="success" titleAccess={label} data-trust="verified" />
   ) : (
-    <GppMaybe fontSize="small" color="warning" titleAccess={label} data-trust="unverified" />
+    <GppMaybe fontSize="small" color="warning" titleAccess={label} data-trust={props.mark} />
   );
 }

@@ -22,6 +22,8 @@ export interface BlobStore {
   append(id: string, body: Readable, declaredLength: number | null): Promise<string>;
   /** The blob that `id` names, which from now on takes no more chunks; null when unknown. */
   download(id: string): Promise<BlobDownload | null>;
+  /** Deletes the blob that `id` names, if there is one; no error otherwise. */
+  remove(id: string): Promise<void>;
   /** Starts deleting expired blobs in the background. */
   startSweeping(): void;
   close(): Promise<void>;

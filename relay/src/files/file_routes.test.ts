@@ -127,6 +127,20 @@ describe('file upload and download', () => {
     expectBytes(await downloaded(present(ids[2])), concat(chunks));
   });
 
+  it('deletes a blob after a download that asks for it, and keeps it for any other', async () => {
+    const chunks = [pattern(CHUNK, 4), pattern(20, 5)];
+    const kept = present((await uploadAll(chunks)).at(-1));
+    expectBytes(await downloaded(kept), concat(chunks));
+    expectBytes(await downloaded(kept), concat(chunks));
+    const once = present((await uploadAll(chunks)).at(-1));
+    const response = await fetch(`${relay.url}/chat/file/download?id=${once}&once=1`);
+    expect(response.status).toBe(200);
+    expectBytes(new Uint8Array(await response.arrayBuffer()), concat(chunks));
+    await expect.poll(async () => (await download(once)).status).toBe(404);
+    expectBytes(await downloaded(kept), concat(chunks));
+    expect((await fetch(`${relay.url}/chat/file/download?id=${kept}&once=yes`)).status).toBe(400);
+  });
+
   it('takes a blob of exactly the largest size', { timeout: 60_000 }, async () => {
     const full = pattern(CHUNK, 9);
     const ids = await uploadAll(Array.from({ length: 50 }, () => full));

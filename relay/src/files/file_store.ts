@@ -181,6 +181,11 @@ export class FileStore implements BlobStore {
     };
   }
 
+  async remove(id: string): Promise<void> {
+    const row = this._byDigest.get(fileIdDigest(id));
+    if (row !== undefined && !this._busy.has(row.name)) this._remove(row);
+  }
+
   /** Deletes every expired blob that no request is writing to. */
   sweep(): void {
     const now = this._now();

@@ -99,6 +99,10 @@ export class PostgresBlobStore implements BlobStore {
     return { size: Number(row.size), open: async () => this._stream(row.name, row.chunks) };
   }
 
+  async remove(id: string): Promise<void> {
+    await this._pool.query('DELETE FROM file_blobs WHERE id_digest = $1', [fileIdDigest(id)]);
+  }
+
   async sweep(): Promise<void> {
     const now = this._now();
     await this._pool.query(

@@ -31,6 +31,11 @@ export class RateLimiter {
     return allowed;
   }
 
+  /** Clients that hold a bucket now; the sweep keeps this near those that spent tokens lately. */
+  get clients(): number {
+    return this._buckets.size;
+  }
+
   private _refilled(bucket: Bucket, now: number): number {
     const elapsedSeconds = Math.max(0, now - bucket.updatedAt) / 1000;
     return Math.min(this._limit.burst, bucket.tokens + elapsedSeconds * this._limit.perSecond);

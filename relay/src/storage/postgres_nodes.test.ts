@@ -164,6 +164,41 @@ describe('file blobs in the shared database', () => {
     clock += DEFAULT_LIMITS.fileTtlMs + 1;
     expect((await fetch(`${a.url}/chat/file/download?id=${id}`)).status).toBe(404);
   });
+  it('expires an unfinished upload an hour after its last chunk at every node, and sweeps it', async () => {
+    const [a, b] = await nodes(2, { fileSweepEveryMs: 20 });
+    if (!a || !b) throw new Error('two nodes');
+    const chunk = new Uint8Array(DEFAULT_LIMITS.fileChunkBytes).fill(3);
+    const left = (await upload(a, '', chunk)).body.file_id ?? '';
+    const goingOn = (await upload(a, '', chunk)).body.file_id ?? '';
+    const finished = (await upload(a, '', new Uint8Array(5))).body.file_id ?? '';
+
+    clock += DEFAULT_LIMITS.unfinishedFileTtlMs - 1;
+    const next = await upload(b, goingOn, chunk);
+    clock += 1;
+    const statuses = {
+      next: next.status,
+      left: (await upload(b, left, new Uint8Array(1))).status,
+      leftDownload: (await fetch(`${a.url}/chat/file/download?id=${left}`)).status,
+      goingOn: (await upload(a, next.body.file_id ?? '', new Uint8Array(1))).status,
+      finished: (await fetch(`${b.url}/chat/file/download?id=${finished}`)).status,
+    };
+    expect(statuses).toEqual({
+      next: 200,
+      left: 404,
+      leftDownload: 404,
+      goingOn: 200,
+      finished: 200,
+    });
+    const db = new pg.Client(databaseUrl);
+    await db.connect();
+    try {
+      const blobs = async () =>
+        (await db.query<{ n: number }>('SELECT count(*)::int AS n FROM file_blobs')).rows[0]?.n;
+      await expect.poll(blobs, { timeout: 20_000 }).toBe(2);
+    } finally {
+      await db.end();
+    }
+  });
 });
 
 describe('a node killed under load', () => {

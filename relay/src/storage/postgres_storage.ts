@@ -10,10 +10,9 @@ import type {
   EnqueueOutcome,
   HandedOutBundle,
   PublishedBundle,
-  QueueBounds,
   QueuedMessage,
+  QueuedSend,
   RelayStorage,
-  SpentChallenge,
   SweepCutoffs,
   SweepResult,
 } from './relay_storage.js';
@@ -97,19 +96,12 @@ async function sharedSecret(pool: pg.Pool): Promise<Uint8Array> {
   return new Uint8Array(secret);
 }
 
-interface PendingSend {
-  recipient: string;
-  message: QueuedMessage;
-  bounds: QueueBounds;
-  challenge: SpentChallenge;
-}
-
 class PostgresStorage implements RelayStorage {
   private _usedBytes = 0;
   private _sizeReadAt = 0;
   private _challengesSweptAt = 0;
   private readonly _sends = new TurnBatch(
-    (sends: PendingSend[]) => this._enqueueAll(sends),
+    (sends: QueuedSend[]) => this._enqueueAll(sends),
     SENDS_PER_BATCH,
   );
 
@@ -191,19 +183,14 @@ class PostgresStorage implements RelayStorage {
     return (rowCount ?? 0) > 0;
   }
 
-  enqueue(
-    recipient: string,
-    message: QueuedMessage,
-    bounds: QueueBounds,
-    challenge: SpentChallenge,
-  ): Promise<EnqueueOutcome> {
-    return this._sends.add({ recipient, message, bounds, challenge });
+  enqueue(send: QueuedSend): Promise<EnqueueOutcome> {
+    return this._sends.add(send);
   }
 
   /** One statement, so one commit, for every send of a batch (see relay_enqueue). */
-  private async _enqueueAll(sends: PendingSend[]): Promise<EnqueueOutcome[]> {
+  private async _enqueueAll(sends: QueuedSend[]): Promise<EnqueueOutcome[]> {
     await this._sweepChallenges();
-    const column = <T>(pick: (send: PendingSend) => T): T[] => sends.map(pick);
+    const column = <T>(pick: (send: QueuedSend) => T): T[] => sends.map(pick);
     const { rows } = await this._query(
       `SELECT relay_enqueue($1::text[], $2::text[], $3::text[], $4::text[], $5::text[],
          $6::text[], $7::bigint[], $8::text[], $9::bigint[], $10::integer[], $11::bigint[])

@@ -49,6 +49,14 @@ export interface SpentChallenge {
   expiresAt: number;
 }
 
+/** A message to queue for `recipient` within `bounds`, paid for by `challenge`. */
+export interface QueuedSend {
+  recipient: string;
+  message: QueuedMessage;
+  bounds: QueueBounds;
+  challenge: SpentChallenge;
+}
+
 /**
  * What became of a send: queued, or refused because its challenge was already spent, nobody
  * published that recipient, or the recipient's queue is at its bound. Once the challenge is
@@ -93,15 +101,11 @@ export interface RelayStorage extends UsedChallenges {
   takeBundle(userId: string): Promise<HandedOutBundle | null>;
   hasBundle(userId: string): Promise<boolean>;
   /**
-   * Spends `challenge` and queues the message unless the recipient is unknown or that would exceed
-   * `bounds`, in one transaction: a 200 for a send costs one commit.
+   * Spends the send's challenge and queues its message unless the recipient is unknown or that
+   * would exceed its bounds, in one transaction, which the sends that arrive in one turn of the
+   * event loop share: a 200 for a send costs at most one commit.
    */
-  enqueue(
-    recipient: string,
-    message: QueuedMessage,
-    bounds: QueueBounds,
-    challenge: SpentChallenge,
-  ): Promise<EnqueueOutcome>;
+  enqueue(send: QueuedSend): Promise<EnqueueOutcome>;
   /**
    * Hands out queued messages and counts the delivery of each. Fresh messages come first, oldest
    * first, then stale ones, least delivered first, so that messages a recipient never

@@ -1,4 +1,5 @@
-import { chmodSync, closeSync, existsSync, fdatasyncSync, fsyncSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fdatasync, fsync, openSync } from 'node:fs';
+import { promisify } from 'node:util';
 import { dirname } from 'node:path';
 import { GroupSync } from './group_sync.js';
 import { isFullError, StorageFull } from './storage_full.js';
@@ -25,19 +26,19 @@ export interface Durability {
 /**
  * A 200 promises that the write is on disk. Each commit only writes the WAL (synchronous=NORMAL,
  * which never loses the database's consistency); before answering, a request waits for a sync
- * of the WAL file after its commit, shared with every other request that committed in the same
- * event-loop turn (see GroupSync). Syncing the WAL's inode through a descriptor of our own covers
+ * of the WAL file that started after its commit, shared with every other request waiting then
+ * (see GroupSync). Syncing the WAL's inode through a descriptor of our own covers
  * SQLite's writes to it. The directory is synced once, so that the files themselves survive.
  */
 export function walDurability(file: string): Durability {
   const wal = openSync(file + '-wal', 'r');
   const directory = openSync(dirname(file), 'r');
   let directorySynced = false;
-  const group = new GroupSync(() => {
+  const group = new GroupSync(async () => {
     try {
-      fdatasyncSync(wal);
+      await promisify(fdatasync)(wal);
       if (!directorySynced) {
-        fsyncSync(directory);
+        await promisify(fsync)(directory);
         directorySynced = true;
       }
     } catch (error) {

@@ -6,8 +6,8 @@ import type {
   HandedOutBundle,
   OneTimeKey,
   PublishedBundle,
-  QueueBounds,
   QueuedMessage,
+  QueuedSend,
   RelayStorage,
   SpentChallenge,
   SweepCutoffs,
@@ -18,6 +18,7 @@ import { fileErrorCause } from '../data_dir.js';
 import { migrate } from './sqlite_schema.js';
 import { restrictModes, walDurability, type Durability } from './sqlite_files.js';
 import { isFullError, StorageFull } from './storage_full.js';
+import { TurnBatch } from './turn_batch.js';
 
 interface MessageRow {
   id: string;
@@ -47,6 +48,8 @@ export interface SqliteStorageOptions {
 
 /** Spent challenges are swept at most this often, and whenever their bound is reached. */
 const CHALLENGE_SWEEP_MS = 1000;
+/** Sends per transaction at most, so that one commit never holds the loop for long. */
+const SENDS_PER_BATCH = 64;
 
 /** Opens (creating if needed) the relay database at `file`, or an in-memory one for ":memory:". */
 export function openSqliteStorage(file: string, options: SqliteStorageOptions): RelayStorage {
@@ -103,6 +106,10 @@ class SqliteStorage implements RelayStorage {
   private readonly _deleteExpiredChallenges;
   private _usedChallenges: number;
   private _challengesSweptAt = Number.NEGATIVE_INFINITY;
+  private readonly _sends = new TurnBatch(
+    async (sends: QueuedSend[]) => this._enqueueAll(sends),
+    SENDS_PER_BATCH,
+  );
 
   constructor(
     private readonly _db: Sqlite.Database,
@@ -248,36 +255,38 @@ class SqliteStorage implements RelayStorage {
     return fresh;
   }
 
-  async enqueue(
-    recipient: string,
-    message: QueuedMessage,
-    bounds: QueueBounds,
-    challenge: SpentChallenge,
-  ): Promise<EnqueueOutcome> {
+  enqueue(send: QueuedSend): Promise<EnqueueOutcome> {
+    return this._sends.add(send);
+  }
+
+  /** Every send of a batch in one transaction, so that they share one commit and one sync. */
+  private _enqueueAll(sends: QueuedSend[]): EnqueueOutcome[] {
     this._sweepChallenges();
-    const outcome = this._transaction((): EnqueueOutcome => {
-      if (!this._spend(challenge)) return 'spent';
-      if (this._selectBundle.get(recipient) === undefined) return 'unknown recipient';
-      const totals = this._queueTotals.get(recipient) ?? { count: 0, bytes: 0 };
-      const bytes = message.payload.length;
-      if (totals.count >= bounds.maxMessages || totals.bytes + bytes > bounds.maxBytes) {
-        return 'full';
-      }
-      this._insertMessage.run(
-        message.id,
-        recipient,
-        message.sender,
-        message.payload,
-        bytes,
-        message.senderPubkey,
-        message.otkId,
-        message.receivedAt,
-      );
-      return 'queued';
-    })();
+    const outcomes = this._transaction(() => sends.map((send) => this._enqueueOne(send)))();
     // Counted once committed, so that a rolled-back spend is not.
-    if (outcome !== 'spent') this._usedChallenges += 1;
-    return outcome;
+    this._usedChallenges += outcomes.filter((outcome) => outcome !== 'spent').length;
+    return outcomes;
+  }
+
+  private _enqueueOne({ recipient, message, bounds, challenge }: QueuedSend): EnqueueOutcome {
+    if (!this._spend(challenge)) return 'spent';
+    if (this._selectBundle.get(recipient) === undefined) return 'unknown recipient';
+    const totals = this._queueTotals.get(recipient) ?? { count: 0, bytes: 0 };
+    const bytes = message.payload.length;
+    if (totals.count >= bounds.maxMessages || totals.bytes + bytes > bounds.maxBytes) {
+      return 'full';
+    }
+    this._insertMessage.run(
+      message.id,
+      recipient,
+      message.sender,
+      message.payload,
+      bytes,
+      message.senderPubkey,
+      message.otkId,
+      message.receivedAt,
+    );
+    return 'queued';
   }
 
   /** Forgets challenges that have expired anyway, in a commit of its own. */

@@ -78,10 +78,15 @@ export class CameraMediaPicker implements MediaPicker {
     } catch (error) {
       throw pluginFailure(`Reading the picked ${what}`, error);
     }
+    // One read of the file serves every slice of an upload.
+    let whole: Promise<Blob> | undefined;
+    const file = (): Promise<Blob> => (whole ??= readAppFile(path));
     return {
       path,
       length: size,
-      bytes: async () => new Uint8Array(await (await readAppFile(path)).arrayBuffer()),
+      bytes: async () => new Uint8Array(await (await file()).arrayBuffer()),
+      slice: async (start, end) =>
+        new Uint8Array(await (await file()).slice(start, end).arrayBuffer()),
     };
   }
 }

@@ -1,4 +1,5 @@
 import type { ScreenDevices } from '../screen_devices';
+import { WebBackupFiles } from '../web/web_backup_files';
 import { WebClipboard } from '../web/web_clipboard';
 import { CacheTempFiles } from './cache_temp_files';
 import { CameraMediaPicker } from './camera_media_picker';
@@ -15,5 +16,6 @@ export function createCapacitorScreenDevices(): ScreenDevices {
     clipboard: new WebClipboard(),
     mediaPicker: new CameraMediaPicker(),
     tempFiles: new CacheTempFiles(),
+    backupFiles: new WebBackupFiles(),
   };
 }

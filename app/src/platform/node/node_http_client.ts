@@ -19,6 +19,42 @@ export function nodeHttpOverrides(): MyHttpOverrides {
  * `Connection: close`, which tells the server the connection ends with this answer. Certificates
  * are verified against Node's trusted roots, as every https request of Node's does by default.
  */
+/**
+ * A response body gathered into one buffer of the length the answer announces, so that a file of
+ * many megabytes is held once, not once in chunks and once more joined. Without a usable length
+ * the chunks are joined at the end.
+ */
+class BodyCollector {
+  private readonly _whole: Uint8Array | undefined;
+  private readonly _chunks: Buffer[] = [];
+  private _received = 0;
+
+  constructor(
+    contentLength: string | undefined,
+    private readonly _maxBytes: number,
+  ) {
+    const declared = Number(contentLength);
+    const usable = contentLength !== undefined && Number.isSafeInteger(declared) && declared >= 0;
+    this._whole = usable && declared <= _maxBytes ? new Uint8Array(declared) : undefined;
+  }
+
+  /** False once the body has grown beyond the bound (or the length it announced). */
+  add(chunk: Buffer): boolean {
+    const end = this._received + chunk.length;
+    if (end > (this._whole?.length ?? this._maxBytes)) return false;
+    if (this._whole) this._whole.set(chunk, this._received);
+    else this._chunks.push(chunk);
+    this._received = end;
+    return true;
+  }
+
+  bytes(): Uint8Array {
+    return this._whole
+      ? this._whole.subarray(0, this._received)
+      : new Uint8Array(Buffer.concat(this._chunks));
+  }
+}
+
 export class NodeHttpClient implements HttpClient {
   private readonly _requests = new Set<ClientRequest>();
   private _closed = false;
@@ -64,16 +100,12 @@ export class NodeHttpClient implements HttpClient {
     if (send === null) return Promise.reject(new Error(`Not an HTTP URL: ${url.href}`));
     return new Promise((resolve, reject) => {
       const request = send(url, { method, headers, agent: false }, (response) => {
-        const chunks: Buffer[] = [];
-        let received = 0;
+        const body = new BodyCollector(response.headers['content-length'], maxBytes);
         response.on('data', (chunk: Buffer) => {
-          received += chunk.length;
-          if (received > maxBytes) {
+          if (!body.add(chunk)) {
             request.destroy();
             reject(new ResponseTooLargeError(maxBytes));
-            return;
           }
-          chunks.push(chunk);
         });
         response.on('error', reject);
         response.on('end', () => {
@@ -81,7 +113,7 @@ export class NodeHttpClient implements HttpClient {
           resolve({
             status: response.statusCode ?? 0,
             headers: headersOf(response),
-            body: new Uint8Array(Buffer.concat(chunks)),
+            body: body.bytes(),
           });
         });
       });

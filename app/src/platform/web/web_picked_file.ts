@@ -6,5 +6,6 @@ export function pickedFileOf(file: File): PickedFile {
     path: file.name,
     length: file.size,
     bytes: async () => new Uint8Array(await file.arrayBuffer()),
+    slice: async (start, end) => new Uint8Array(await file.slice(start, end).arrayBuffer()),
   };
 }

@@ -118,7 +118,9 @@ describe('a backup moved to a new device', () => {
       ['image', ''],
       ['text', 'before the move'],
     ]);
-    expect(history[0]?.attachment).toBe(Buffer.from(picture).toString('base64'));
+    const [restoredPicture] = history;
+    if (!restoredPicture) throw new Error('no picture restored');
+    expect(await moved.attachmentOf(restoredPicture)).toBe(Buffer.from(picture).toString('base64'));
     expect(await moved.getProfiles()).toEqual(['Main', 'Work']);
     expect(fresh.deviceStore.entries.has('app_pin')).toBe(false);
 

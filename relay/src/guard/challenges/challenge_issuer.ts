@@ -1,5 +1,6 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import sodium from 'libsodium-wrappers';
+import { randomBytesFromPool } from '../random_pool.js';
 import type { UsedChallenges } from './used_challenges.js';
 
 export interface IssuedChallenge {
@@ -41,7 +42,7 @@ export class ChallengeIssuer {
     body[0] = FORMAT;
     body[1] = difficulty;
     body.writeUIntBE(now() + ttlMs, 2, 6);
-    randomBytes(RANDOM_BYTES).copy(body, BODY_BYTES - RANDOM_BYTES);
+    randomBytesFromPool(RANDOM_BYTES).copy(body, BODY_BYTES - RANDOM_BYTES);
     const challenge = Buffer.concat([body, this._mac(body, userId)]).toString('base64');
     return { challenge, difficulty };
   }

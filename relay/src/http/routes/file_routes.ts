@@ -14,7 +14,7 @@ const UPLOAD_QUERY = {
 const DOWNLOAD_QUERY = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'string', pattern: FILE_ID_PATTERN } },
+  properties: { id: { type: 'string', pattern: FILE_ID_PATTERN }, once: { enum: ['1'] } },
 } as const;
 
 /** The declared length, already checked for its form and bound by the early refusals. */
@@ -24,7 +24,8 @@ function declaredLength(header: string | undefined): number | null {
 
 /**
  * Encrypted file blobs: uploaded chunk by chunk, each answer naming the id for the next chunk,
- * and downloaded whole. Neither route takes a challenge: the blob is ciphertext whose key only
+ * and downloaded whole. A download that asks for it (`once=1`) deletes the blob once it has gone
+ * out whole: a blob meant for one reader (a move to a new device) stays no longer than needed. Neither route takes a challenge: the blob is ciphertext whose key only
  * the two chat partners hold, and the random id is the only handle on it.
  */
 export function registerFileRoutes(
@@ -67,7 +68,7 @@ export function registerFileRoutes(
     );
   });
 
-  app.get<{ Querystring: { id: string } }>(
+  app.get<{ Querystring: { id: string; once?: '1' } }>(
     '/chat/file/download',
     { schema: { querystring: DOWNLOAD_QUERY } },
     async (request, reply) => {
@@ -75,6 +76,14 @@ export function registerFileRoutes(
       if (blob === null) throw new RelayRefusal(404, 'unknown file');
       const stream = await blob.open().catch(() => null);
       if (stream === null) throw new RelayRefusal(404, 'unknown file');
+      if (request.query.once === '1') {
+        // Only a download that went out whole ends the blob; a broken one can be tried again.
+        reply.raw.once('finish', () => {
+          files.remove(request.query.id).catch((error: unknown) => {
+            request.log.error({ err: error }, 'blob not deleted after its download');
+          });
+        });
+      }
       return reply
         .type('application/octet-stream')
         .header('content-length', blob.size)

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { EarlyRules } from '../early_refusals.js';
 import { RelayRefusal } from '../refusal.js';
@@ -9,6 +8,7 @@ import {
   verifySignedRequest,
 } from '../../guard/request_proofs.js';
 import { requestSchemas, type AckBody, type PullBody, type SendBody } from '../schemas.js';
+import { randomBytesFromPool } from '../../guard/random_pool.js';
 import type { EnqueueOutcome } from '../../storage/relay_storage.js';
 import { bodyLimits } from './body_limits.js';
 
@@ -44,7 +44,7 @@ export function registerMessageRoutes(app: FastifyInstance, context: RelayContex
       );
       // The sender is whoever the request says; recipients check it against the sealed message.
       const message = {
-        id: randomBytes(16).toString('hex'),
+        id: randomBytesFromPool(16).toString('hex'),
         sender,
         payload,
         senderPubkey: sender_pubkey,
@@ -52,7 +52,7 @@ export function registerMessageRoutes(app: FastifyInstance, context: RelayContex
         receivedAt: now(),
       };
       const bounds = { maxMessages: limits.queueMessages, maxBytes: limits.queueBytes };
-      const outcome = await storage.enqueue(to, message, bounds, spent);
+      const outcome = await storage.enqueue({ recipient: to, message, bounds, challenge: spent });
       if (outcome !== 'queued') throw new RelayRefusal(...SEND_REFUSALS[outcome]);
       await storage.flush();
       return { ok: true };
