@@ -5,7 +5,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { heading, myUserId, openDrawer, setFirstPin } from './harness/app_steps';
+import { enterPin, heading, myUserId, openDrawer, setFirstPin } from './harness/app_steps';
 import {
   confirmComparisonCode,
   copyInviteLink,
@@ -77,6 +77,17 @@ describe('the web app served apart from the relay', () => {
       .getByText(`its host serves at each start, here ${host.url}`, { exact: false })
       .waitFor();
     await about.getByText(`served apart from the relay it talks to, ${app.url}`).waitFor();
+
+    // Started without network, the app keeps to the relay relay.json named last, not its host.
+    await about.getByRole('button', { name: 'DONE' }).click();
+    await ann.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await ann.page.context().setOffline(true);
+    await ann.page.reload();
+    await enterPin(ann.page, '1234');
+    await heading(ann.page, 'Corv2alTalk').waitFor();
+    await openShareScreen(ann.page);
+    expect(await copyInviteLink(ann.page)).toBe(link);
+    await ann.page.context().setOffline(false);
 
     expect(relayRequests).toContain('/chat/send');
     expect(host.requested.filter((path) => path.startsWith('/chat'))).toEqual([]);

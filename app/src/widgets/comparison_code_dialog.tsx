@@ -36,13 +36,15 @@ export function ComparisonCodeDialog(
           <>
             <Typography
               data-testid="comparison-code"
+              // Four groups to a line where they fit: each line is then one person's half.
               sx={{
                 my: 2,
+                mx: 'auto',
+                maxWidth: 'calc(20ch + 18px)',
                 fontFamily: 'monospace',
-                fontSize: 26,
-                letterSpacing: 1,
+                fontSize: 22,
                 textAlign: 'center',
-                wordSpacing: 8,
+                wordSpacing: 6,
               }}
             >
               {props.code}

@@ -4,6 +4,7 @@ import { validateServerBaseAddress } from '../../config';
 export const RELAY_SETTING_FILE = 'relay.json';
 const rememberedEntry = 'corv2altalk_relay';
 const maxSettingBytes = 4096;
+const answerWaitMs = 3000;
 
 function namedRelay(text: string): string | null {
   try {
@@ -22,16 +23,18 @@ function namedRelay(text: string): string | null {
  * host that is no relay.
  */
 export async function webRelayAddress(): Promise<string> {
-  let response: Response;
+  let text: string;
   try {
-    response = await fetch(new URL(RELAY_SETTING_FILE, location.href), {
+    const response = await fetch(new URL(RELAY_SETTING_FILE, location.href), {
       cache: 'no-cache',
       credentials: 'omit',
+      // A host that does not answer must not keep the app from starting.
+      signal: AbortSignal.timeout(answerWaitMs),
     });
+    text = response.ok ? await response.text() : '';
   } catch {
     return localStorage.getItem(rememberedEntry) ?? location.origin;
   }
-  const text = response.ok ? await response.text() : '';
   const relay = text.length <= maxSettingBytes ? namedRelay(text) : null;
   if (relay === null) {
     // The host names no relay (a relay that serves the app answers with its page, not JSON).
