@@ -1,7 +1,12 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressBuild } from './scripts/precompress';
 import appPackage from './package.json' with { type: 'json' };
+
+/** Code that only the phone app runs: its Capacitor adapters and the plugins behind them. */
+const phoneOnlyModule =
+  /\/src\/platform\/capacitor\/|\/node_modules\/(@capacitor|@capacitor-mlkit|@aparajita|@capawesome-team)\//;
 
 /**
  * Names, beside the app's files, the version this build is, so that a running app can tell
@@ -38,14 +43,36 @@ export default defineConfig({
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico,webmanifest}'],
+        // A browser never loads the phone's adapters, and loads the IndexedDB engine only where
+        // it has no OPFS; that one is kept once it was fetched.
+        globIgnores: ['**/phone-*', '**/mc-wa-sqlite-async-*'],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'assets' },
+          },
+        ],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/chat\//, /^\/version\.txt$/, /^\/velquist\.apk$/],
         cleanupOutdatedCaches: true,
       },
     }),
+    precompressBuild(),
   ],
-  build: { outDir: 'dist', target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    rolldownOptions: {
+      output: {
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.length > 0 && chunk.moduleIds.every((id) => phoneOnlyModule.test(id))
+            ? 'assets/phone-[name]-[hash].js'
+            : 'assets/[name]-[hash].js',
+      },
+    },
+  },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
   define: {

@@ -1,7 +1,8 @@
 // Backup and restore of a 500 MB history (texts and inline pictures) in Node: the time of each,
 // and how far the process's resident memory grows above what it held before, at its peak. The
 // history is read a page at a time and restored in bounded transactions, so the growth should
-// stay below 64 MB whatever the history's size.
+// stay below 64 MB whatever the history's size. Beside the peak, what is still held once the
+// garbage is collected: the peak counts what the collector has not yet reclaimed.
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -103,11 +104,14 @@ async function main(): Promise<void> {
       return summary;
     });
     const backupMs = performance.now() - started;
+    await settle();
+    const backupHeld = process.memoryUsage().rss - base;
     const fileBytes = (await stat(path)).size;
     print(
       `backup   ${(history / MB).toFixed(0)} MB history, ${written.result.messages} messages: ` +
         `${(backupMs / 1000).toFixed(1)} s, file ${(fileBytes / MB).toFixed(0)} MB, ` +
-        `memory growth at peak ${((written.peak - base) / MB).toFixed(1)} MB`,
+        `memory growth at peak ${((written.peak - base) / MB).toFixed(1)} MB, ` +
+        `held after collection ${(backupHeld / MB).toFixed(1)} MB`,
     );
 
     const fresh = await device(join(dir, 'new'));
@@ -119,10 +123,13 @@ async function main(): Promise<void> {
       restoreBackup(fresh, await backupFileSource(path), secret, { firstStart: true }),
     );
     const restoreMs = performance.now() - started;
+    await settle();
+    const restoreHeld = process.memoryUsage().rss - base;
     print(
       `restore  ${restored.result.messages} messages (verified, then written): ` +
         `${(restoreMs / 1000).toFixed(1)} s, memory growth at peak ` +
-        `${((restored.peak - base) / MB).toFixed(1)} MB`,
+        `${((restored.peak - base) / MB).toFixed(1)} MB, held after collection ` +
+        `${(restoreHeld / MB).toFixed(1)} MB`,
     );
   } finally {
     await rm(dir, { recursive: true, force: true });

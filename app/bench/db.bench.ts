@@ -24,7 +24,7 @@ console.log = () => undefined;
 
 // IndexedDB syncs every commit in full, so fewer stores keep its run short.
 const stores = { node: 3000, opfs: 3000, indexeddb: 300 };
-const widths = [22, 12, 12, 12];
+const widths = [22, 12, 12, 12, 16];
 
 function row(cells: string[]): string {
   return cells
@@ -41,12 +41,13 @@ function report(where: string, ours: DbFigures, raw: DbFigures): void {
       pair(ours.storeMs, raw.storeMs, 3),
       pair(ours.readMs, raw.readMs, 0),
       pair(ours.openMs, raw.openMs, 0),
+      pair(ours.reopenedReadMs, raw.reopenedReadMs, 0),
     ]),
   );
 }
 
 print(`Milliseconds, ours/raw engine; a chat of ${chatSize} messages`);
-print(row(['where', 'per store', 'read chat', 'open']));
+print(row(['where', 'per store', 'read chat', 'open', 'read after open']));
 
 const directory = await mkdtemp(join(tmpdir(), 'db-bench-'));
 try {

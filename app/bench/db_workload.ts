@@ -16,6 +16,8 @@ export interface DbFigures {
   readMs: number;
   /** Opening the existing file again: key derivation, schema check, connection settings. */
   openMs: number;
+  /** The first read of the whole chat after that open, with every cache cold. */
+  reopenedReadMs: number;
 }
 
 export const owner = 'a'.repeat(64);
@@ -79,8 +81,12 @@ export async function measureDb(driver: SqlDriver, stores: number): Promise<DbFi
   started = performance.now();
   await reopened.database;
   const openMs = performance.now() - started;
+  started = performance.now();
+  const again = await reopened.getMessages(owner, peer);
+  const reopenedReadMs = performance.now() - started;
+  if (again.length !== chatSize) throw new Error(`read ${again.length} messages after the open`);
   await (await reopened.database).close();
-  return { storeMs, readMs, openMs };
+  return { storeMs, readMs, openMs, reopenedReadMs };
 }
 
 /** A picture or short video as it arrives inline: this many characters of Base64 in one row. */

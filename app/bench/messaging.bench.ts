@@ -7,10 +7,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startRelay, type RunningRelay } from '@corv2altalk/relay';
 import sodium from 'libsodium-wrappers';
-import type { Page } from 'playwright-core';
-import { startBrowserHarness } from '../e2e/harness/browser';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumArgs, chromiumPath, startBrowserHarness } from '../e2e/harness/browser';
 import { callPage, waitUntilReady } from '../e2e/harness/page_functions';
 import type { HttpClient, HttpClientFactory } from '../src/platform/http_client';
 import { ManualLifecycle } from '../src/platform/node/manual_lifecycle';
@@ -28,6 +30,7 @@ import { rawRow, rawSql } from './db_workload';
 import { openRaw } from './raw_sqlite_node';
 import { noSearch, startFillingRelay } from '../test_support/filling_relay';
 
+const appRoot = fileURLToPath(new URL('..', import.meta.url));
 const rounds = 20;
 const pulled = 1000;
 const pulledText = (i: number) => `Správa číslo ${i}: ${'ľščťžýáíé '.repeat(8)}`;
@@ -116,7 +119,7 @@ async function firstTextsInNode(relay: RunningRelay): Promise<void> {
     const timed = timedRunner(runner);
     const alice = await person(relay.url, timed);
     const bob = await person(relay.url, timed);
-    // Let the spare worker that the last round's searches took come up, as it would between
+    // Let the workers that the last round's searches stopped come back, as they would between
     // two texts a user types.
     await new Promise((resolve) => setTimeout(resolve, 100));
     const started = performance.now();
@@ -213,8 +216,34 @@ async function devicePage(relay: RunningRelay, storage: string, withSearches: bo
   return { harness, page, bobId };
 }
 
+/**
+ * The device page built for production and served by the relay itself, as the app is: its
+ * requests go straight to the relay on loopback, not through a dev server.
+ */
+async function servedDevicePage(relay: RunningRelay) {
+  const profile = await mkdtemp(join(tmpdir(), 'chromium-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+  });
+  const page = await context.newPage();
+  await page.goto(`${relay.url}/e2e/pages/device.html`);
+  await waitUntilReady(page);
+  await page.evaluate(() => {
+    console.log = () => undefined;
+  });
+  await callPage<string>(page, 'startDevice', 'opfs', true);
+  return {
+    page,
+    async close() {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
+
 async function firstTextsInChromium(relay: RunningRelay): Promise<void> {
-  const { harness, page } = await devicePage(relay, 'opfs', true);
+  const { close, page } = await servedDevicePage(relay);
   try {
     const { totals, searches, waits } = await callPage<Record<string, number[]>>(
       page,
@@ -224,10 +253,10 @@ async function firstTextsInChromium(relay: RunningRelay): Promise<void> {
     print(
       `chromium  first text, send → pull, difficulty 4: median ${ms(median(totals ?? []))}` +
         ` (searches ${ms(median(searches ?? []))} on workers;` +
-        ` waiting for the relay through the dev server ${ms(median(waits ?? []))})`,
+        ` waiting for the relay ${ms(median(waits ?? []))})`,
     );
   } finally {
-    await harness.close();
+    await close();
   }
 }
 
@@ -252,11 +281,23 @@ const unlimited = {
   rateLimit: { burst: 1_000_000, perSecond: 1_000_000 },
   registrationsPerAddressPerHour: 1_000_000,
 };
+const devicePageDir = await mkdtemp(join(tmpdir(), 'messaging-bench-'));
+await build({
+  root: appRoot,
+  configFile: join(appRoot, 'vite.config.ts'),
+  logLevel: 'error',
+  build: {
+    outDir: devicePageDir,
+    emptyOutDir: true,
+    rolldownOptions: { input: join(appRoot, 'e2e/pages/device.html') },
+  },
+});
 const production = await startRelay({
   port: 0,
   dataDir: null,
   powDifficulty: 4,
   limits: unlimited,
+  webDir: devicePageDir,
 });
 // Filling the queue is not what is measured: difficulty 0, where "0" is always the answer.
 const filling = await startFillingRelay(pulled);
@@ -268,4 +309,5 @@ try {
 } finally {
   await production.close();
   await filling.close();
+  await rm(devicePageDir, { recursive: true, force: true });
 }

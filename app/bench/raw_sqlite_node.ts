@@ -39,6 +39,10 @@ export function measureRawNode(path: string, stores: number): DbFigures {
   started = performance.now();
   const reopened = openRaw(path);
   const openMs = performance.now() - started;
+  started = performance.now();
+  const again = reopened.prepare(rawSql.read).all(owner, peer);
+  const reopenedReadMs = performance.now() - started;
+  if (again.length !== chatSize) throw new Error(`read ${again.length} rows`);
   reopened.close();
-  return { storeMs, readMs, openMs };
+  return { storeMs, readMs, openMs, reopenedReadMs };
 }

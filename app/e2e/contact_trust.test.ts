@@ -66,17 +66,20 @@ async function sendText(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'Send' }).click();
 }
 
+/** A pasted link came through channels nobody checked: its key is fixed, not verified. */
+const pastedMark = 'Not verified (from an invite link)';
+
 describe('contact trust in the app', () => {
-  it('marks a contact added by invite verified, with one comparison code on both phones', async () => {
+  it('marks a contact added by a pasted invite not verified, with one comparison code on both phones', async () => {
     const [ann, ben] = [await newUser(), await newUser()];
     const benCode = await addByInvite(ben, ann);
     const annCode = await addByInvite(ann, ben);
     expect(benCode).toMatch(/^\d{4}( \d{4}){7}$/);
     expect(annCode).toBe(benCode);
-    await contactRow(ben.page, ann.id).getByRole('img', { name: 'Verified' }).waitFor();
+    await contactRow(ben.page, ann.id).getByRole('img', { name: pastedMark }).waitFor();
 
     await openChat(ben.page, ann.id);
-    await ben.page.getByRole('banner').getByRole('img', { name: 'Verified' }).waitFor();
+    await ben.page.getByRole('banner').getByRole('img', { name: pastedMark }).waitFor();
     await ben.page.getByRole('button', { name: 'Comparison code' }).click();
     const dialog = ben.page.getByRole('dialog', { name: 'Comparison code' });
     expect(await dialog.getByTestId('comparison-code').innerText()).toBe(benCode);
@@ -112,7 +115,7 @@ describe('contact trust in the app', () => {
     await warning
       .getByText("This contact's key does not match the invite.", { exact: false })
       .waitFor();
-    // The invite's key still stands: the contact stays verified, the relay's key is not used.
-    await cyril.page.getByRole('banner').getByRole('img', { name: 'Verified' }).waitFor();
+    // The invite's key still stands, the relay's key is not used.
+    await cyril.page.getByRole('banner').getByRole('img', { name: pastedMark }).waitFor();
   });
 });

@@ -58,6 +58,7 @@ afterAll(async () => {
 describe('adding the inviter', () => {
   it('by pasting the copied link into ENTER LINK', async () => {
     expect(inviter.link.startsWith(`${app.url}/invite?id=${inviter.id}&key=`)).toBe(true);
+    // A pasted link came through channels nobody checked: its key is fixed, not verified.
     const page = await openUser([]);
     await page.goto(`${app.url}/`);
     await setFirstPin(page);
@@ -66,7 +67,9 @@ describe('adding the inviter', () => {
     expect(await confirmComparisonCode(page)).toMatch(/^\d{4}( \d{4}){7}$/);
     await heading(page, 'Corv2alTalk').waitFor();
     await contactRow(page, inviter.id).getByText('Main', { exact: true }).waitFor();
-    await contactRow(page, inviter.id).getByRole('img', { name: 'Verified' }).waitFor();
+    await contactRow(page, inviter.id)
+      .getByRole('img', { name: 'Not verified (from an invite link)' })
+      .waitFor();
   });
 
   it('by SCAN FRIEND with the invite QR in front of the camera', async () => {
@@ -91,7 +94,9 @@ describe('adding the inviter', () => {
     const offer = page.getByRole('dialog', { name: 'Add contact?' });
     await offer.getByText('Add "Main" as a contact of Main?').waitFor();
     await offer.getByRole('button', { name: 'ADD' }).click();
-    await contactRow(page, inviter.id).getByRole('img', { name: 'Verified' }).waitFor();
+    await contactRow(page, inviter.id)
+      .getByRole('img', { name: 'Not verified (from an invite link)' })
+      .waitFor();
     expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/');
 
     await page.reload();

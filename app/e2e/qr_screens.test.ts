@@ -170,7 +170,7 @@ describe('scan screen', () => {
     await page.getByRole('button', { name: 'Show invite' }).waitFor({ timeout: 20_000 });
     // Still one result a while later: the invite stayed in front of the camera.
     await page.waitForTimeout(1000);
-    expect(await results(page)).toEqual([friend]);
+    expect(await results(page)).toEqual([{ ...friend, scanned: true }]);
     const seen = (await callPage<(string | null)[][]>(page, 'detections')).map(([code]) => code);
     expect(seen).toContain(webAddress);
     expect(seen.indexOf(webAddress)).toBeLessThan(seen.indexOf(friendPayload));

@@ -4,9 +4,8 @@ import { StrictMode, useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config } from './config';
 import { Capacitor } from '@capacitor/core';
-import { createCapacitorPlatform } from './platform/capacitor/capacitor_platform';
-import { createCapacitorScreenDevices } from './platform/capacitor/capacitor_screen_devices';
 import { currentPlatform, installPlatform } from './platform/platform';
+import type { ScreenDevices } from './platform/screen_devices';
 import { acquireTabLock } from './platform/web/tab_lock';
 import { webRelayAddress } from './platform/web/relay_address';
 import { createWebPlatform } from './platform/web/web_platform';
@@ -33,10 +32,8 @@ const theme = createTheme(
 /** Set in the tab that was taken over, for the view it shows after it reloaded. */
 const takenOverMark = 'corv2altalk_taken_over';
 
-const onPhone = Capacitor.isNativePlatform();
-const screenDevices = onPhone ? createCapacitorScreenDevices() : createWebScreenDevices();
-
-function ApplicationFrame(): ReactElement {
+function ApplicationFrame(props: Readonly<{ screenDevices: ScreenDevices }>): ReactElement {
+  const { screenDevices } = props;
   return (
     <ChatProviderScope>
       <ScreenDevicesScope devices={screenDevices}>
@@ -51,7 +48,9 @@ function ApplicationFrame(): ReactElement {
 type TabState = 'waiting' | 'running' | 'elsewhere';
 
 /** Runs the frame in one tab of the origin at a time, once the relay's address is known. */
-function OneTab(props: Readonly<{ configured: Promise<void> }>): ReactElement {
+function OneTab(
+  props: Readonly<{ screenDevices: ScreenDevices; configured: Promise<void> }>,
+): ReactElement {
   const [state, setState] = useState<TabState>('waiting');
   const [takenOver] = useState(() => sessionStorage.getItem(takenOverMark) !== null);
 
@@ -81,7 +80,7 @@ function OneTab(props: Readonly<{ configured: Promise<void> }>): ReactElement {
 
   useEffect(() => start(false), []);
 
-  if (state === 'running') return <ApplicationFrame />;
+  if (state === 'running') return <ApplicationFrame screenDevices={props.screenDevices} />;
   if (state === 'waiting') return <Box />;
   return (
     <CentredColumn>
@@ -100,15 +99,27 @@ function OneTab(props: Readonly<{ configured: Promise<void> }>): ReactElement {
   );
 }
 
-function main(): void {
+/** The phone's adapters: a download of their own, which a browser never needs. */
+async function phoneScreenDevices(): Promise<ScreenDevices> {
+  const [{ createCapacitorPlatform }, { createCapacitorScreenDevices }] = await Promise.all([
+    import('./platform/capacitor/capacitor_platform'),
+    import('./platform/capacitor/capacitor_screen_devices'),
+  ]);
+  installPlatform(createCapacitorPlatform({ releasePublicKey: __RELEASE_PUBLIC_KEY__ }));
+  config.setServerBaseAddress(__PHONE_SERVER_BASE_ADDRESS__);
+  return createCapacitorScreenDevices();
+}
+
+async function main(): Promise<void> {
+  let screenDevices: ScreenDevices;
   let configured = Promise.resolve();
-  if (onPhone) {
-    installPlatform(createCapacitorPlatform({ releasePublicKey: __RELEASE_PUBLIC_KEY__ }));
-    config.setServerBaseAddress(__PHONE_SERVER_BASE_ADDRESS__);
+  if (Capacitor.isNativePlatform()) {
+    screenDevices = await phoneScreenDevices();
   } else {
     installPlatform(createWebPlatform());
     // Nothing talks to the relay before the frame runs, and the frame waits for this.
     configured = webRelayAddress().then((address) => config.setServerBaseAddress(address));
+    screenDevices = createWebScreenDevices();
   }
   logger.info('Starting Corv2alTalk application');
   const root = document.getElementById('root');
@@ -135,11 +146,11 @@ function main(): void {
             borderColor: { sm: 'divider' },
           }}
         >
-          <OneTab configured={configured} />
+          <OneTab screenDevices={screenDevices} configured={configured} />
         </Box>
       </ThemeProvider>
     </StrictMode>,
   );
 }
 
-main();
+void main();

@@ -9,6 +9,7 @@ const relay = await startRelay({
   webDir: null,
   dataDir: process.env.CORVAL_DATA_DIR ?? null,
   databaseUrl: process.env.CORVAL_DATABASE_URL ?? null,
+  syncToDisk: process.env.BENCH_SYNC_TO_DISK !== 'off',
   limits: {
     rateLimit: { burst: 1e9, perSecond: 1e9 },
     registrationsPerAddressPerHour: 1e9,

@@ -1,6 +1,6 @@
 // A load generator process of the scaling benchmark: sends (a challenge, then the send itself)
 // one after another on each of its connections, spread round-robin over the nodes, for a fixed
-// time, and reports each send's status and latency.
+// time, and reports each send's status and latency, and the CPU time it took itself.
 import { randomBytes } from 'node:crypto';
 
 interface LoadPlan {
@@ -54,4 +54,5 @@ async function connection(offset: number, endAt: number): Promise<void> {
 
 const endAt = performance.now() + plan.durationMs;
 await Promise.all(Array.from({ length: plan.connections }, (_, index) => connection(index, endAt)));
-process.stdout.write(JSON.stringify({ latencies, refused }));
+const cpu = process.cpuUsage();
+process.stdout.write(JSON.stringify({ latencies, refused, cpuMs: (cpu.user + cpu.system) / 1000 }));

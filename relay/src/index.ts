@@ -61,6 +61,11 @@ export interface RelayOptions {
   now?: () => number;
   /** Origins (https://app.example) of web apps served elsewhere that may call the relay. */
   appOrigins?: readonly string[];
+  /**
+   * Default true: a 200 waits until its write is on disk. False answers after the commit alone,
+   * which only a benchmark of what durability costs should ever want.
+   */
+  syncToDisk?: boolean;
 }
 
 export interface RunningRelay {
@@ -100,6 +105,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     dataDir,
     limits,
     now,
+    syncToDisk: options.syncToDisk ?? true,
   });
   const { storage, files, sharedSecret } = store;
   try {

@@ -68,6 +68,22 @@ async function measure(storage: WebSqlStorage, path: string, stores: number): Pr
   await exec(engine, db, 'COMMIT');
 
   started = performance.now();
+  await readChat(engine, db);
+  const readMs = performance.now() - started;
+  await sqlite3.close(db);
+
+  started = performance.now();
+  const reopened = await open(engine, path);
+  const openMs = performance.now() - started;
+  started = performance.now();
+  await readChat(engine, reopened);
+  const reopenedReadMs = performance.now() - started;
+  await sqlite3.close(reopened);
+  return { storeMs, readMs, openMs, reopenedReadMs };
+}
+
+async function readChat(engine: WorkerEngine, db: number): Promise<void> {
+  const { sqlite3 } = engine;
   const rows: Record<string, unknown>[] = [];
   for await (const statement of sqlite3.statements(db, rawSql.read)) {
     sqlite3.bind_collection(statement, [owner, peer]);
@@ -77,15 +93,7 @@ async function measure(storage: WebSqlStorage, path: string, stores: number): Pr
       rows.push(Object.fromEntries(columns.map((name, i) => [name, values[i]])));
     }
   }
-  const readMs = performance.now() - started;
   if (rows.length !== chatSize) throw new Error(`read ${rows.length} rows`);
-  await sqlite3.close(db);
-
-  started = performance.now();
-  const reopened = await open(engine, path);
-  const openMs = performance.now() - started;
-  await sqlite3.close(reopened);
-  return { storeMs, readMs, openMs };
 }
 
 async function bound(

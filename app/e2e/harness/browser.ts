@@ -25,7 +25,7 @@ export function fakeCameraArgs(y4mPath: string): string[] {
   return ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${y4mPath}`];
 }
 
-const chromiumArgs = [
+export const chromiumArgs = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',

@@ -68,7 +68,7 @@ export async function buildPages(outDir: string): Promise<void> {
       outDir,
       emptyOutDir: true,
       chunkSizeWarningLimit: 16384,
-      rollupOptions: { input },
+      rolldownOptions: { ...appConfig.build?.rolldownOptions, input },
     },
   });
 }

@@ -136,7 +136,7 @@ Object.assign(window, {
     for (let round = 0; round < rounds; round++) {
       const alice = await service(new MemorySecureStore(), timed);
       const bob = await service(new MemorySecureStore(), timed);
-      // Time for the spare worker that the last round took to come up, as between two texts.
+      // Time for the workers that the last round stopped to come back, as between two texts.
       await new Promise((resolve) => setTimeout(resolve, 100));
       searching = 0;
       relayWait.ms = 0;

@@ -6,9 +6,9 @@ export interface PowTask {
   token: unknown;
 }
 
-/** Runs each search on fresh background workers, never on the thread that serves the UI. */
+/** Runs each search on background workers, never on the thread that serves the UI. */
 export interface PowWorkerRunner {
-  /** A raised `signal` ends the search's workers and rejects. */
+  /** A raised `signal` stops the search's workers and rejects. */
   solve(task: PowTask, signal?: AbortSignal): Promise<string>;
 }
 
@@ -18,9 +18,13 @@ export interface PowWorkerListener {
   failure(error: Error): void;
 }
 
-/** One started background worker; it serves exactly one search and shares nothing. */
+/** One started background worker, serving one search after another. */
 export interface PowWorkerThread {
-  /** Hands the worker its search; it reports to `listener` until it is ended. */
-  start(request: unknown, listener: PowWorkerListener): void;
+  post(message: unknown): void;
+  /** While held, the worker keeps its process alive; a worker that waits for work does not. */
+  hold(held: boolean): void;
   end(): void;
 }
+
+/** Starts a worker whose messages and failure go to `listener`. */
+export type StartPowWorker = (listener: PowWorkerListener) => PowWorkerThread;

@@ -3,8 +3,9 @@ import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../p
 import type { NotificationService } from '../platform/notifications';
 import type { PickedFile } from '../platform/picked_file';
 import { currentPlatform } from '../platform/platform';
-import type { BackupSink, BackupSource } from '../platform/backup_file';
-import type { BackupSecret } from '../services/backup/backup_format';
+import { piecesSource, type BackupSink, type BackupSource } from '../platform/backup_file';
+import { loadSodiumSumo, type BackupSecret } from '../services/backup/backup_format';
+import { moveNoticeText, moveTicketText, parseMoveTicket } from '../services/backup/device_move';
 import {
   restoreBackup,
   writeBackup,
@@ -12,8 +13,8 @@ import {
   type RestoreOptions,
   type RestoreSummary,
 } from '../services/backup/backup_service';
-import { encodeBase64 } from '../services/bulk_base64';
-import type { KeyTrust } from '../services/contact_keys';
+import { decodeBase64, encodeBase64 } from '../services/bulk_base64';
+import type { KeyTrust, PinOutcome } from '../services/contact_keys';
 import {
   IdentitySwitchedError,
   MessengerService,
@@ -57,10 +58,13 @@ export type RelayClient = Pick<
   | 'sendLargeFile'
   | 'downloadFile'
   | 'contactKeys'
+  | 'checkInviteProof'
   | 'comparisonCode'
   | 'ownMemberCard'
   | 'memberCard'
   | 'learnMemberKey'
+  | 'backupUploadSink'
+  | 'downloadOnce'
 >;
 
 /** Everything left out is the process-wide instance over the installed platform. */
@@ -87,7 +91,25 @@ interface Poll {
   received: number;
   learnedContact: boolean;
   forged: boolean;
+  /** The new device has said it restored the identities this one moved to it. */
+  moved: boolean;
 }
+
+/** The proof parameters of an invite, and how it was read. */
+export interface InviteProofParts {
+  identityKey?: string;
+  signature?: string;
+  /** Read by the camera, not pasted. */
+  scanned?: boolean;
+  /** The user accepted the invite's key in place of the one known for the contact. */
+  replace?: boolean;
+}
+
+/**
+ * Why an invite added nobody: its proof failed, or another key is known for the contact and the
+ * invite has no proof to replace it with (`refused`) or waits for the user's word (`conflict`).
+ */
+export type InviteRefusal = 'invalid_proof' | Exclude<PinOutcome, 'pinned'>;
 
 /** The identity a message was typed under and the set-up it was typed in. */
 interface SendOrigin {
@@ -134,6 +156,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   /** The send that is running for a record, which deleting the record cancels. */
   private readonly _runningSends = new Map<ChatMessage, AbortController>();
   private _lastUpdateCheck: Date | undefined;
+  /** The token of a move whose code is shown, until the new device sends it back. */
+  private _moveToken: string | undefined;
   private _initialized = false;
   private _appState: AppLifecycleState = 'resumed';
   /** Counts the set-ups and wipes begun; see `Poll`. */
@@ -275,18 +299,30 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     logger.debug(`Loaded ${this.contacts.size} contacts`);
   }
 
-  /** With the invite's `key`, that key is pinned as the only one the contact may use. */
-  async addContactViaQr(userId: string, name?: string | null, key?: string): Promise<void> {
+  /**
+   * With the invite's `key`, that key is pinned as the only one the contact may use, after its
+   * proof (if the invite carries one) has been checked. Nothing is added when the proof fails, or
+   * when another key is known for the contact and the invite may not or has not yet replaced it
+   * (the outcome says which); otherwise the result is undefined.
+   */
+  async addContactViaQr(
+    userId: string,
+    name?: string | null,
+    key?: string,
+    invite: InviteProofParts = {},
+  ): Promise<InviteRefusal | undefined> {
     logger.info(`Adding contact via QR: ${userId} (${name ?? 'null'})`);
     const service = this._service;
     if (userId === this.myId) {
       logger.warning('Cannot add self as contact');
-      return;
+      return undefined;
     }
     const contactName = name ?? defaultContactName(userId);
-    // Pinned before the contact can be written to, so that no send can take another key first;
-    // a send reads the contact keys only after a pin already begun.
-    const pinned = key === undefined ? undefined : this._pinInviteKey(service, userId, key);
+    // Pinned before the contact can be written to, so that no send can take another key first.
+    if (key !== undefined) {
+      const refusal = await this._pinInviteKey(service, userId, key, invite);
+      if (refusal !== undefined) return refusal;
+    }
     this.contacts.set(userId, contactName);
     // The new row can show, and take a message, before the history has loaded (the first load
     // may open the database), so a new contact's list exists at once; what is written to it
@@ -298,12 +334,10 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     if (waiting && this.chats.get(userId) === waiting) waiting.push(...history);
     else this.chats.set(userId, history);
     await this._saveContacts(service);
-    if (pinned) {
-      await pinned;
-      await this._refreshTrust();
-    }
+    if (key !== undefined) await this._refreshTrust();
     logger.info('Contact added successfully. Session will be established on first message.');
     this.notifyListeners();
+    return undefined;
   }
 
   async renameContact(userId: string, name: string): Promise<void> {
@@ -314,13 +348,32 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this.notifyListeners();
   }
 
-  private async _pinInviteKey(service: RelayClient, userId: string, key: string): Promise<void> {
+  private async _pinInviteKey(
+    service: RelayClient,
+    userId: string,
+    key: string,
+    invite: InviteProofParts,
+  ): Promise<InviteRefusal | undefined> {
+    const proof = service.checkInviteProof(userId, key, invite);
+    if (proof === 'invalid') {
+      logger.warning(`The proof of the invite for ${userId} failed; not added`);
+      return 'invalid_proof';
+    }
     try {
-      await service.contactKeys.pin(this.myId, userId, key);
+      const outcome = await service.contactKeys.pin(this.myId, userId, key, {
+        proof,
+        scanned: invite.scanned === true,
+        replace: invite.replace === true,
+      });
+      if (outcome !== 'pinned') {
+        logger.warning(`The invite for ${userId} carries another key than the known one`);
+        return outcome;
+      }
       this.keyWarnings.delete(userId);
     } catch (error) {
       logger.warning('Invite key not pinned', error);
     }
+    return undefined;
   }
 
   /** The user has read the chat's notice of a message that failed verification. */
@@ -436,6 +489,61 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       (await service.storage.read(profileEntries.currentProfile)) ?? 'Main',
     );
     return summary;
+  }
+
+  /**
+   * Seals a backup of every identity under a fresh key and uploads it to the relay; returns the
+   * text of the code that carries it to the new device. Until the new device says it restored,
+   * nothing changes here.
+   */
+  async startMove(onMessages?: (written: number) => void): Promise<string> {
+    const lib = await loadSodiumSumo();
+    const key = lib.randombytes_buf(32);
+    try {
+      const sink = this._service.backupUploadSink();
+      await this.backUp(sink, { key }, onMessages);
+      const token = lib.to_hex(lib.randombytes_buf(16));
+      const ticket = moveTicketText({ blobs: await sink.finish(), key: encodeBase64(key), token });
+      this._moveToken = token;
+      return ticket;
+    } finally {
+      lib.memzero(key);
+    }
+  }
+
+  /** The code was not used: a notice that comes later changes nothing either. */
+  abandonMove(): void {
+    this._moveToken = undefined;
+  }
+
+  /**
+   * On the new device: downloads the backup a move code names (the relay then deletes it),
+   * restores it, and tells the old device through the relay, in a message to the identity itself.
+   */
+  async completeMove(
+    code: string,
+    options: RestoreOptions,
+    onProgress?: (fraction: number) => void,
+  ): Promise<RestoreSummary> {
+    const ticket = parseMoveTicket(code);
+    if (ticket === null) throw new Error('This code is not a move code of Corv2alTalk.');
+    const blobs: Uint8Array[] = [];
+    for (const id of ticket.blobs) blobs.push(await this._service.downloadOnce(id));
+    const summary = await this.restore(
+      piecesSource(blobs),
+      { key: decodeBase64(ticket.key) },
+      options,
+      onProgress,
+    );
+    await this._service.sendMessage(this.myId, moveNoticeText(ticket.token));
+    return summary;
+  }
+
+  private _isMoveNotice(poll: Poll, message: IncomingMessage): boolean {
+    const token = this._moveToken;
+    return (
+      token !== undefined && message.sender === poll.owner && message.text === moveNoticeText(token)
+    );
   }
 
   lock(): void {
@@ -733,9 +841,17 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       received: 0,
       learnedContact: false,
       forged: false,
+      moved: false,
     };
     try {
       await this._pull(poll).catch(logPollError);
+      if (poll.moved) {
+        // The identities live on the new device now; polling them here would split one inbox.
+        logger.warning('Identities moved to a new device; removing them here');
+        this._moveToken = undefined;
+        await this.wipeEverything();
+        return;
+      }
       if (poll.received > 0 || poll.learnedContact || poll.forged) {
         await this._refreshTrust();
         this.notifyListeners();
@@ -798,6 +914,10 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   ): Promise<void> {
     const received: (ChatEntry & { newContactName: string | undefined })[] = [];
     for (const { message } of pulled) {
+      if (this._isMoveNotice(poll, message)) {
+        poll.moved = true;
+        continue;
+      }
       try {
         const entry = await this._received(message);
         if (entry) received.push(entry);
@@ -829,7 +949,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   ): Promise<(ChatEntry & { newContactName: string | undefined }) | null> {
     if (message.group !== undefined) {
       const entry = await this.groups.receive(message, message.group);
-      return entry && { ...entry, newContactName: undefined };
+      if (entry !== 'plain') return entry && { ...entry, newContactName: undefined };
     }
     const sender = message.sender;
     const record = receivedRecord(message);

@@ -30,6 +30,7 @@ function standIn(): RelayClient & { pulls: (() => void)[]; holdPulls: boolean } 
     storage,
     contactKeys: new ContactKeyBook(storage),
     comparisonCode: async () => null,
+    checkInviteProof: () => 'absent',
     myUserId: 'a'.repeat(64),
     switchProfile: async () => undefined,
     removeProfileData: async () => undefined,
@@ -41,6 +42,12 @@ function standIn(): RelayClient & { pulls: (() => void)[]; holdPulls: boolean } 
     learnMemberKey: async () => undefined,
     sendLargeFile: async () => null,
     downloadFile: async () => null,
+    backupUploadSink: () => {
+      throw new Error('No moves here');
+    },
+    downloadOnce: async () => {
+      throw new Error('No moves here');
+    },
     pullMessages(): Promise<IncomingMessage[]> {
       return new Promise((resolve) => {
         pulls.push(() => resolve([]));

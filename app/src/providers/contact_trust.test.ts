@@ -408,3 +408,209 @@ describe('one-time keys a relay slips into the answers for a known peer', () => 
     expect(alice.provider.contactTrust.get(bobId)).toBeUndefined();
   });
 });
+
+/** An invite's key and proof parameters, as a forger or the contact writes them. */
+interface InviteParts {
+  key: string;
+  identityKey?: string;
+  signature?: string;
+}
+
+const preKeyContext = new TextEncoder().encode('Corv2alTalk signed pre-key\u0000');
+
+function proofBy(
+  identity: { publicKey: Uint8Array; privateKey: Uint8Array },
+  key: string,
+): { identityKey: string; signature: string } {
+  const message = new Uint8Array([
+    ...preKeyContext,
+    ...sodium.from_base64(key, sodium.base64_variants.ORIGINAL),
+  ]);
+  return {
+    identityKey: base64(identity.publicKey),
+    signature: base64(sodium.crypto_sign_detached(message, identity.privateKey)),
+  };
+}
+
+interface InviteCase {
+  name: string;
+  /** How Alice knew Bob before this invite: by his scanned invite, or by his message alone. */
+  before: 'scanned' | 'message' | 'unknown';
+  invite: (bob: Device) => InviteParts;
+  scanned: boolean;
+  outcome: 'invalid_proof' | 'refused' | 'conflict' | undefined;
+  trust: KeyTrust;
+}
+
+const forgedKey = randomKey();
+const realInvite = (bob: Device): InviteParts => {
+  const key = base64(bob.service.sessionKey.publicKey);
+  return { key, ...bob.service.inviteProof() };
+};
+
+const inviteCases: InviteCase[] = [
+  {
+    name: 'a forged link for a known contact, without proof, as a client that makes none',
+    before: 'scanned',
+    invite: () => ({ key: forgedKey }),
+    scanned: false,
+    outcome: 'refused',
+    trust: 'verified',
+  },
+  {
+    name: "a forged link for a first-use contact, proved by the forger's own identity",
+    before: 'message',
+    invite: () => ({ key: forgedKey, ...proofBy(sodium.crypto_sign_keypair(), forgedKey) }),
+    scanned: false,
+    outcome: 'invalid_proof',
+    trust: 'signed',
+  },
+  {
+    name: "a forged link naming the contact's identity key with the forger's signature",
+    before: 'message',
+    invite: (bob) => ({
+      key: forgedKey,
+      identityKey: base64(bob.service.identityKey.publicKey),
+      signature: proofBy(sodium.crypto_sign_keypair(), forgedKey).signature,
+    }),
+    scanned: true,
+    outcome: 'invalid_proof',
+    trust: 'signed',
+  },
+  {
+    name: 'a scanned invite with its proof, for a contact never seen: verified',
+    before: 'unknown',
+    invite: realInvite,
+    scanned: true,
+    outcome: undefined,
+    trust: 'verified',
+  },
+  {
+    name: 'a pasted invite with its proof: pinned, not verified',
+    before: 'unknown',
+    invite: realInvite,
+    scanned: false,
+    outcome: undefined,
+    trust: 'invite',
+  },
+  {
+    name: 'a scanned invite with its proof for a contact known by its message: now verified',
+    before: 'message',
+    invite: realInvite,
+    scanned: true,
+    outcome: undefined,
+    trust: 'verified',
+  },
+  {
+    name: 'an invite without proof for a contact never seen: pinned as unproven',
+    before: 'unknown',
+    invite: (bob) => ({ key: base64(bob.service.sessionKey.publicKey) }),
+    scanned: true,
+    outcome: undefined,
+    trust: 'invite',
+  },
+];
+
+describe('an invite for a contact, checked before its key is pinned', () => {
+  it.each(inviteCases)('$name', async (row) => {
+    const alice = new Device(() => double.url, root);
+    const bob = new Device(() => double.url, root);
+    await alice.start();
+    await bob.start();
+    const aliceId = alice.provider.myId;
+    const bobId = bob.provider.myId;
+    const bobKey = base64(bob.service.sessionKey.publicKey);
+    await bob.provider.addContactViaQr(aliceId, 'Alice');
+    if (row.before === 'scanned') {
+      await alice.provider.addContactViaQr(bobId, 'Bob', bobKey, {
+        ...bob.service.inviteProof(),
+        scanned: true,
+      });
+    } else if (row.before === 'message') {
+      await sendOne(bob, aliceId, 'before');
+      await alice.provider.checkMessages();
+    }
+
+    const { key, ...proof } = row.invite(bob);
+    const outcome = await alice.provider.addContactViaQr(bobId, 'Bob?', key, {
+      ...proof,
+      scanned: row.scanned,
+    });
+    expect(outcome).toBe(row.outcome);
+    expect(alice.provider.contactTrust.get(bobId)).toBe(row.trust);
+    const known = (await alice.service.contactKeys.read(aliceId)).get(bobId);
+    expect(known?.key).toBe(bobKey);
+    if (outcome !== undefined) expect(alice.provider.contacts.get(bobId)).not.toBe('Bob?');
+
+    // Bob's own messages still arrive, and Alice's still reach him alone.
+    await sendOne(bob, aliceId, 'reply');
+    await alice.provider.checkMessages();
+    expect(receivedTexts(alice, bobId)).toContain('reply');
+    expect((await sendOne(alice, bobId, 'hello')).isFailed).toBe(false);
+    await bob.provider.checkMessages();
+    expect(receivedTexts(bob, aliceId)).toEqual(['hello']);
+  });
+
+  it('replaces a known key only with a proved invite the user accepts, and then it is no longer verified', async () => {
+    const alice = new Device(() => double.url, root);
+    const bob = new Device(() => double.url, root);
+    await alice.start();
+    await bob.start();
+    const bobId = bob.provider.myId;
+    const oldKey = base64(bob.service.sessionKey.publicKey);
+    await alice.provider.addContactViaQr(bobId, 'Bob', oldKey, {
+      ...bob.service.inviteProof(),
+      scanned: true,
+    });
+    // Bob on a new installation with the same identity: a new session key, which he proves.
+    bob.profileStore.entries.delete('session_seed_Main');
+    await bob.start();
+    const newKey = base64(bob.service.sessionKey.publicKey);
+    const proof = { ...bob.service.inviteProof(), scanned: true };
+
+    expect(await alice.provider.addContactViaQr(bobId, 'Bob', newKey, proof)).toBe('conflict');
+    expect((await alice.service.contactKeys.read(alice.provider.myId)).get(bobId)?.key).toBe(
+      oldKey,
+    );
+    expect(
+      await alice.provider.addContactViaQr(bobId, 'Bob', newKey, { ...proof, replace: true }),
+    ).toBeUndefined();
+    expect((await alice.service.contactKeys.read(alice.provider.myId)).get(bobId)).toEqual({
+      key: newKey,
+      trust: 'invite',
+      signs: true,
+    });
+    expect(alice.provider.contactTrust.get(bobId)).toBe('invite');
+  });
+});
+
+describe('an invite being added', () => {
+  it('has its key pinned before any message can be written to the contact', async () => {
+    const alice = new Device(() => double.url, root);
+    const bob = new Device(() => double.url, root);
+    await alice.start();
+    await bob.start();
+    const bobId = bob.provider.myId;
+    const bobKey = base64(bob.service.sessionKey.publicKey);
+    double.tampering.answer = (path, request, answer) =>
+      path === '/chat/keys/fetch' && request.target_id === bobId
+        ? swapSignedPreKey(answer)
+        : answer;
+    // The history of the new contact loads slowly: whatever can be written to the contact by
+    // then is written, and must already meet the invite's key.
+    const getMessages = alice.db.getMessages.bind(alice.db);
+    const early: Promise<unknown>[] = [];
+    vi.spyOn(alice.db, 'getMessages').mockImplementation(async (owner, chat) => {
+      if (chat === bobId && alice.provider.chats.has(bobId)) {
+        early.push(sendOne(alice, bobId, 'while adding'));
+        await Promise.all(early);
+      }
+      return getMessages(owner, chat);
+    });
+
+    await alice.provider.addContactViaQr(bobId, 'Bob', bobKey);
+    expect(early).toHaveLength(1);
+    expect(alice.http.recording.count('/chat/send')).toBe(0);
+    expect(alice.provider.keyWarnings.get(bobId)).toBe('mismatch');
+  });
+});

@@ -104,6 +104,12 @@ describe('group chats through the real relay', () => {
     expect(texts(dan, groupId).at(-1)).toBe('after cid left');
     expect(texts(cid, groupId).at(-1)).toBe(`Removed User ${id(cid).slice(0, 6)}`);
     expect(cid.provider.groups.isMember(groupId)).toBe(false);
+    // What he still sends the group is no group message any more: it reads as a text from him.
+    expect(() => cid.provider.groups.sendText(groupId, 'let me back in')).toThrow('Not a member');
+    await cid.service.sendMessage(id(ann), 'let me back in', { group: { id: groupId } });
+    await exchange([ann]);
+    expect(texts(ann, groupId)).not.toContain('let me back in');
+    expect(texts(ann, id(cid))).toContain('let me back in');
 
     // Two admins rename at once, before either heard of the other: all end up with one name.
     await ann.provider.groups.makeAdmin(groupId, id(bob));
@@ -281,5 +287,34 @@ describe('group chats through the real relay', () => {
       body: `Trip: User ${ann.provider.myId.slice(0, 6)}: dinner at eight`,
     });
     expect(bob.provider.unreadCounts.get(groupId)).toBe(2);
+  });
+
+  it('copies that did not get through are sent again by a retry, and arrive once each', async () => {
+    const [ann, bob, cid] = await people(3);
+    if (!ann || !bob || !cid) throw new Error('people missing');
+    const groupId = await ann.provider.groups.create('Trip', [
+      bob.provider.myId,
+      cid.provider.myId,
+    ]);
+    await exchange([ann, bob, cid]);
+    ann.http.offline = true;
+    const record = ann.provider.groups.sendText(groupId, 'sent while offline');
+    await queueDrained(ann);
+    expect({ failed: record.isFailed, reached: record.delivery?.reached }).toEqual({
+      failed: true,
+      reached: [],
+    });
+    expect(await ann.storedTexts(ann.provider.myId, groupId)).not.toContain('sent while offline');
+    ann.http.offline = false;
+    await ann.provider.retry(groupId, record);
+    await exchange([ann, bob, cid]);
+    expect(record.isFailed).toBe(false);
+    expect(record.delivery?.reached).toHaveLength(2);
+    expect(await ann.storedTexts(ann.provider.myId, groupId)).toContain('sent while offline');
+    for (const device of [bob, cid]) {
+      expect(texts(device, groupId).filter((text) => text === 'sent while offline')).toHaveLength(
+        1,
+      );
+    }
   });
 });

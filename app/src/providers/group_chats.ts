@@ -344,20 +344,20 @@ export class GroupChats {
   }
 
   /**
-   * The entry a pulled group message makes, or null when it is not to be shown: a change that is
-   * not allowed or names a member whose keys do not hold, a message from someone who is not a
-   * member. A malformed group member raises, like any malformed message.
+   * The entry a pulled group message makes; null for a change that is not to be applied (not
+   * allowed, or naming a member whose keys do not hold); 'plain' for a message this identity
+   * cannot place in one of its groups (a group it is not in, a sender who is not a member), which
+   * is then shown as the plain text from its sender that any client shows, so that nothing is
+   * lost. A malformed group member raises, like any malformed message.
    */
-  async receive(message: IncomingMessage, wire: unknown): Promise<GroupEntry | null> {
+  async receive(message: IncomingMessage, wire: unknown): Promise<GroupEntry | 'plain' | null> {
     const envelope = groupFromWire(wire, message.sender);
-    if (envelope === null) return null;
+    if (envelope === null) return 'plain';
     if (envelope.event) return this._receiveChange(message, envelope, envelope.event);
     const state = this.states.get(envelope.id);
     if (!state || !isGroupMember(state, message.sender) || !isGroupMember(state, this._owner)) {
-      logger.warning(
-        `Group message from ${message.sender} to ${envelope.id} ignored: not a member`,
-      );
-      return null;
+      logger.warning(`Message from ${message.sender} to group ${envelope.id} is not the group's`);
+      return 'plain';
     }
     const record = receivedRecord(message);
     record.sender = message.sender;

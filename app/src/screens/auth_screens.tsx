@@ -1,6 +1,17 @@
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import { Box, Button, ButtonBase, Typography } from '@mui/material';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import {
+  Suspense,
+  lazy,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
+import type { ChatProvider } from '../providers/chat_provider';
 import { currentPlatform } from '../platform/platform';
 import { logger } from '../utils/logger';
 import {
@@ -10,10 +21,9 @@ import {
   failureText,
   useSnackbar,
 } from '../widgets/common_widgets';
-import { useChatProvider, useChatProviderSource } from './chat_provider_scope';
 import { RestoreScreenEntry } from './backup_entry';
+import { useChatProviderSource, type ChatProviderSource } from './chat_provider_scope';
 import { askFirstSetupPermissions } from './first_setup';
-import { HomeScreen } from './home_screen';
 import { useNavigator, useRoute } from './navigator';
 import { afterWrongPin, pinLength, withDigit } from './pin_attempts';
 
@@ -60,9 +70,63 @@ export function MainAuthWrapper(): ReactElement {
   );
 }
 
+const loadHomeScreen = () => import('./home_screen');
+const HomeScreen = lazy(async () => ({ default: (await loadHomeScreen()).HomeScreen }));
+
+/**
+ * The controller once its code has arrived, listening, or null before. The download starts
+ * after the PIN screen has painted, so that it never competes with it, and runs while the user
+ * types the PIN, beside the home screen's own.
+ */
+function useLoadedController(source: ChatProviderSource): {
+  controller: ChatProvider | null;
+  failure: Error | undefined;
+  retry: () => void;
+} {
+  const [failure, setFailure] = useState<Error>();
+  const load = useCallback((): void => {
+    setFailure(undefined);
+    void loadHomeScreen().catch(() => undefined);
+    source.load().catch((error: unknown) => {
+      logger.error('Loading the application failed', error);
+      setFailure(asError(error));
+    });
+  }, [source]);
+  useEffect(load, [load]);
+  useSyncExternalStore(source.subscribe, source.getVersion);
+  const controller = source.loaded ? source.obtain() : null;
+  const noController = useCallback(() => () => undefined, []);
+  useSyncExternalStore(controller?.subscribe ?? noController, controller?.getVersion ?? zero);
+  return { controller, failure, retry: load };
+}
+
+const zero = (): number => 0;
+
 function LockGate(props: Readonly<{ pinStored: boolean; onPinSet: () => void }>): ReactElement {
-  const controller = useChatProvider();
-  if (!controller.isLocked) return <HomeScreen />;
+  const { controller, failure, retry } = useLoadedController(useChatProviderSource());
+  // A PIN accepted before the controller's code arrived unlocks it once it is there.
+  const [pinAccepted, setPinAccepted] = useState(false);
+  useEffect(() => {
+    if (pinAccepted && controller) {
+      setPinAccepted(false);
+      controller.unlock();
+    }
+  }, [pinAccepted, controller]);
+  if (controller && !controller.isLocked) {
+    return (
+      <Suspense fallback={<LoadingView />}>
+        <HomeScreen />
+      </Suspense>
+    );
+  }
+  if (pinAccepted) {
+    if (failure) {
+      return (
+        <FailureView title="Corv2alTalk could not be loaded." error={failure} onRetry={retry} />
+      );
+    }
+    return <LoadingView />;
+  }
   const setup = !props.pinStored;
   return (
     <PinLockScreen
@@ -70,7 +134,8 @@ function LockGate(props: Readonly<{ pinStored: boolean; onPinSet: () => void }>)
       setup={setup}
       onSuccess={() => {
         if (setup) props.onPinSet();
-        controller.unlock();
+        if (controller) controller.unlock();
+        else setPinAccepted(true);
       }}
     />
   );
@@ -118,7 +183,7 @@ export function PinLockScreen(
         }
         if (!shown.current) return;
         showSnackbar({ text: 'Security Alert: Data Wiped', durationMs: 4000 });
-        await source.obtain().wipeEverything();
+        await (await source.load()).wipeEverything();
         // A wiped device starts over like a new one: with a PIN of the user's choosing, and
         // without a counter that would wipe the fresh start at its first wrong PIN.
         await store.delete(pinEntry);

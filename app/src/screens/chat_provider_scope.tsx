@@ -13,24 +13,57 @@ import {
   type ReactNode,
 } from 'react';
 import { ChangeNotifier } from '../providers/change_notifier';
-import { ChatProvider } from '../providers/chat_provider';
+import type { ChatProvider } from '../providers/chat_provider';
 import { logger } from '../utils/logger';
+
+/** The controller's code (crypto, database, relay client) is its own download. */
+async function loadControllerFactory(): Promise<() => ChatProvider> {
+  const { ChatProvider } = await import('../providers/chat_provider');
+  return () => new ChatProvider();
+}
 
 /**
  * Makes the controller on its first request and starts its set-up without waiting for it. A
  * failed set-up is kept here, so the screen that waits for the controller can say so and retry
- * instead of waiting for ever.
+ * instead of waiting for ever. The controller's code arrives after the first screen has painted:
+ * `load()` fetches it, and `obtain()` serves only once it is there.
  */
 export class ChatProviderSource extends ChangeNotifier {
   private _controller: ChatProvider | undefined;
+  private _create: (() => ChatProvider) | undefined;
+  private _loading: Promise<ChatProvider> | undefined;
   private _setupFailure: Error | undefined;
   private _holders = 0;
 
-  constructor(private readonly _create: () => ChatProvider = () => new ChatProvider()) {
+  constructor(create?: () => ChatProvider) {
     super();
+    this._create = create;
+  }
+
+  /** True once `obtain()` can make or return the controller. */
+  get loaded(): boolean {
+    return this._create !== undefined;
+  }
+
+  /** The controller, once its code has arrived; a failed download is tried again on the next call. */
+  load(): Promise<ChatProvider> {
+    if (this._create) return Promise.resolve(this.obtain());
+    this._loading ??= loadControllerFactory().then(
+      (create) => {
+        this._create = create;
+        this.notifyListeners();
+        return this.obtain();
+      },
+      (error: unknown) => {
+        this._loading = undefined;
+        throw error;
+      },
+    );
+    return this._loading;
   }
 
   obtain(): ChatProvider {
+    if (!this._create) throw new Error('The chat controller was requested before its code loaded');
     if (!this._controller) {
       this._controller = this._create();
       this._startSetup(this._controller);

@@ -21,6 +21,7 @@ import {
   type InviteResult,
   type ManualEntryOutcome,
 } from './invite_link';
+import { inviteRefusalText, keyReplacedText } from './key_trust_marks';
 import { useNavigator } from './navigator';
 import { QrShareScreen } from './qr_screens';
 
@@ -44,10 +45,27 @@ export function addInvitedContact(
   if (refused !== undefined) showSnackbar({ text: refused });
   const contact = inviteContact(invite);
   if (!contact) return;
-  // The invite's key is pinned: only it may speak for this contact from now on.
-  controller.addContactViaQr(contact.userId, contact.name, contact.key).catch((error: unknown) => {
-    logger.error('Adding the invited contact failed', error);
-  });
+  const add = async (replace: boolean): Promise<void> => {
+    // The invite's key is pinned: only it may speak for this contact from now on.
+    const refusal = await controller.addContactViaQr(contact.userId, contact.name, contact.key, {
+      ...contact.proof,
+      replace,
+    });
+    if (refusal === undefined) {
+      if (replace) showSnackbar({ text: keyReplacedText });
+      return;
+    }
+    showSnackbar({
+      text: inviteRefusalText(refusal),
+      tone: 'error',
+      durationMs: refusal === 'conflict' ? 30_000 : undefined,
+      ...(refusal === 'conflict'
+        ? { action: { label: 'ACCEPT NEW KEY', onClick: () => void add(true).catch(failed) } }
+        : {}),
+    });
+  };
+  const failed = (error: unknown): void => logger.error('Adding the invited contact failed', error);
+  add(false).catch(failed);
 }
 
 /**
@@ -72,12 +90,14 @@ export function useInviteButton(): () => void {
       logger.info('Opening QR share screen.');
       const service = await MessengerService.getInstance();
       const publicKey = toBase64(service.sessionKey.publicKey);
+      const proof = service.inviteProof();
       if (!shown.current) return;
       const invite = await navigator.push<InviteResult>(
         <QrShareScreen
           userId={controller.myId}
           publicKey={publicKey}
           profileName={controller.myAlias}
+          proof={proof}
         />,
       );
       if (invite) addInvitedContact(controller, invite, showSnackbar);

@@ -38,6 +38,15 @@ describe('invite links', () => {
     );
   });
 
+  it('carries the proof after the three parameters every reader knows, in both forms', () => {
+    const proof = { identityKey: KEY, signature: 'c2ln+/==' };
+    const query = `?id=${ID}&key=${encodeInviteComponent(KEY)}&name=Ann&ik=${encodeInviteComponent(KEY)}&sig=c2ln%2B%2F%3D%3D`;
+    expect(buildInvitePayload(ID, KEY, 'Ann', proof)).toBe(`crvl://invite${query}`);
+    expect(buildInviteWebLink(BASE, ID, KEY, 'Ann', proof)).toBe(`${BASE}/invite${query}`);
+    const expected = { id: ID, key: KEY, name: 'Ann', ik: KEY, sig: 'c2ln+/==' };
+    expect(parseInviteLink(buildInviteWebLink(BASE, ID, KEY, 'Ann', proof))).toEqual(expected);
+  });
+
   it.each(['Ján Novák', 'Žofia + Ďuro', 'a&b=c?d#e%f', "O'Brien (work)", '', '  '])(
     'reads back the name %j and the key from both forms',
     (name) => {
@@ -123,8 +132,11 @@ describe('what the screens make of a link', () => {
   });
 
   it.each([
-    { code: `crvl://invite?id=${ID}&key=k&name=Ann`, invite: { id: ID, key: 'k', name: 'Ann' } },
-    { code: 'crvl://invite?name=Ann', invite: { name: 'Ann' } },
+    {
+      code: `crvl://invite?id=${ID}&key=k&name=Ann`,
+      invite: { id: ID, key: 'k', name: 'Ann', scanned: true },
+    },
+    { code: 'crvl://invite?name=Ann', invite: { name: 'Ann', scanned: true } },
     { code: `${BASE}/invite?id=${ID}&key=k`, invite: null },
     { code: `CRVL://invite?id=${ID}&key=k`, invite: null },
     { code: ` crvl://invite?id=${ID}&key=k`, invite: null },
@@ -136,16 +148,32 @@ describe('what the screens make of a link', () => {
   });
 
   const missing = 'Invalid link: Missing parameters';
+  const unproven = { identityKey: undefined, signature: undefined, scanned: false };
   const OWN_ID = 'f'.repeat(64);
   it.each([
-    { invite: { id: ID, key: 'k', name: 'Ann' }, contact: { userId: ID, name: 'Ann', key: 'k' } },
-    { invite: { id: ID, key: '' }, contact: { userId: ID, name: undefined, key: '' } },
+    {
+      invite: { id: ID, key: 'k', name: 'Ann' },
+      contact: { userId: ID, name: 'Ann', key: 'k', proof: unproven },
+    },
+    {
+      invite: { id: ID, key: '' },
+      contact: { userId: ID, name: undefined, key: '', proof: unproven },
+    },
+    {
+      invite: { id: ID, key: 'k', ik: 'i', sig: 's', scanned: true as const },
+      contact: {
+        userId: ID,
+        name: undefined,
+        key: 'k',
+        proof: { identityKey: 'i', signature: 's', scanned: true },
+      },
+    },
     { invite: { id: ID, name: 'Ann' }, contact: null, refused: missing },
     { invite: { key: 'k', name: 'Ann' }, contact: null, refused: missing },
     // The controller refuses the user's own ID; the screens say so.
     {
       invite: { id: OWN_ID, key: 'k' },
-      contact: { userId: OWN_ID, name: undefined, key: 'k' },
+      contact: { userId: OWN_ID, name: undefined, key: 'k', proof: unproven },
       refused: 'This invite is your own.',
     },
     { invite: null, contact: null },

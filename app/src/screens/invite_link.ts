@@ -1,5 +1,22 @@
-/** What an invite hands back: each value may be absent. */
-export type InviteResult = Readonly<{ id?: string; key?: string; name?: string }>;
+/**
+ * What an invite hands back: each value may be absent. `ik` and `sig` are the proof (the
+ * identity key and its signature over `key`), parameters a client that makes none leaves out;
+ * `scanned` marks an invite read by the camera.
+ */
+export type InviteResult = Readonly<{
+  id?: string;
+  key?: string;
+  name?: string;
+  ik?: string;
+  sig?: string;
+  scanned?: true;
+}>;
+
+/** The proof an invite carries for its key. */
+export interface InviteProof {
+  identityKey: string;
+  signature: string;
+}
 
 /** The scheme the QR payload begins with; the scan screen reads no other codes. */
 export const INVITE_SCHEME = 'crvl://';
@@ -32,13 +49,22 @@ export function encodeInviteComponent(text: string): string {
   return encoded;
 }
 
-function inviteQuery(userId: string, key: string, name: string): string {
-  return `?id=${userId}&key=${encodeInviteComponent(key)}&name=${encodeInviteComponent(name)}`;
+// The proof follows the three parameters every reader knows, so that one that knows nothing of
+// it reads the invite as before.
+function inviteQuery(userId: string, key: string, name: string, proof?: InviteProof): string {
+  const base = `?id=${userId}&key=${encodeInviteComponent(key)}&name=${encodeInviteComponent(name)}`;
+  if (proof === undefined) return base;
+  return `${base}&ik=${encodeInviteComponent(proof.identityKey)}&sig=${encodeInviteComponent(proof.signature)}`;
 }
 
 /** The text of the QR code. */
-export function buildInvitePayload(userId: string, key: string, name: string): string {
-  return `${INVITE_SCHEME}invite${inviteQuery(userId, key, name)}`;
+export function buildInvitePayload(
+  userId: string,
+  key: string,
+  name: string,
+  proof?: InviteProof,
+): string {
+  return `${INVITE_SCHEME}invite${inviteQuery(userId, key, name, proof)}`;
 }
 
 /** The link that COPY LINK puts on the clipboard: the relay's "/invite" page with the same query. */
@@ -47,8 +73,9 @@ export function buildInviteWebLink(
   userId: string,
   key: string,
   name: string,
+  proof?: InviteProof,
 ): string {
-  return serverBaseAddress + INVITE_WEB_PATH + inviteQuery(userId, key, name);
+  return serverBaseAddress + INVITE_WEB_PATH + inviteQuery(userId, key, name, proof);
 }
 
 /** The text is no URI, or a parameter of its query cannot be decoded. */
@@ -134,8 +161,8 @@ export function parseInviteLink(text: string): InviteResult {
     ? parseUri(INVITE_SCHEME_REPLACEMENT + text.slice(INVITE_SCHEME.length))
     : raw;
   const parameters = readQueryParameters(uri.search.slice(1));
-  const invite: { id?: string; key?: string; name?: string } = {};
-  for (const field of ['id', 'key', 'name'] as const) {
+  const invite: { -readonly [field in keyof InviteResult]: InviteResult[field] } = {};
+  for (const field of ['id', 'key', 'name', 'ik', 'sig'] as const) {
     const value = parameters.get(field);
     if (value !== undefined) invite[field] = value;
   }
@@ -170,7 +197,7 @@ export function readManualEntry(fieldText: string): ManualEntryOutcome {
 export function readScannedCode(rawValue: string | null | undefined): InviteResult | null {
   if (!rawValue?.startsWith(INVITE_SCHEME)) return null;
   try {
-    return parseInviteLink(rawValue);
+    return { ...parseInviteLink(rawValue), scanned: true };
   } catch (error) {
     if (error instanceof InvalidInviteLinkError) return null;
     throw error;
@@ -189,9 +216,17 @@ export function refusedInviteText(invite: InviteResult, myId: string): string | 
 }
 
 /** The contact an invite result adds: only one that carries both an id and a key adds anyone. */
-export function inviteContact(
-  invite: InviteResult | null | undefined,
-): { userId: string; name: string | undefined; key: string } | null {
+export function inviteContact(invite: InviteResult | null | undefined): {
+  userId: string;
+  name: string | undefined;
+  key: string;
+  proof: { identityKey?: string; signature?: string; scanned: boolean };
+} | null {
   if (invite?.id === undefined || invite.key === undefined) return null;
-  return { userId: invite.id, name: invite.name, key: invite.key };
+  return {
+    userId: invite.id,
+    name: invite.name,
+    key: invite.key,
+    proof: { identityKey: invite.ik, signature: invite.sig, scanned: invite.scanned === true },
+  };
 }

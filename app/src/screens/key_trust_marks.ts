@@ -1,23 +1,43 @@
 import type { KeyTrust } from '../services/contact_keys';
+import type { InviteRefusal } from '../providers/chat_provider';
 import type { KeyRefusal } from '../services/messenger_service';
 
 /** What a contact row and a chat title say about how the contact's key is known. */
-export type TrustMark = 'verified' | 'group' | 'unverified';
+export type TrustMark = 'verified' | 'invite' | 'group' | 'unverified';
 
 /**
- * Verified: pinned by an invite or signed by the contact's identity. A key that only a group's
- * member list vouches for is told apart, since the admin who sent it is who it rests on.
+ * Verified only when met face to face: a scanned invite whose proof held, or a compared code. A
+ * key from a pasted invite or one without proof is fixed but not verified: the link came through
+ * channels nobody checked. A key its identity signed proves only that it belongs to the user ID.
+ * A key that only a group's member list vouches for is told apart, since the admin who sent it
+ * is who it rests on.
  */
 export function trustMark(trust: KeyTrust | undefined): TrustMark {
-  if (trust === 'invite' || trust === 'signed') return 'verified';
-  return trust === 'group' ? 'group' : 'unverified';
+  if (trust === 'verified') return 'verified';
+  if (trust === 'invite' || trust === 'group') return trust;
+  return 'unverified';
 }
 
 export const trustMarkLabel: Readonly<Record<TrustMark, string>> = {
   verified: 'Verified',
+  invite: 'Not verified (from an invite link)',
   group: 'Not verified (known through a group)',
   unverified: 'Not verified (trusted on first use)',
 };
+
+export function inviteRefusalText(refusal: InviteRefusal): string {
+  switch (refusal) {
+    case 'invalid_proof':
+      return 'This invite is forged: its key is not signed by the user it names. Nobody was added.';
+    case 'refused':
+      return 'This invite carries another key for a contact you already have, and no proof. The known key is kept.';
+    case 'conflict':
+      return 'This invite carries another key for a contact you already have. The known key is kept unless you accept the new one; then compare the code with them again.';
+  }
+}
+
+export const keyReplacedText =
+  'The new key replaced the known one. Compare the code with your contact to verify it again.';
 
 export function keyWarningText(reason: KeyRefusal): string {
   const what =

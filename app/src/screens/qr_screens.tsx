@@ -27,6 +27,7 @@ import {
   buildInviteWebLink,
   readManualEntry,
   readScannedCode,
+  type InviteProof,
   type InviteResult,
 } from './invite_link';
 import { comparisonCodeOf } from '../services/comparison_code';
@@ -56,7 +57,13 @@ function BackTopBar(props: Readonly<{ title: string; onBack: () => void }>): Rea
  * screen, and its code would tell them nothing new.
  */
 export function QrShareScreen(
-  props: Readonly<{ userId: string; publicKey: string; profileName: string }>,
+  props: Readonly<{
+    userId: string;
+    publicKey: string;
+    profileName: string;
+    /** The identity's proof of `publicKey`, which the invite carries for the reader to check. */
+    proof?: InviteProof;
+  }>,
 ): ReactElement {
   const route = useRoute();
   const navigator = useNavigator();
@@ -64,12 +71,13 @@ export function QrShareScreen(
   const showSnackbar = useSnackbar();
   const [manualEntryOpen, setManualEntryOpen] = useState(false);
   const [comparing, setComparing] = useState<{ invite: InviteResult; code: string }>();
-  const payload = buildInvitePayload(props.userId, props.publicKey, props.profileName);
+  const payload = buildInvitePayload(props.userId, props.publicKey, props.profileName, props.proof);
   const webLink = buildInviteWebLink(
     config.serverBaseAddress,
     props.userId,
     props.publicKey,
     props.profileName,
+    props.proof,
   );
 
   const copyLink = (): void => {

@@ -7,7 +7,24 @@ import { isJsonObject } from './relay_answers';
  * word, checked against the member's proof where it carries one), or from whatever was seen first
  * (a message or an unsigned bundle), which is trust on first use.
  */
-export type KeyTrust = 'invite' | 'signed' | 'group' | 'first_use';
+export type KeyTrust = 'verified' | 'invite' | 'signed' | 'group' | 'first_use';
+
+/** What an invite's proof says, checked before anything is pinned (see `pin`). */
+export interface InvitePinning {
+  /** `absent` for an invite without the proof parameters, as a client that makes none writes. */
+  proof: 'valid' | 'absent';
+  /** Read by the camera from the contact's own screen, not pasted from a channel nobody checked. */
+  scanned: boolean;
+  /** The user has seen the warning that the key differs from the known one, and accepted it. */
+  replace: boolean;
+}
+
+/**
+ * What pinning an invite's key did: `conflict` when another key is known for the contact and
+ * the user has not accepted the new one (nothing changed), `refused` when the invite may not
+ * replace the known key at all (it carries no proof).
+ */
+export type PinOutcome = 'pinned' | 'conflict' | 'refused';
 
 export interface ContactKey {
   /** Base64 of the contact's X25519 session public key. */
@@ -22,7 +39,7 @@ export interface ContactKey {
 
 /** A key the user took from an invite: nothing the relay or a message says replaces it. */
 export function isPinned(trust: KeyTrust): boolean {
-  return trust === 'invite';
+  return trust === 'invite' || trust === 'verified';
 }
 
 /** The profile-namespace entry that holds one identity's contact keys, keyed by its user ID. */
@@ -36,6 +53,7 @@ export function isSessionKeyText(text: string): boolean {
 }
 
 const trustLevels: readonly string[] = [
+  'verified',
   'invite',
   'signed',
   'group',
@@ -83,15 +101,33 @@ export class ContactKeyBook {
     return decodeContactKeys(await this._storage.read(contactKeysEntry(owner)));
   }
 
-  /** The key from an invite replaces whatever was known: the user has just met the contact. */
-  pin(owner: string, peer: string, key: string): Promise<void> {
+  /**
+   * Pins the key of an invite whose proof, if it carries one, has been checked. A known key is
+   * never replaced silently: another key stops as a conflict until the user accepts it, and only
+   * an invite with a proof may replace one. Only a scanned invite with a proof, met face to face,
+   * marks the contact verified; an accepted replacement must be checked again.
+   */
+  pin(owner: string, peer: string, key: string, pinning: InvitePinning): Promise<PinOutcome> {
     if (!isSessionKeyText(key)) {
       return Promise.reject(new Error(`The invite key of ${peer} is not a 32-byte Base64 key`));
     }
+    let outcome: PinOutcome = 'pinned';
     return this._update(owner, (keys) => {
-      keys.set(peer, { key, trust: 'invite' });
+      const known = keys.get(peer);
+      const proven = pinning.proof === 'valid';
+      const signs = proven || known?.signs === true ? { signs: true as const } : {};
+      if (known !== undefined && known.key !== key) {
+        outcome = !proven ? 'refused' : pinning.replace ? 'pinned' : 'conflict';
+        if (outcome !== 'pinned') return false;
+        keys.set(peer, { key, trust: 'invite', signs: true });
+        return true;
+      }
+      const verified = (proven && pinning.scanned) || known?.trust === 'verified';
+      const next: ContactKey = { key, trust: verified ? 'verified' : 'invite', ...signs };
+      if (JSON.stringify(next) === JSON.stringify(known)) return false;
+      keys.set(peer, next);
       return true;
-    });
+    }).then(() => outcome);
   }
 
   /**
@@ -101,8 +137,9 @@ export class ContactKeyBook {
   confirm(owner: string, peer: string, key: string): Promise<boolean> {
     let confirmed = false;
     return this._update(owner, (keys) => {
-      if (keys.get(peer)?.key !== key) return false;
-      keys.set(peer, { key, trust: 'invite' });
+      const known = keys.get(peer);
+      if (known?.key !== key) return false;
+      keys.set(peer, { ...known, trust: 'verified' });
       confirmed = true;
       return true;
     }).then(() => confirmed);

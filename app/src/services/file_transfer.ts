@@ -96,29 +96,38 @@ export async function uploadBlob(
   let offset = 0;
   for await (const chunk of chunks) {
     const end = offset + chunk.length;
-    const client = relay.http.createClient();
-    try {
-      const response = await client.post(
-        `${apiBase(relay)}/file/upload?file_id=${encodeURIComponent(fileId)}`,
-        chunk,
-        'application/octet-stream',
-      );
-      if (response.status !== 200) {
-        throw new Error(`Upload chunku zlyhal na pozícii ${offset}`);
-      }
-      const next = parseJsonObject(decodeResponseText(response), 'The upload answer').file_id;
-      if (typeof next !== 'string') throw new Error('The upload answer has no file_id text');
-      fileId = next;
-    } finally {
-      client.close();
-    }
+    fileId = await uploadChunk(relay, fileId, chunk, offset);
     onProgress(end / blobLength);
     offset = end;
   }
   return fileId;
 }
 
-/** The pointer's "name": what follows the last "/" of the path. */
+/** Appends one chunk at `offset` to the blob `fileId` names ('' starts one); returns the next id. */
+export async function uploadChunk(
+  relay: RelayEndpoint,
+  fileId: string,
+  chunk: Uint8Array,
+  offset: number,
+): Promise<string> {
+  const client = relay.http.createClient();
+  try {
+    const response = await client.post(
+      `${apiBase(relay)}/file/upload?file_id=${encodeURIComponent(fileId)}`,
+      chunk,
+      'application/octet-stream',
+    );
+    if (response.status !== 200) {
+      throw new Error(`Upload chunku zlyhal na pozícii ${offset}`);
+    }
+    const next = parseJsonObject(decodeResponseText(response), 'The upload answer').file_id;
+    if (typeof next !== 'string') throw new Error('The upload answer has no file_id text');
+    return next;
+  } finally {
+    client.close();
+  }
+}
+
 export function fileNameOf(file: PickedFile): string {
   return file.path.slice(file.path.lastIndexOf('/') + 1);
 }
@@ -145,11 +154,16 @@ export interface FetchedBlob {
   body: Uint8Array;
 }
 
-export async function fetchBlob(relay: RelayEndpoint, fileId: string): Promise<FetchedBlob> {
+/** With `once`, the relay deletes the blob after this download. */
+export async function fetchBlob(
+  relay: RelayEndpoint,
+  fileId: string,
+  once = false,
+): Promise<FetchedBlob> {
   const client = relay.http.createClient();
   try {
     const response = await client.get(
-      `${apiBase(relay)}/file/download?id=${encodeURIComponent(fileId)}`,
+      `${apiBase(relay)}/file/download?id=${encodeURIComponent(fileId)}${once ? '&once=1' : ''}`,
     );
     return { status: response.status, body: response.body };
   } finally {

@@ -41,6 +41,7 @@ import {
   blobLengthOf,
   strictUtf8,
   uploadBlob,
+  uploadChunk,
   type FilePointer,
 } from './file_transfer';
 import {
@@ -57,15 +58,23 @@ import {
   signedFields,
   type RelayResponse,
 } from './relay_requests';
+import { BlobUploadSink } from './backup/device_move';
 import { comparisonCodeOf } from './comparison_code';
 import { ContactKeyBook, isPinned, type ContactKey } from './contact_keys';
 import type { GroupMember } from './group_state';
 import { memberProofHolds } from './group_wire';
 import { signOneTimeKey, signSignedPreKey } from './key_signatures';
 import { newMessageId, sealPayload } from './session_crypto';
-import { senderProofOf } from './sender_proof';
+import { checkSenderProof, senderProofOf, type SenderProofCheck } from './sender_proof';
 import { chooseSessionKey, PeerKeyRefusedError, type KeyRefusal } from './session_trust';
-import { fromBase64, toBase64, wipeKeyPair, type KeyPair, type Sodium } from './sodium_codec';
+import {
+  fromBase64,
+  fromBase64Sized,
+  toBase64,
+  wipeKeyPair,
+  type KeyPair,
+  type Sodium,
+} from './sodium_codec';
 
 export type { FilePointer } from './file_transfer';
 export type { IncomingMessage, MessageSeal, PulledMessage, PullReceiver } from './pull_processing';
@@ -476,6 +485,20 @@ export class MessengerService {
     return filePointer(lib, fileId, sealed, fileNameOf(file));
   }
 
+  /** A sink that uploads a backup as it is written, as blobs for a move to a new device. */
+  backupUploadSink(): BlobUploadSink {
+    return new BlobUploadSink((fileId, chunk, offset) =>
+      uploadChunk(this._deps, fileId, chunk, offset),
+    );
+  }
+
+  /** Downloads a blob meant for one reader, which the relay then deletes; raises on failure. */
+  async downloadOnce(fileId: string): Promise<Uint8Array> {
+    const { status, body } = await fetchBlob(this._deps, fileId, true);
+    if (status !== 200) throw new Error(`The relay answered ${status} for the blob ${fileId}`);
+    return body;
+  }
+
   /** Downloads and opens an uploaded file; null, with the reason logged, when that fails. */
   async downloadFile(fileId: string, key: string, nonce: string): Promise<Uint8Array | null> {
     try {
@@ -702,6 +725,31 @@ export class MessengerService {
       logger.error('Contact key not recorded', error);
     }
     return true;
+  }
+
+  /** The proof the own invite carries: the identity key and its signature over the session key. */
+  inviteProof(): { identityKey: string; signature: string } {
+    const proof = senderProofOf(this._lib(), this.identityKey, this.sessionKey.publicKey);
+    return { identityKey: proof.identity_key, signature: proof.session_key_signature };
+  }
+
+  /**
+   * What an invite's proof says of its key for `peer`: valid only when the identity key hashes to
+   * `peer` and signed `key`; an invite with neither proof parameter has none.
+   */
+  checkInviteProof(
+    peer: string,
+    key: string,
+    proof: { identityKey?: string; signature?: string },
+  ): SenderProofCheck {
+    const lib = this._lib();
+    const members = { identity_key: proof.identityKey, session_key_signature: proof.signature };
+    if (proof.identityKey === undefined && proof.signature === undefined) return 'absent';
+    try {
+      return checkSenderProof(lib, members, peer, fromBase64Sized(lib, key, 32, 'key'));
+    } catch {
+      return 'invalid';
+    }
   }
 
   /**

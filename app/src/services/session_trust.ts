@@ -1,4 +1,4 @@
-import type { ContactKey } from './contact_keys';
+import { isPinned, type ContactKey } from './contact_keys';
 import { oneTimeKeyVerified, signedPreKeyVerified } from './key_signatures';
 import { userIdOf } from './profile_keys';
 import type { FetchedKeys } from './relay_answers';
@@ -54,7 +54,9 @@ export function chooseSessionKey(
   const signedPreKey = decodePublicKey(lib, fetched.signedPreKey, 'signed_pre_key');
   const signedPreKeyText = toBase64(lib, signedPreKey);
   // Nothing takes the place of the invite's key, however well it is signed.
-  if (known?.trust === 'invite' && known.key !== signedPreKeyText) return { refused: 'mismatch' };
+  if (known !== undefined && isPinned(known.trust) && known.key !== signedPreKeyText) {
+    return { refused: 'mismatch' };
+  }
   let identityKey: Uint8Array | null = null;
   if (fetched.identityKey !== null) {
     try {

@@ -26,6 +26,8 @@ export async function openRelayStore(options: {
   dataDir: string | null;
   limits: RelayLimits;
   now: () => number;
+  /** False answers writes after their commit without waiting for the disk (embedded store). */
+  syncToDisk: boolean;
 }): Promise<OpenedStore> {
   const { databaseUrl, dataDir, limits, now } = options;
   if (databaseUrl !== null) {
@@ -48,6 +50,7 @@ export async function openRelayStore(options: {
     maxDatabaseBytes: limits.databaseBytes,
     maxUsedChallenges: limits.usedChallenges,
     now,
+    syncToDisk: options.syncToDisk,
   });
   const fileDir = dataDir ?? mkdtempSync(join(tmpdir(), 'corval-files-'));
   const removeFiles = (): void => {

@@ -102,6 +102,9 @@ const MIGRATIONS: readonly string[] = [
      RETURN outcomes;
    END
    $$;`,
+  // Sizes in the recipient's index, so that checking a queue's bound can read the index alone.
+  `DROP INDEX messages_by_recipient;
+   CREATE INDEX messages_by_recipient ON messages (recipient, seq) INCLUDE (payload_bytes);`,
 ];
 
 /** Any constant will do; it only has to be the same for every node. */

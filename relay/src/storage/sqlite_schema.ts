@@ -44,6 +44,10 @@ const MIGRATIONS: readonly string[] = [
      expires_at INTEGER NOT NULL
    ) WITHOUT ROWID;
    CREATE INDEX used_challenges_by_expiry ON used_challenges (expires_at);`,
+  // Sizes in the recipient's index, so that checking a queue's bound reads the index alone
+  // instead of every queued row (a quarter of a send's time with a few dozen queued).
+  `DROP INDEX messages_by_recipient;
+   CREATE INDEX messages_by_recipient ON messages (recipient, seq, payload_bytes);`,
 ];
 
 export function migrate(db: Sqlite.Database): void {

@@ -44,6 +44,8 @@ export interface SqliteStorageOptions {
   maxUsedChallenges: number;
   /** Milliseconds since the epoch. */
   now: () => number;
+  /** False: `flush` answers at once, for measuring what syncing costs. */
+  syncToDisk?: boolean;
 }
 
 /** Spent challenges are swept at most this often, and whenever their bound is reached. */
@@ -75,7 +77,7 @@ function openDatabase(file: string, options: SqliteStorageOptions): RelayStorage
     migrate(db);
     return new SqliteStorage(
       db,
-      inMemory ? null : walDurability(file),
+      inMemory || options.syncToDisk === false ? null : walDurability(file),
       `relay database ${file}`,
       options,
     );

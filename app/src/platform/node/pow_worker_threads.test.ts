@@ -5,9 +5,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import sodium from 'libsodium-wrappers';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { naiveProofOfWork } from '../../../test_support/naive_proof_of_work';
-import { FreshWorkers, PowRunner, plannedWorkers } from '../../services/pow/pow_runner';
+import {
+  PowRunner,
+  PowWorkerPool,
+  plannedSliceAttempts,
+  plannedWorkers,
+} from '../../services/pow/pow_runner';
 import type { PowTask, PowWorkerThread } from '../pow_worker';
 import { startPowThread, WorkerThreadsPowRunner } from './pow_worker_threads';
 
@@ -37,74 +42,148 @@ it.each([
   expect((failure as Error).message).toContain(message);
 });
 
-/** Real worker threads, counted as they are handed out and ended. */
-function countedWorkers() {
-  const counts = { taken: 0, ended: 0 };
-  const fresh = new FreshWorkers((): PowWorkerThread => {
-    const thread = startPowThread();
-    return {
-      start(request, listener) {
-        counts.taken += 1;
-        thread.start(request, listener);
+/** A pool of real worker threads that records what each is sent and how many were started. */
+function recordedPool(size: number) {
+  const record = { started: 0, ended: 0, requests: [] as Record<string, unknown>[] };
+  const threads: PowWorkerThread[] = [];
+  const pool = new PowWorkerPool((listener) => {
+    record.started += 1;
+    const thread = startPowThread(listener);
+    const recorded: PowWorkerThread = {
+      post(message) {
+        record.requests.push(message as Record<string, unknown>);
+        thread.post(message);
       },
+      hold: (held) => thread.hold(held),
       end() {
-        counts.ended += 1;
+        record.ended += 1;
         thread.end();
       },
     };
-  });
-  return { fresh, counts };
+    threads.push(recorded);
+    return recorded;
+  }, size);
+  pool.warm();
+  const searches = () => record.requests.filter((request) => request.kind === 'search');
+  return { pool, record, threads, searches, end: () => threads.forEach((thread) => thread.end()) };
 }
 
-describe('PowRunner on worker threads', () => {
-  it('gives a long search several workers, the smallest nonce, and ends each once known', async () => {
-    const { fresh, counts } = countedWorkers();
-    const data = 'long search ' + 'q'.repeat(200);
-    const nonce = await new PowRunner(fresh, 4).solve({ data, difficulty: 5, token: null });
-    expect({ taken: counts.taken, ended: counts.ended }).toEqual({ taken: 4, ended: 4 });
-    expect(nonce).toBe(naiveProofOfWork(data, 5));
+describe('PowRunner on a pool of worker threads', () => {
+  it('serves search after search on the same started workers, each with the smallest nonce', async () => {
+    const { pool, record, searches, end } = recordedPool(4);
+    const runner = new PowRunner(pool, 4);
+    try {
+      const inputs = ['long search ' + 'q'.repeat(200), 'another ' + 'z'.repeat(90), 'é€😀'];
+      for (const data of inputs) {
+        expect(await runner.solve({ data, difficulty: 5, token: null })).toBe(
+          naiveProofOfWork(data, 5),
+        );
+      }
+      // Short searches are shared by every idle worker too, in smaller slices.
+      await vi.waitFor(() => expect(pool.idle).toBe(4));
+      expect(await runner.solve({ data: 'short', difficulty: 4, token: null })).toBe(
+        naiveProofOfWork('short', 4),
+      );
+      expect(searches().at(-1)).toMatchObject({ share: { lanes: 4, attempts: 4096 } });
+      expect({ started: record.started, ended: record.ended }).toEqual({ started: 4, ended: 0 });
+    } finally {
+      end();
+    }
   });
 
-  it('ends the workers of a search whose signal is raised, and rejects', async () => {
-    const { fresh, counts } = countedWorkers();
-    const controller = new AbortController();
-    const solving = new PowRunner(fresh, 2).solve(
-      { data: 'never found in time', difficulty: 8, token: null },
-      controller.signal,
-    );
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    controller.abort();
-    await expect(solving).rejects.toThrow('The proof-of-work search was cancelled');
-    expect(counts).toEqual({ taken: 2, ended: 2 });
+  it('sends a long input to one worker and its hashed prefix to the others', async () => {
+    const { pool, searches, end } = recordedPool(3);
+    try {
+      const data = 'prefix shared '.repeat(20_001);
+      const task = { data, difficulty: 4, token: null };
+      const nonce = await new PowRunner(pool, 3).solve(task);
+      const inputs = searches().map((request) => Object.keys(request.input as object)[0]);
+      expect(inputs).toEqual(['data', 'prefix', 'prefix']);
+      // Hashing the input whole on every attempt would take minutes here: one lane that hashes
+      // it itself, checked against the definition elsewhere, is the reference.
+      await vi.waitFor(() => expect(pool.idle).toBe(3));
+      expect(await new PowRunner(pool, 1).solve(task)).toBe(nonce);
+      expect(searches().at(-1)?.input).toHaveProperty('data');
+    } finally {
+      end();
+    }
+  });
+
+  it('runs two searches at once, the second on a worker started for it alone', async () => {
+    const { pool, record, end } = recordedPool(1);
+    const runner = new PowRunner(pool, 1);
+    try {
+      const inputs = ['first ' + 'a'.repeat(30), 'second ' + 'b'.repeat(30)];
+      const nonces = await Promise.all(
+        inputs.map((data) => runner.solve({ data, difficulty: 4, token: null })),
+      );
+      expect(nonces).toEqual(inputs.map((data) => naiveProofOfWork(data, 4)));
+      // The extra worker is ended once it is back; the pool keeps its own.
+      await vi.waitFor(() => expect(record.ended).toBe(1));
+      expect(record.started).toBe(2);
+    } finally {
+      end();
+    }
+  });
+
+  it('stops the workers of a search whose signal is raised, rejects, and serves the next', async () => {
+    const { pool, record, searches, end } = recordedPool(2);
+    const runner = new PowRunner(pool, 2);
+    try {
+      const controller = new AbortController();
+      const solving = runner.solve(
+        { data: 'never found in time', difficulty: 8, token: null },
+        controller.signal,
+      );
+      await vi.waitFor(() => expect(searches()).toHaveLength(2));
+      controller.abort();
+      await expect(solving).rejects.toThrow('The proof-of-work search was cancelled');
+      expect(record.requests.filter((request) => request.kind === 'stop')).toHaveLength(2);
+      // The stopped workers come back; the next search starts no new one.
+      expect(await runner.solve({ data: 'next', difficulty: 3, token: null })).toBe(
+        naiveProofOfWork('next', 3),
+      );
+      expect(record.started).toBe(2);
+    } finally {
+      end();
+    }
   });
 
   it.each([
     ['an already raised signal', 3, true],
     ['a difficulty above the ceiling', 12, false],
   ])('starts no search for %s', async (_case, difficulty, raised) => {
-    const { fresh, counts } = countedWorkers();
-    const controller = new AbortController();
-    if (raised) controller.abort();
-    const task = { data: 'x', difficulty, token: null };
-    await expect(new PowRunner(fresh, 4).solve(task, controller.signal)).rejects.toThrow();
-    expect(counts.taken).toBe(0);
+    const { pool, searches, end } = recordedPool(2);
+    try {
+      const controller = new AbortController();
+      if (raised) controller.abort();
+      const task = { data: 'x', difficulty, token: null };
+      await expect(new PowRunner(pool, 2).solve(task, controller.signal)).rejects.toThrow();
+      expect(searches()).toHaveLength(0);
+    } finally {
+      end();
+    }
   });
 });
 
-describe('plannedWorkers', () => {
+describe('plannedWorkers and plannedSliceAttempts', () => {
   const task = (difficulty: number, bytes = 100) => ({
     data: 'x'.repeat(bytes),
     difficulty,
     token: null,
   });
   it.each([
-    ['an everyday search', task(4), 14, 1],
-    ['a fractional difficulty, which the worker refuses', task(4.5), 14, 1],
-    ['a long search', task(6), 14, 14],
-    ['a long search over a 7 MB picture', task(6, 7_000_000), 3, 3],
-    ['a long search on one allowed worker', task(7), 1, 1],
-  ])('gives %s as many workers as it is worth', (_case, planned, maxWorkers, expected) => {
-    expect(plannedWorkers(planned, maxWorkers)).toBe(expected);
+    ['a search of a few slices', task(3), 14, 1, 1024],
+    ['a longer search', task(5), 14, 14, 16384],
+    ['an everyday search', task(4), 14, 4, 4096],
+    ['an everyday search on four', task(4), 4, 4, 4096],
+    ['a fractional difficulty, which the worker refuses', task(4.5), 14, 1, 65536],
+    ['a long search', task(6), 14, 14, 65536],
+    ['a long search over a 7 MB picture', task(6, 7_000_000), 3, 3, 65536],
+    ['a long search on one allowed worker', task(7), 1, 1, 65536],
+  ])('gives %s its workers and slices', (_case, planned, maxWorkers, workers, attempts) => {
+    const lanes = plannedWorkers(planned, maxWorkers);
+    expect([lanes, plannedSliceAttempts(planned.difficulty, lanes)]).toEqual([workers, attempts]);
   });
 });
 

@@ -2,13 +2,8 @@ import { buildSync } from 'esbuild';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import {
-  FreshWorkers,
-  PowRunner,
-  powWorkerThread,
-  workerLimit,
-} from '../../services/pow/pow_runner';
-import type { PowTask, PowWorkerRunner, PowWorkerThread } from '../pow_worker';
+import { PowRunner, PowWorkerPool, workerLimit } from '../../services/pow/pow_runner';
+import type { PowTask, PowWorkerRunner, StartPowWorker } from '../pow_worker';
 
 const entryPath = fileURLToPath(new URL('./pow_worker_threads_entry.ts', import.meta.url));
 let workerSource: string | undefined;
@@ -36,29 +31,36 @@ function bundledWorkerSource(): string {
   return workerSource;
 }
 
-/** A fresh worker thread. While it waits for its search it does not keep the process alive. */
-export function startPowThread(): PowWorkerThread {
+/** A started worker thread. While it waits for a search it does not keep the process alive. */
+export const startPowThread: StartPowWorker = (listener) => {
   const worker = new Worker(bundledWorkerSource(), { eval: true });
-  const { thread, message, failure } = powWorkerThread({
-    post: (request) => worker.postMessage(request),
-    end: () => void worker.terminate(),
-    hold: () => worker.ref(),
+  let ended = false;
+  worker.on('message', (reply: unknown) => {
+    if (!ended) listener.message(reply);
   });
-  worker.on('message', message);
-  worker.once('error', failure);
-  worker.once('exit', (code) =>
-    failure(new Error(`Proof-of-work worker exited with code ${code}`)),
-  );
+  worker.once('error', (error) => {
+    if (!ended) listener.failure(error);
+  });
+  worker.once('exit', (code) => {
+    if (!ended) listener.failure(new Error(`Proof-of-work worker exited with code ${code}`));
+  });
   // After the listeners, which would otherwise hold the process again.
   worker.unref();
-  return thread;
-}
+  return {
+    post: (request) => worker.postMessage(request),
+    hold: (held) => (held ? worker.ref() : worker.unref()),
+    end: () => {
+      ended = true;
+      void worker.terminate();
+    },
+  };
+};
 
-const freshThreads = new FreshWorkers(startPowThread);
+let sharedPool: PowWorkerPool | undefined;
 
 /**
- * Proof-of-work searches on fresh worker threads, one started ahead for the whole process. Node
- * offers a worker no platform messaging to register with, so a task's `token` is not sent.
+ * Proof-of-work searches on worker threads started once for the process. Node offers a worker no
+ * platform messaging to register with, so a task's `token` is not sent.
  */
 export class WorkerThreadsPowRunner implements PowWorkerRunner {
   private readonly _runner: PowRunner;
@@ -66,7 +68,11 @@ export class WorkerThreadsPowRunner implements PowWorkerRunner {
   /** `maxWorkers` narrows, never widens, the limit of one fewer than the cores. */
   constructor(options: { maxWorkers?: number } = {}) {
     const limit = workerLimit(availableParallelism());
-    this._runner = new PowRunner(freshThreads, Math.min(limit, options.maxWorkers ?? limit));
+    if (!sharedPool) {
+      sharedPool = new PowWorkerPool(startPowThread, limit);
+      sharedPool.warm();
+    }
+    this._runner = new PowRunner(sharedPool, Math.min(limit, options.maxWorkers ?? limit));
   }
 
   solve(task: PowTask, signal?: AbortSignal): Promise<string> {

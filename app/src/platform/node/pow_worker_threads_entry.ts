@@ -1,14 +1,14 @@
-// Worker thread body of WorkerThreadsPowRunner: one request and its slice reports. The listener
-// stays, so that a thread whose share is done waits to be ended by the side that started it
-// instead of exiting while the other workers' slices are still out.
+// Worker thread body of WorkerThreadsPowRunner: it serves one search after another until the
+// side that started it ends it.
 import { parentPort } from 'node:worker_threads';
-import { servePowRequest } from '../../services/pow/pow_worker_protocol';
+import { PowWorkerServer } from '../../services/pow/pow_worker_protocol';
 
 if (!parentPort) throw new Error('The proof-of-work entry runs only as a worker thread');
 const port = parentPort;
-let served = false;
-port.on('message', (request: unknown) => {
-  if (served) return;
-  served = true;
-  void servePowRequest(request, (reply) => port.postMessage(reply));
-});
+// A turn of the event loop that takes in what the port received; a message channel's ping would
+// be served ahead of it again and again.
+const server = new PowWorkerServer(
+  (reply) => port.postMessage(reply),
+  () => new Promise((resolve) => setImmediate(resolve)),
+);
+port.on('message', (request: unknown) => server.receive(request));

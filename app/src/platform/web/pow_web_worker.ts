@@ -1,34 +1,37 @@
-import {
-  FreshWorkers,
-  PowRunner,
-  powWorkerThread,
-  workerLimit,
-} from '../../services/pow/pow_runner';
-import type { PowTask, PowWorkerRunner, PowWorkerThread } from '../pow_worker';
+import { PowRunner, PowWorkerPool, workerLimit } from '../../services/pow/pow_runner';
+import type { PowTask, PowWorkerRunner, StartPowWorker } from '../pow_worker';
 
-function startPowWorker(): PowWorkerThread {
+const startPowWorker: StartPowWorker = (listener) => {
   const worker = new Worker(new URL('./pow_web_worker_entry.ts', import.meta.url), {
     type: 'module',
   });
-  const { thread, message, failure } = powWorkerThread({
-    post: (request) => worker.postMessage(request),
-    end: () => worker.terminate(),
-  });
-  worker.onmessage = (event: MessageEvent<unknown>) => message(event.data);
+  let ended = false;
+  worker.onmessage = (event: MessageEvent<unknown>) => {
+    if (!ended) listener.message(event.data);
+  };
   worker.onerror = (event: ErrorEvent) => {
     event.preventDefault();
-    failure(new Error(`Proof-of-work worker failed: ${event.message}`));
+    if (!ended) listener.failure(new Error(`Proof-of-work worker failed: ${event.message}`));
   };
-  worker.onmessageerror = () => failure(new Error('Proof-of-work worker sent an unreadable reply'));
-  return thread;
-}
+  worker.onmessageerror = () => {
+    if (!ended) listener.failure(new Error('Proof-of-work worker sent an unreadable reply'));
+  };
+  return {
+    post: (request) => worker.postMessage(request),
+    // A page's workers never keep anything alive beyond the page.
+    hold: () => undefined,
+    end: () => {
+      ended = true;
+      worker.terminate();
+    },
+  };
+};
 
-const freshWorkers = new FreshWorkers(startPowWorker);
+let sharedPool: PowWorkerPool | undefined;
 
 /**
- * Proof-of-work searches on fresh module Web Workers, one started ahead for the page. The
- * browser offers a worker no platform messaging to register with, so a task's `token` is not
- * sent.
+ * Proof-of-work searches on module Web Workers started once for the page. The browser offers a
+ * worker no platform messaging to register with, so a task's `token` is not sent.
  */
 export class WebWorkerPowRunner implements PowWorkerRunner {
   private readonly _runner: PowRunner;
@@ -36,7 +39,14 @@ export class WebWorkerPowRunner implements PowWorkerRunner {
   /** `maxWorkers` narrows, never widens, the limit of one fewer than the cores. */
   constructor(options: { maxWorkers?: number } = {}) {
     const limit = workerLimit(navigator.hardwareConcurrency || 1);
-    this._runner = new PowRunner(freshWorkers, Math.min(limit, options.maxWorkers ?? limit));
+    if (!sharedPool) {
+      const pool = new PowWorkerPool(startPowWorker, limit);
+      // The workers' script is fetched once the first screen has painted, not before it.
+      if ('requestIdleCallback' in globalThis) requestIdleCallback(() => pool.warm());
+      else setTimeout(() => pool.warm(), 0);
+      sharedPool = pool;
+    }
+    this._runner = new PowRunner(sharedPool, Math.min(limit, options.maxWorkers ?? limit));
   }
 
   solve(task: PowTask, signal?: AbortSignal): Promise<string> {

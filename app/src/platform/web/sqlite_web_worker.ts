@@ -26,41 +26,104 @@ function isWorkerRequest(data: unknown): data is WorkerRequest {
 }
 
 let engine: WorkerEngine | undefined;
-const connections = new Map<number, number>();
+
+/** An open database and the statements kept prepared on it, by their text. */
+interface Connection {
+  db: number;
+  prepared: Map<string, PreparedStatement>;
+}
+
+interface PreparedStatement {
+  statement: number;
+}
+
+const connections = new Map<number, Connection>();
 let nextConnection = 1;
+
+// The app runs a handful of statement texts again and again (store a message, read a chat);
+// preparing one costs about as much as running it. Only row statements are kept, never a pragma,
+// whose text may hold the passphrase.
+const keptStatement = /^\s*(SELECT|INSERT|UPDATE|DELETE)\b/i;
+const mostKept = 64;
 
 function started(): WorkerEngine {
   if (!engine) throw new Error('The database worker has not been started');
   return engine;
 }
 
-function connection(id: number): number {
-  const db = connections.get(id);
-  if (db === undefined) throw new Error('The database is closed');
-  return db;
+function connection(id: number): Connection {
+  const open = connections.get(id);
+  if (open === undefined) throw new Error('The database is closed');
+  return open;
 }
 
-async function run(db: number, sql: string, args: readonly SqlValue[]): Promise<SqlResult> {
+async function stepRows(statement: number, rows: SqlRow[]): Promise<void> {
+  const { sqlite3 } = started();
+  // Read per run: a kept statement that SQLite prepared again after a schema change may have
+  // other columns.
+  const columns = sqlite3.column_names(statement);
+  while ((await sqlite3.step(statement)) === SQLITE_ROW) {
+    const values = sqlite3.row(statement);
+    const row: Record<string, SqlValue> = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i] ?? ''] = toSqlValue(values[i]);
+    rows.push(row);
+  }
+}
+
+/** The statement kept for `sql`, prepared now if it was not; undefined for what is not kept. */
+async function preparedFor(open: Connection, sql: string): Promise<PreparedStatement | undefined> {
+  const kept = open.prepared.get(sql);
+  if (kept || !keptStatement.test(sql)) return kept;
+  const { sqlite3 } = started();
+  const statements: number[] = [];
+  for await (const statement of sqlite3.statements(open.db, sql, { unscoped: true })) {
+    statements.push(statement);
+  }
+  const [only] = statements;
+  if (only === undefined || statements.length > 1) {
+    for (const statement of statements) await sqlite3.finalize(statement);
+    return undefined;
+  }
+  if (open.prepared.size >= mostKept) await forgetStatements(open);
+  const prepared = { statement: only };
+  open.prepared.set(sql, prepared);
+  return prepared;
+}
+
+async function forgetStatements(open: Connection): Promise<void> {
+  for (const { statement } of open.prepared.values()) await started().sqlite3.finalize(statement);
+  open.prepared.clear();
+}
+
+async function run(open: Connection, sql: string, args: readonly SqlValue[]): Promise<SqlResult> {
   const { sqlite3 } = started();
   const rows: SqlRow[] = [];
-  for await (const statement of sqlite3.statements(db, sql)) {
-    if (args.length > 0) sqlite3.bind_collection(statement, [...args]);
-    const columns = sqlite3.column_names(statement);
-    while ((await sqlite3.step(statement)) === SQLITE_ROW) {
-      const values = sqlite3.row(statement);
-      rows.push(Object.fromEntries(columns.map((name, i) => [name, toSqlValue(values[i])])));
+  const prepared = await preparedFor(open, sql);
+  if (prepared) {
+    try {
+      sqlite3.clear_bindings(prepared.statement);
+      if (args.length > 0) sqlite3.bind_collection(prepared.statement, [...args]);
+      await stepRows(prepared.statement, rows);
+    } finally {
+      // A reset statement holds no read of the file and no half-done step.
+      await sqlite3.reset(prepared.statement);
+    }
+  } else {
+    for await (const statement of sqlite3.statements(open.db, sql)) {
+      if (args.length > 0) sqlite3.bind_collection(statement, [...args]);
+      await stepRows(statement, rows);
     }
   }
   return {
     rows,
-    changes: sqlite3.changes(db),
-    lastInsertRowid: Number(sqlite3.last_insert_id(db)),
+    changes: sqlite3.changes(open.db),
+    lastInsertRowid: Number(sqlite3.last_insert_id(open.db)),
   };
 }
 
 /** One request from BEGIN to COMMIT, so no statement of another request comes between. */
 async function runInTransaction(
-  db: number,
+  db: Connection,
   statements: readonly SqlStatement[],
 ): Promise<SqlResult[]> {
   await run(db, 'BEGIN IMMEDIATE', []);
@@ -88,7 +151,7 @@ async function perform(
       const flags = SQLITE_OPEN_CREATE | SQLITE_OPEN_READWRITE;
       const db = await sqlite3.open_v2(request.args.path, flags, vfsName);
       const id = nextConnection++;
-      connections.set(id, db);
+      connections.set(id, { db, prepared: new Map() });
       return id;
     }
     case 'run':
@@ -96,9 +159,10 @@ async function perform(
     case 'batch':
       return runInTransaction(connection(request.args.connection), request.args.statements);
     case 'close': {
-      const db = connection(request.args.connection);
+      const open = connection(request.args.connection);
       connections.delete(request.args.connection);
-      await started().sqlite3.close(db);
+      await forgetStatements(open);
+      await started().sqlite3.close(open.db);
       return null;
     }
     case 'exists':

@@ -185,6 +185,25 @@ export class BackupSealer {
     }
   }
 
+  /**
+   * Writes text that holds ASCII characters only, straight into the chunks: a large attachment
+   * then needs no encoded copy of its own.
+   */
+  async writeAscii(text: string): Promise<void> {
+    const encoder = new TextEncoder();
+    let offset = 0;
+    while (offset < text.length) {
+      const taken = Math.min(chunkPlainLength - this._filled, text.length - offset);
+      encoder.encodeInto(
+        text.substring(offset, offset + taken),
+        this._pending.subarray(this._filled),
+      );
+      this._filled += taken;
+      offset += taken;
+      if (this._filled === chunkPlainLength) await this._seal(false);
+    }
+  }
+
   async finish(): Promise<void> {
     await this._seal(true);
     this._pending.fill(0);
@@ -203,10 +222,10 @@ export class BackupSealer {
     );
     this._firstChunk = false;
     this._filled = 0;
-    const framed = new Uint8Array(chunkLengthField + sealed.length);
-    new DataView(framed.buffer).setUint32(0, sealed.length);
-    framed.set(sealed, chunkLengthField);
-    await this._sink.write(framed);
+    const lengthBytes = new Uint8Array(chunkLengthField);
+    new DataView(lengthBytes.buffer).setUint32(0, sealed.length);
+    await this._sink.write(lengthBytes);
+    await this._sink.write(sealed);
   }
 }
 

@@ -26,6 +26,10 @@ export interface IdentityRecord {
   entries: [string, string][];
 }
 
+/**
+ * A message. A large attachment does not stand in the JSON: `attachmentLength` ASCII bytes follow
+ * the record instead, so that neither side makes a JSON copy of megabytes.
+ */
 export interface MessageRecord {
   kind: 'message';
   chatId: string;
@@ -37,6 +41,7 @@ export interface MessageRecord {
   size: number | null;
   /** The member who wrote a group message; null in a contact's chat. */
   sender: string | null;
+  attachmentLength?: number;
 }
 
 export type BackupRecord = BackupStartRecord | IdentityRecord | MessageRecord;
@@ -88,7 +93,12 @@ function isRecord(value: unknown): value is BackupRecord {
         isInteger(value.timestamp) &&
         typeof value.isMe === 'boolean' &&
         (value.size === null || isInteger(value.size)) &&
-        (value.sender === null || isText(value.sender))
+        (value.sender === null || isText(value.sender)) &&
+        (value.attachmentLength === undefined ||
+          (value.attachment === null &&
+            isInteger(value.attachmentLength) &&
+            value.attachmentLength > 0 &&
+            value.attachmentLength <= maxRecordLength))
       );
     default:
       return false;
@@ -98,6 +108,18 @@ function isRecord(value: unknown): value is BackupRecord {
 const lengthField = 4;
 /** Above the largest row the app stores (a downloaded 100 MiB file as Base64). */
 const maxRecordLength = 192 * 1024 * 1024;
+
+/** Attachments from this length on follow their record as raw bytes. */
+const rawAttachmentLength = 64 * 1024;
+
+/** Whether a message's attachment goes after its record rather than inside it. */
+export function isRawAttachment(attachment: string | null): attachment is string {
+  return (
+    attachment !== null &&
+    attachment.length >= rawAttachmentLength &&
+    !/[^\p{ASCII}]/u.test(attachment)
+  );
+}
 
 /** A record as it stands in the plain stream: its length, then its JSON. */
 export function frameRecord(record: BackupRecord): Uint8Array {
@@ -110,39 +132,63 @@ export function frameRecord(record: BackupRecord): Uint8Array {
 
 /**
  * Cuts the plain stream back into records, whatever the chunk borders; holds at most one record
- * that is not complete yet.
+ * (with its attachment) that is not complete yet.
  */
 export class RecordSplitter {
   private _parts: Uint8Array[] = [];
   private _partsLength = 0;
-  private _expected: number | null = null;
+  /** What the bytes being gathered are. */
+  private _wanted: { what: 'length' | 'json' | 'attachment'; length: number } = {
+    what: 'length',
+    length: lengthField,
+  };
+  private _waiting: MessageRecord | null = null;
 
   push(bytes: Uint8Array): BackupRecord[] {
     const records: BackupRecord[] = [];
     let offset = 0;
     while (offset < bytes.length) {
-      const wanted = (this._expected ?? lengthField) - this._partsLength;
-      const part = bytes.subarray(offset, offset + wanted);
+      const part = bytes.subarray(offset, offset + this._wanted.length - this._partsLength);
       this._parts.push(part);
       this._partsLength += part.length;
       offset += part.length;
-      if (this._partsLength < (this._expected ?? lengthField)) break;
-      const whole = this._take();
-      if (this._expected === null) {
-        const length = new DataView(whole.buffer).getUint32(0);
-        if (length > maxRecordLength) throw new BackupError('damaged');
-        this._expected = length;
-      } else {
-        this._expected = null;
-        records.push(parseRecord(whole));
-      }
+      if (this._partsLength < this._wanted.length) break;
+      const record = this._complete(this._take());
+      if (record !== null) records.push(record);
     }
     return records;
   }
 
   /** The stream ended: a record cut in the middle means the file was not written whole. */
   finish(): void {
-    if (this._partsLength > 0 || this._expected !== null) throw new BackupError('damaged');
+    if (this._partsLength > 0 || this._wanted.what !== 'length') throw new BackupError('damaged');
+  }
+
+  private _complete(whole: Uint8Array): BackupRecord | null {
+    if (this._wanted.what === 'length') {
+      const length = new DataView(whole.buffer).getUint32(0);
+      if (length === 0 || length > maxRecordLength) throw new BackupError('damaged');
+      this._wanted = { what: 'json', length };
+      return null;
+    }
+    if (this._wanted.what === 'attachment' && this._waiting !== null) {
+      const record: MessageRecord = {
+        ...this._waiting,
+        attachment: new TextDecoder().decode(whole),
+      };
+      delete record.attachmentLength;
+      this._waiting = null;
+      this._wanted = { what: 'length', length: lengthField };
+      return record;
+    }
+    const record = parseRecord(whole);
+    if (record.kind === 'message' && record.attachmentLength !== undefined) {
+      this._waiting = record;
+      this._wanted = { what: 'attachment', length: record.attachmentLength };
+      return null;
+    }
+    this._wanted = { what: 'length', length: lengthField };
+    return record;
   }
 
   private _take(): Uint8Array {

@@ -20,6 +20,7 @@ import {
 } from './backup_format';
 import {
   frameRecord,
+  isRawAttachment,
   RecordSplitter,
   type BackupRecord,
   type IdentityRecord,
@@ -110,7 +111,11 @@ export async function writeBackup(
       for (const entry of page) {
         const id = entry.message.dbId ?? afterId;
         const attachment = entry.hasAttachment ? await db.messageAttachment(id) : null;
-        await sealer.write(frameRecord(messageRecord(entry, attachment)));
+        if (isRawAttachment(attachment)) {
+          const record = { ...messageRecord(entry, null), attachmentLength: attachment.length };
+          await sealer.write(frameRecord(record));
+          await sealer.writeAscii(attachment);
+        } else await sealer.write(frameRecord(messageRecord(entry, attachment)));
         afterId = id;
       }
       messages += page.length;

@@ -1,109 +1,141 @@
 import type {
   PowTask,
-  PowWorkerListener,
   PowWorkerRunner,
   PowWorkerThread,
+  StartPowWorker,
 } from '../../platform/pow_worker';
-import { sliceFromReply, type PowWorkerRequest } from './pow_worker_protocol';
-import { refuseExcessiveDifficulty } from './proof_of_work';
+import { readReply, type PowWorkerReply, type PowWorkerRequest } from './pow_worker_protocol';
+import { refuseExcessiveDifficulty, sliceAttempts } from './proof_of_work';
 
-/** What an environment's worker offers the thread that started it. */
-export interface StartedWorker {
-  post(message: unknown): void;
-  end(): void;
-  /** Called when the worker gets its search, for an environment that must keep it running. */
-  hold?(): void;
-}
-
-/** A started worker as a `PowWorkerThread`, and the two callbacks its events go to. */
-export function powWorkerThread(worker: StartedWorker): {
-  thread: PowWorkerThread;
-  message(reply: unknown): void;
-  failure(error: unknown): void;
-} {
-  let listener: PowWorkerListener | undefined;
-  // A spare worker can fail before it has a search; that failure goes to its search.
-  let earlyFailure: Error | undefined;
-  let ended = false;
-  const failure = (error: unknown): void => {
-    if (ended) return;
-    const failed = error instanceof Error ? error : new Error(String(error));
-    if (listener) listener.failure(failed);
-    else earlyFailure ??= failed;
-  };
-  const thread: PowWorkerThread = {
-    start(request, startedListener) {
-      listener = startedListener;
-      if (earlyFailure) return startedListener.failure(earlyFailure);
-      worker.hold?.();
-      try {
-        worker.post(request);
-      } catch (error) {
-        failure(error);
-      }
-    },
-    end() {
-      ended = true;
-      worker.end();
-    },
-  };
-  return {
-    thread,
-    message: (reply) => {
-      if (!ended) listener?.message(reply);
-    },
-    failure,
-  };
+interface PooledWorker {
+  readonly thread: PowWorkerThread;
+  /** Beyond the pool's size, started for one search when none was idle, and ended after it. */
+  readonly extra: boolean;
+  busy: boolean;
+  /** Told to stop; it comes back once it has finished its slice. */
+  stopping: boolean;
+  reply?: (reply: PowWorkerReply) => void;
+  failure?: (error: Error) => void;
 }
 
 /**
- * Keeps one fresh worker started ahead, so that a search does not wait for a worker to start.
- * Each worker it hands out has served no search before; one instance serves a whole process.
+ * Workers started once and kept for the app's life, so that no search waits for one to start.
+ * A worker is busy from `take` until its part of the search has ended and it is released.
  */
-export class FreshWorkers {
-  private _spare: PowWorkerThread | undefined;
+export class PowWorkerPool {
+  private readonly _workers: PooledWorker[] = [];
+  private readonly _waiting: ((worker: PooledWorker) => void)[] = [];
 
-  constructor(private readonly _start: () => PowWorkerThread) {}
+  constructor(
+    private readonly _start: StartPowWorker,
+    readonly size: number,
+  ) {}
 
-  /** Starts the spare worker if none is waiting. */
+  /** Starts workers until the pool has its size again. */
   warm(): void {
-    this._spare ??= this._start();
+    while (this._workers.filter((worker) => !worker.extra).length < this.size) {
+      this._workers.push(this._started(false));
+    }
   }
 
-  /** The spare worker, or a new one when none waits; a new spare starts right after. */
-  take(): PowWorkerThread {
-    const worker = this._spare ?? this._start();
-    this._spare = undefined;
-    // Starting a worker costs the calling thread a little; the search it serves goes first.
-    setTimeout(() => {
-      try {
-        this.warm();
-      } catch {
-        // A spare that cannot start now is started again by the next search.
-      }
-    }, 0);
-    return worker;
+  /** How many workers wait for a search. */
+  get idle(): number {
+    return this._workers.filter((worker) => !worker.busy).length;
+  }
+
+  /**
+   * Up to `wanted` idle workers. When none is idle, the first of those stopping to come back (a
+   * slice at most), or else one started for this search alone, so that no search waits for
+   * another to end.
+   */
+  async take(wanted: number): Promise<PooledWorker[]> {
+    this.warm();
+    let taken = this._workers.filter((worker) => !worker.busy).slice(0, wanted);
+    if (taken.length === 0 && this._workers.some((worker) => worker.stopping)) {
+      taken = [await new Promise<PooledWorker>((resolve) => this._waiting.push(resolve))];
+    } else if (taken.length === 0) {
+      const extra = this._started(true);
+      this._workers.push(extra);
+      taken = [extra];
+    }
+    for (const worker of taken) {
+      worker.busy = true;
+      worker.thread.hold(true);
+    }
+    return taken;
+  }
+
+  release(worker: PooledWorker): void {
+    worker.reply = undefined;
+    worker.failure = undefined;
+    worker.stopping = false;
+    const waiter = this._waiting.shift();
+    if (waiter) return waiter(worker);
+    worker.busy = false;
+    worker.thread.hold(false);
+    if (worker.extra) this._drop(worker);
+  }
+
+  private _started(extra: boolean): PooledWorker {
+    const pooled: { worker?: PooledWorker } = {};
+    const thread = this._start({
+      message: (message) => {
+        const worker = pooled.worker;
+        if (!worker?.reply) return;
+        let reply: PowWorkerReply;
+        try {
+          reply = readReply(message);
+        } catch (error) {
+          return worker.failure?.(error instanceof Error ? error : new Error(String(error)));
+        }
+        worker.reply(reply);
+      },
+      failure: (error) => {
+        const worker = pooled.worker;
+        if (!worker) return;
+        // A worker that failed is not trusted with another search; the next take replaces it.
+        this._drop(worker);
+        worker.failure?.(error);
+      },
+    });
+    pooled.worker = { thread, extra, busy: false, stopping: false };
+    return pooled.worker;
+  }
+
+  private _drop(worker: PooledWorker): void {
+    const index = this._workers.indexOf(worker);
+    if (index >= 0) this._workers.splice(index, 1);
+    worker.thread.end();
   }
 }
 
-// Orientation figures of this machine's class, one core: attempts per millisecond, and what one
-// more worker costs before it searches: its start, and hashing the input's whole blocks.
-const attemptsPerMs = 2_000;
-const workerStartMs = 40;
-const inputBytesPerMs = 300_000;
+// Short searches are cut into slices this small, so that idle workers can share them.
+const smallestSlice = 1 << 10;
+// Above this, one worker hashes the input's whole blocks and the others start from its state,
+// instead of each being sent the whole input and hashing it again.
+const sharedPrefixChars = 1 << 16;
 
 /**
- * How many workers a search is worth: one for the everyday short search, more when the expected
- * search (16^difficulty attempts) is long beside what each further worker costs to set up.
+ * How many workers a search is worth: a started worker costs a search nothing but its share, but
+ * every slice is a message, and the answer waits for the slowest worker's slices below it, so a
+ * short search gets a few workers and only a long one gets every worker allowed.
  */
 export function plannedWorkers(task: PowTask, maxWorkers: number): number {
   const { data, difficulty } = task;
   // What the worker will refuse gets one worker, which reports the refusal.
   if (typeof data !== 'string' || !Number.isInteger(difficulty) || difficulty <= 0) return 1;
-  const searchMs = 16 ** difficulty / attemptsPerMs;
-  const setupMs = workerStartMs + data.length / inputBytesPerMs;
-  const worth = Math.floor(searchMs / (4 * setupMs));
-  return Math.max(1, Math.min(maxWorkers, 1 + worth));
+  const expected = 16 ** difficulty;
+  return Math.max(1, Math.min(maxWorkers, Math.floor(expected / (16 * smallestSlice))));
+}
+
+/** Slices so that each of `lanes` workers has several before the expected answer. */
+export function plannedSliceAttempts(difficulty: unknown, lanes: number): number {
+  if (typeof difficulty !== 'number' || !Number.isInteger(difficulty) || difficulty <= 0) {
+    return sliceAttempts;
+  }
+  const wanted = 16 ** difficulty / (4 * lanes);
+  const power = 2 ** Math.floor(Math.log2(Math.max(1, wanted)));
+  return Math.max(smallestSlice, Math.min(sliceAttempts, power));
 }
 
 /**
@@ -127,65 +159,137 @@ export class SliceTally {
   }
 }
 
+type SearchRequest = Extract<PowWorkerRequest, { kind: 'search' }>;
+
+/** One search over the workers it was given: their replies tallied, and its end. */
+class PooledSearch {
+  private readonly _working = new Set<PooledWorker>();
+  /** Back in the pool, or gone from it. */
+  private readonly _returned = new Set<PooledWorker>();
+  private readonly _tally = new SliceTally();
+  private readonly _lanes: number;
+  private readonly _attempts: number;
+  private readonly _sharePrefix: boolean;
+
+  constructor(
+    private readonly _id: number,
+    private readonly _task: PowTask,
+    private readonly _workers: PooledWorker[],
+    private readonly _pool: PowWorkerPool,
+    private readonly _outcome: { answer(nonce: string): void; failure(error: unknown): void },
+  ) {
+    this._lanes = _workers.length;
+    this._attempts = plannedSliceAttempts(_task.difficulty, this._lanes);
+    this._sharePrefix =
+      this._lanes > 1 && typeof _task.data === 'string' && _task.data.length > sharedPrefixChars;
+  }
+
+  start(): void {
+    for (const worker of this._workers) {
+      worker.failure = (error) => {
+        this._working.delete(worker);
+        this._returned.add(worker);
+        this._outcome.failure(error);
+      };
+      worker.reply = (reply) => this._heard(worker, reply);
+    }
+    this._workers.forEach((worker, lane) => {
+      if (lane === 0 || !this._sharePrefix) this._post(worker, lane, { data: this._task.data });
+    });
+  }
+
+  /** Stops every worker still searching and hands back those that never started. */
+  end(): void {
+    for (const worker of this._workers) {
+      if (this._working.has(worker)) {
+        worker.stopping = true;
+        worker.thread.post({ kind: 'stop', id: this._id });
+      } else if (!this._returned.has(worker)) {
+        this._returned.add(worker);
+        this._pool.release(worker);
+      }
+    }
+  }
+
+  private _post(worker: PooledWorker, lane: number, input: SearchRequest['input']): void {
+    this._working.add(worker);
+    const request: SearchRequest = {
+      kind: 'search',
+      id: this._id,
+      input,
+      difficulty: this._task.difficulty,
+      share: { lane, lanes: this._lanes, attempts: this._attempts },
+      sharePrefix: this._sharePrefix && lane === 0,
+    };
+    try {
+      worker.thread.post(request);
+    } catch (error) {
+      this._outcome.failure(error);
+    }
+  }
+
+  private _heard(worker: PooledWorker, reply: PowWorkerReply): void {
+    if (reply.id !== this._id) return;
+    if ('done' in reply) {
+      this._working.delete(worker);
+      this._returned.add(worker);
+      this._pool.release(worker);
+    } else if ('error' in reply) {
+      this._outcome.failure(new Error(reply.error));
+    } else if ('prefix' in reply) {
+      this._workers.forEach((other, lane) => {
+        if (lane > 0) this._post(other, lane, { prefix: reply.prefix });
+      });
+    } else {
+      const answer = this._tally.add(reply.slice, reply.nonce);
+      if (answer !== undefined) this._outcome.answer(answer);
+    }
+  }
+}
+
 /**
- * Runs each search on fresh workers: one, or several on interleaved slices of the nonce range
- * for a long search, never more than `maxWorkers`. Every worker is ended as soon as the answer is
- * known, the search fails, or the caller's signal is raised.
+ * Runs each search on the pool's idle workers, on interleaved slices of the nonce range, never
+ * more than `maxWorkers`. Each worker is stopped as soon as the answer is known, the search
+ * fails, or the caller's signal is raised, and goes back to the pool once it has stopped.
  */
 export class PowRunner implements PowWorkerRunner {
+  private _nextId = 1;
+
   constructor(
-    private readonly _workers: FreshWorkers,
+    private readonly _pool: PowWorkerPool,
     private readonly _maxWorkers: number,
-  ) {
-    _workers.warm();
-  }
+  ) {}
 
   solve(task: PowTask, signal?: AbortSignal): Promise<string> {
     return new Promise<string>((resolve, reject) => {
-      const running: PowWorkerThread[] = [];
+      let search: PooledSearch | undefined;
       let settled = false;
       const settle = (outcome: () => void): void => {
         if (settled) return;
         settled = true;
         signal?.removeEventListener('abort', cancel);
-        for (const worker of running) worker.end();
+        search?.end();
         outcome();
       };
-      const fail = (error: unknown): void =>
+      const failure = (error: unknown): void =>
         settle(() => reject(error instanceof Error ? error : new Error(String(error))));
-      const cancel = (): void => fail(new Error('The proof-of-work search was cancelled'));
+      const cancel = (): void => failure(new Error('The proof-of-work search was cancelled'));
       if (signal?.aborted) return cancel();
       signal?.addEventListener('abort', cancel);
       try {
         refuseExcessiveDifficulty(task.difficulty);
-        const lanes = plannedWorkers(task, this._maxWorkers);
-        const tally = new SliceTally();
-        const listener = {
-          message(reply: unknown): void {
-            try {
-              const { slice, nonce } = sliceFromReply(reply);
-              const answer = tally.add(slice, nonce);
-              if (answer !== undefined) settle(() => resolve(answer));
-            } catch (error) {
-              fail(error);
-            }
-          },
-          failure: fail,
-        };
-        for (let lane = 0; lane < lanes && !settled; lane += 1) {
-          const worker = this._workers.take();
-          running.push(worker);
-          const request: PowWorkerRequest = {
-            data: task.data,
-            difficulty: task.difficulty,
-            lane,
-            lanes,
-          };
-          worker.start(request, listener);
-        }
       } catch (error) {
-        fail(error);
+        return failure(error);
       }
+      const id = this._nextId++;
+      void this._pool.take(plannedWorkers(task, this._maxWorkers)).then((workers) => {
+        search = new PooledSearch(id, task, workers, this._pool, {
+          answer: (nonce) => settle(() => resolve(nonce)),
+          failure,
+        });
+        if (settled) search.end();
+        else search.start();
+      });
     });
   }
 }

@@ -12,6 +12,19 @@ interface PowKernel {
   seek(nonce: number): void;
   nonceAddress(): number;
   nonceLength(): number;
+  stateAddress(): number;
+  absorbedLength(): number;
+  restore(absorbed: number): void;
+}
+
+/**
+ * The input's whole blocks hashed: the BLAKE2b state after them, how many bytes they were, and
+ * the bytes after them (fewer than one block). Enough to search without the input.
+ */
+export interface PowPrefix {
+  state: Uint8Array;
+  absorbed: number;
+  tail: Uint8Array;
 }
 
 const kernelFunctions = [
@@ -24,9 +37,13 @@ const kernelFunctions = [
   'seek',
   'nonceAddress',
   'nonceLength',
+  'stateAddress',
+  'absorbedLength',
+  'restore',
 ] as const;
 
 const blockBytes = 128;
+const stateBytes = 64;
 /** The kernel counts its budget in an unsigned 32-bit integer. */
 export const maxAttemptsPerRun = 0xffffffff;
 
@@ -53,32 +70,69 @@ async function instantiateKernel(): Promise<PowKernel> {
   return instance.exports;
 }
 
+/** True for a prefix this module could have made, as it arrives from another thread. */
+export function isPowPrefix(value: unknown): value is PowPrefix {
+  if (typeof value !== 'object' || value === null) return false;
+  const { state, absorbed, tail } = value as Record<string, unknown>;
+  return (
+    state instanceof Uint8Array &&
+    state.length === stateBytes &&
+    typeof absorbed === 'number' &&
+    Number.isSafeInteger(absorbed) &&
+    absorbed >= 0 &&
+    absorbed % blockBytes === 0 &&
+    tail instanceof Uint8Array &&
+    tail.length < blockBytes
+  );
+}
+
 /**
  * One search for the smallest decimal nonce whose BLAKE2b-256 digest of input + nonce starts with
  * `difficulty` zero hexadecimal digits, run in bounded slices. The input's whole blocks are hashed
- * once, when the search starts; each attempt then hashes only the last block.
+ * once, when the search starts, or handed over already hashed as a prefix; each attempt then
+ * hashes only the last block. Each search has a kernel instance of its own.
  */
 export class PowSearch {
   private _found = false;
 
-  private constructor(private readonly _kernel: PowKernel) {}
+  private constructor(
+    private readonly _kernel: PowKernel,
+    private readonly _tail: Uint8Array,
+  ) {}
 
   /** `difficulty` must be an integer from 1 to 64; the caller validates it. */
-  static async start(input: Uint8Array, difficulty: number): Promise<PowSearch> {
+  static async start(input: Uint8Array | PowPrefix, difficulty: number): Promise<PowSearch> {
     const kernel = await instantiateKernel();
     const chunkSize = kernel.chunkSize();
     const chunk = new Uint8Array(kernel.memory.buffer, kernel.chunkAddress(), chunkSize);
-    const tail = input.length % blockBytes;
-    const whole = input.length - tail;
-    kernel.reset();
-    for (let offset = 0; offset < whole; offset += chunkSize) {
-      const part = input.subarray(offset, Math.min(offset + chunkSize, whole));
-      chunk.set(part);
-      kernel.absorb(part.length);
+    let tail: Uint8Array;
+    if (input instanceof Uint8Array) {
+      const whole = input.length - (input.length % blockBytes);
+      kernel.reset();
+      for (let offset = 0; offset < whole; offset += chunkSize) {
+        const part = input.subarray(offset, Math.min(offset + chunkSize, whole));
+        chunk.set(part);
+        kernel.absorb(part.length);
+      }
+      tail = input.slice(whole);
+    } else {
+      new Uint8Array(kernel.memory.buffer, kernel.stateAddress(), stateBytes).set(input.state);
+      kernel.restore(input.absorbed);
+      tail = input.tail.slice();
     }
-    chunk.set(input.subarray(whole));
-    kernel.begin(tail, difficulty);
-    return new PowSearch(kernel);
+    chunk.set(tail);
+    kernel.begin(tail.length, difficulty);
+    return new PowSearch(kernel, tail);
+  }
+
+  /** The hashed whole blocks, for other searches of the same input to start from. */
+  prefix(): PowPrefix {
+    const { memory } = this._kernel;
+    return {
+      state: new Uint8Array(memory.buffer, this._kernel.stateAddress(), stateBytes).slice(),
+      absorbed: this._kernel.absorbedLength(),
+      tail: this._tail.slice(),
+    };
   }
 
   /** Goes on at `nonce` (a safe integer) instead of where the last run stopped. */

@@ -2,7 +2,7 @@ import sodium from 'libsodium-wrappers';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { naiveProofOfWork } from '../../../test_support/naive_proof_of_work';
 import { SliceTally } from './pow_runner';
-import { PowSearch } from './pow_search';
+import { PowSearch, type PowPrefix } from './pow_search';
 import { startRelay } from '@corv2altalk/relay';
 import {
   checkPowInput,
@@ -43,12 +43,28 @@ function randomText(random: () => number, byteLength: number): string {
   return text;
 }
 
-/** The runners' way, on this thread: each lane searched in turn and their reports tallied. */
-async function solveProofOfWork(data: unknown, difficulty: unknown, lanes = 1): Promise<string> {
+/**
+ * The runners' way, on this thread: each lane searched in turn and their reports tallied. With
+ * `viaPrefix`, the first lane hashes the input and every other lane starts from its state.
+ */
+async function solveProofOfWork(
+  data: unknown,
+  difficulty: unknown,
+  lanes = 1,
+  viaPrefix = false,
+): Promise<string> {
   const input = checkPowInput(data, difficulty);
   const reports: [number, string | null][] = [];
+  let prefix: PowPrefix | undefined;
   for (let lane = 0; lane < lanes; lane++) {
-    await searchSlices(input, lane, lanes, (slice, nonce) => reports.push([slice, nonce]));
+    const start = viaPrefix && prefix ? prefix : new TextEncoder().encode(input.data);
+    await searchSlices(
+      start,
+      input.difficulty,
+      { lane, lanes, attempts: sliceAttempts },
+      (slice, nonce) => reports.push([slice, nonce]),
+      { started: (search) => (prefix ??= search.prefix()) },
+    );
   }
   const tally = new SliceTally();
   for (const [slice, nonce] of reports) {
@@ -96,9 +112,10 @@ describe('the proof-of-work search', () => {
     for (const [index, { length, difficulty }] of cases.entries()) {
       const data = randomText(random, length);
       const lanes = 1 + (index % 3);
+      const viaPrefix = index % 2 === 0;
       expect(
-        await solveProofOfWork(data, difficulty, lanes),
-        `${length} bytes, ${difficulty}, ${lanes} lanes`,
+        await solveProofOfWork(data, difficulty, lanes, viaPrefix),
+        `${length} bytes, ${difficulty}, ${lanes} lanes${viaPrefix ? ' from a shared prefix' : ''}`,
       ).toBe(naiveProofOfWork(data, difficulty));
     }
   });
@@ -118,7 +135,7 @@ describe('the proof-of-work search', () => {
     const piece = Array.from({ length: 4000 }, () => alphabet[Math.floor(random() * 64)]);
     const data = piece.join('').repeat(1750).slice(0, 6_999_998) + 'é';
     expect(new TextEncoder().encode(data).length).toBe(7_000_000);
-    expect(await solveProofOfWork(data, 1)).toBe(naiveProofOfWork(data, 1));
+    expect(await solveProofOfWork(data, 2, 3, true)).toBe(naiveProofOfWork(data, 2));
   });
 });
 

@@ -1,4 +1,4 @@
-import { PowSearch } from './pow_search';
+import { PowSearch, type PowPrefix } from './pow_search';
 
 /**
  * The highest difficulty a challenge may ask for. Each step is 16 times the work: the default
@@ -8,8 +8,15 @@ import { PowSearch } from './pow_search';
  */
 export const maxAcceptedPowDifficulty = 8;
 
-/** Nonces per slice of the search; a slice is the unit that workers report on. */
+/** Nonces per slice of a long search; a slice is the unit that workers report on. */
 export const sliceAttempts = 1 << 16;
+
+/** Which slices one worker searches: `lane`, `lane + lanes`, …, each `attempts` nonces long. */
+export interface SliceShare {
+  lane: number;
+  lanes: number;
+  attempts: number;
+}
 
 export interface PowInput {
   data: string;
@@ -38,24 +45,27 @@ export function refuseExcessiveDifficulty(difficulty: unknown): void {
 }
 
 /**
- * Searches slices `lane`, `lane + lanes`, `lane + 2·lanes`, … (slice s holds the nonces
- * s·sliceAttempts to (s + 1)·sliceAttempts − 1) in that order and hands `report` each slice's
- * outcome: the smallest nonce in it that meets the difficulty, or null. Ends after the first slice
- * with a nonce. Synchronous once the kernel is loaded, so it belongs on a background worker.
+ * Searches the share's slices (slice s holds the nonces s·attempts to (s + 1)·attempts − 1) in
+ * order and hands `report` each slice's outcome: the smallest nonce in it that meets the
+ * difficulty, or null. Ends after the first slice with a nonce, or when `goOn`, asked between
+ * slices, says no. `started` sees the search once the input's whole blocks are hashed.
  */
 export async function searchSlices(
-  { data, difficulty }: PowInput,
-  lane: number,
-  lanes: number,
+  input: Uint8Array | PowPrefix,
+  difficulty: number,
+  share: SliceShare,
   report: (slice: number, nonce: string | null) => void,
+  hooks: { started?: (search: PowSearch) => void; goOn?: () => Promise<boolean> } = {},
 ): Promise<void> {
+  const { lane, lanes, attempts } = share;
   // Every nonce meets a difficulty of 0 or less, so each lane's first one is its answer.
-  if (difficulty <= 0) return report(lane, String(lane * sliceAttempts));
-  const search = await PowSearch.start(new TextEncoder().encode(data), difficulty);
+  if (difficulty <= 0) return report(lane, String(lane * attempts));
+  const search = await PowSearch.start(input, difficulty);
+  hooks.started?.(search);
   for (let slice = lane; ; slice += lanes) {
-    search.seek(slice * sliceAttempts);
-    const nonce = search.run(sliceAttempts);
+    search.seek(slice * attempts);
+    const nonce = search.run(attempts);
     report(slice, nonce);
-    if (nonce !== null) return;
+    if (nonce !== null || (hooks.goOn && !(await hooks.goOn()))) return;
   }
 }

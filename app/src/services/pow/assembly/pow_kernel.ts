@@ -168,6 +168,21 @@ export function absorb(length: i32): void {
   }
 }
 
+/** Address of the hash state after the absorbed blocks, 64 bytes, for another kernel to resume. */
+export function stateAddress(): usize {
+  return PREFIX_STATE;
+}
+
+/** How many bytes the state at `stateAddress` has absorbed (below 2^53, as JavaScript reads it). */
+export function absorbedLength(): f64 {
+  return <f64>absorbedBytes;
+}
+
+/** Resumes from a state written to `stateAddress` by the caller, after `absorbed` bytes. */
+export function restore(absorbed: f64): void {
+  absorbedBytes = <u64>absorbed;
+}
+
 /** Takes the remaining `tail` (< 128) bytes from the chunk buffer and sets the nonce to "0". */
 export function begin(tail: i32, difficulty: i32): void {
   memory.fill(TAIL, 0, 2 * BLOCK_BYTES);
