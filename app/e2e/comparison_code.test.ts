@@ -152,4 +152,24 @@ describe('the comparison code in the chat', () => {
     expect(await shownCode(ann.page)).toBe(code);
     expect(pageErrors).toEqual([]);
   });
+
+  it('verifies a contact when the code read aloud matched and the user says so', async () => {
+    const ann = await openUser();
+    const carl = await unsignedPeer();
+    await carl.send(ann.id, 'Ahoj Ann');
+    await openChat(ann.page, carl.sender);
+    await ann.page.getByRole('textbox', { name: 'Corval Message' }).fill('Ahoj Carl');
+    await ann.page.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => ann.page.getByLabel('Sending').count(), { timeout: 30_000 }).toBe(0);
+    await banner(ann.page, 'Not verified (trusted on first use)').waitFor();
+    await ann.page.getByRole('button', { name: 'Comparison code' }).click();
+    await codeDialog(ann.page).getByRole('button', { name: 'CODES MATCH' }).click();
+    await ann.page.getByText('The codes match: this contact is verified.').waitFor();
+    await banner(ann.page, 'Verified').waitFor();
+    // Once verified there is nothing left to confirm.
+    await ann.page.getByRole('button', { name: 'Comparison code' }).click();
+    await codeDialog(ann.page).getByTestId('comparison-code').waitFor();
+    expect(await codeDialog(ann.page).getByRole('button', { name: 'CODES MATCH' }).count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
 });

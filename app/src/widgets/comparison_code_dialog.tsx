@@ -22,6 +22,8 @@ export function ComparisonCodeDialog(
     code: string | null;
     qr?: ReactNode;
     onScan?: () => void;
+    /** The user read the code aloud with the contact and both were the same. */
+    onMatched?: () => void;
     onDone: () => void;
   }>,
 ): ReactElement {
@@ -60,6 +62,11 @@ export function ComparisonCodeDialog(
         {props.code !== null && props.onScan && (
           <Button startIcon={<QrCodeScanner />} onClick={props.onScan} sx={{ minHeight: 48 }}>
             SCAN CODE
+          </Button>
+        )}
+        {props.code !== null && props.onMatched && (
+          <Button onClick={props.onMatched} sx={{ minHeight: 48 }}>
+            CODES MATCH
           </Button>
         )}
         <Button onClick={props.onDone} sx={{ minHeight: 48 }}>

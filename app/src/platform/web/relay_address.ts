@@ -1,7 +1,7 @@
 import { validateServerBaseAddress } from '../../config';
 
 /** Served beside the app by whoever hosts it: {"relay": "https://relay.example"}. */
-export const RELAY_SETTING_FILE = 'relay.json';
+const RELAY_SETTING_FILE = 'relay.json';
 const rememberedEntry = 'corv2altalk_relay';
 const maxSettingBytes = 4096;
 const answerWaitMs = 3000;
@@ -16,13 +16,8 @@ function namedRelay(text: string): string | null {
   }
 }
 
-/**
- * The relay a browser build talks to. A relay that serves the app is its page's origin; a host
- * that serves the app apart from any relay names one in "relay.json" beside it. The last one
- * named is remembered for a start without network, so the app never falls back to asking a
- * host that is no relay.
- */
-export async function webRelayAddress(): Promise<string> {
+/** What the host names now: a relay, its own origin when it names none, null when unreachable. */
+async function hostNamedRelay(): Promise<string | null> {
   let text: string;
   try {
     const response = await fetch(new URL(RELAY_SETTING_FILE, location.href), {
@@ -33,14 +28,24 @@ export async function webRelayAddress(): Promise<string> {
     });
     text = response.ok ? await response.text() : '';
   } catch {
-    return localStorage.getItem(rememberedEntry) ?? location.origin;
+    return null;
   }
-  const relay = text.length <= maxSettingBytes ? namedRelay(text) : null;
-  if (relay === null) {
-    // The host names no relay (a relay that serves the app answers with its page, not JSON).
-    localStorage.removeItem(rememberedEntry);
-    return location.origin;
-  }
-  localStorage.setItem(rememberedEntry, relay);
-  return relay;
+  // A relay that serves the app answers with its page, not JSON: it is the relay itself.
+  return (text.length <= maxSettingBytes ? namedRelay(text) : null) ?? location.origin;
+}
+
+/**
+ * The relay a browser build talks to. A relay that serves the app is its page's origin; a host
+ * that serves the app apart from any relay names one in "relay.json" beside it. The answer is
+ * remembered: a later start takes the remembered relay at once, without waiting for the host
+ * (or without network at all) and asks the host again for the start after; only the first start
+ * waits for the host's answer.
+ */
+export async function webRelayAddress(): Promise<string> {
+  const remembered = localStorage.getItem(rememberedEntry);
+  const asked = hostNamedRelay().then((relay) => {
+    if (relay !== null) localStorage.setItem(rememberedEntry, relay);
+    return relay;
+  });
+  return remembered ?? (await asked) ?? location.origin;
 }
