@@ -1,12 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startRelay, type RunningRelay } from '@corv2altalk/relay';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { piecesSource } from '../src/platform/backup_file';
+import { pickedFileAt } from '../src/platform/node/node_picked_file';
 import { restoreBackup, writeBackup } from '../src/services/backup/backup_service';
 import { Device, disposeDevices, whenSettled } from '../test_support/devices';
+import { randomBytes } from '../test_support/random_bytes';
 import { startBrowserHarness, type BrowserHarness } from './harness/browser';
 import { callPage, waitUntilReady } from './harness/page_functions';
 
@@ -41,7 +43,9 @@ async function browserDevice(storage: string): Promise<{ page: Page; myId: strin
 interface Shown {
   myId: string;
   contacts: [string, string][];
+  trust: string | null;
   texts: string[];
+  picture: string | null;
 }
 
 async function sendFrom(device: Device, peer: string, text: string): Promise<void> {
@@ -55,8 +59,15 @@ describe.each(['opfs', 'indexeddb'])('a backup between Node and Chromium in %s',
     const bob = await nodeDevice();
     const aliceId = alice.provider.myId;
     const bobId = bob.provider.myId;
-    await alice.provider.addContactViaQr(bobId, 'Bob');
+    // Bob's key pinned from his invite, as when they met.
+    const bobKey = Buffer.from(bob.service.sessionKey.publicKey).toString('base64');
+    await alice.provider.addContactViaQr(bobId, 'Bob', bobKey);
     await sendFrom(alice, bobId, 'written in Node');
+    const picturePath = join(mkdtempSync(join(root, 'picked-')), 'photo.jpg');
+    const picture = randomBytes(30_000);
+    writeFileSync(picturePath, picture);
+    await alice.provider.sendMedia(bobId, await pickedFileAt(picturePath));
+    await whenSettled(alice.provider, alice.provider.chats.get(bobId) ?? []);
     await bob.provider.checkMessages();
     // Sealed to a one-time key that only the backup carries on.
     await sendFrom(bob, aliceId, 'waiting at the relay');
@@ -73,12 +84,14 @@ describe.each(['opfs', 'indexeddb'])('a backup between Node and Chromium in %s',
     expect(await callPage(page, 'restoreHere', whole, passphrase)).toEqual({
       added: ['Main'],
       skipped: [],
-      messages: 1,
+      messages: 2,
     });
     const shown = await callPage<Shown>(page, 'pollAndShow', bobId);
     expect(shown.myId).toBe(aliceId);
     expect(shown.contacts).toEqual([[bobId, 'Bob']]);
-    expect(shown.texts).toEqual(['waiting at the relay', 'written in Node']);
+    expect(shown.trust).toBe('invite');
+    expect(shown.texts).toEqual(['waiting at the relay', '', 'written in Node']);
+    expect(shown.picture).toBe(Buffer.from(picture).toString('base64'));
     expect(await callPage(page, 'sendText', bobId, 'written in Chromium')).toBe(false);
     await bob.provider.checkMessages();
     expect(bob.provider.chats.get(aliceId)?.[0]?.text).toBe('written in Chromium');

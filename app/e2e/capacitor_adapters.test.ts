@@ -403,7 +403,10 @@ describe('camera scanner', () => {
       ).native;
       native.emit('BarcodeScanner', 'barcodesScanned', { barcodes: value });
     }, barcodes);
-  const settle = (page: Page) => page.waitForTimeout(50);
+  // The native side answers in a task of its own; a task queued after the scans runs once the
+  // page has handled them.
+  const settle = (page: Page) =>
+    page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve)));
 
   it.each(phones)(
     'scans every format with the back camera on %s, shows the preview through the page and stops once',

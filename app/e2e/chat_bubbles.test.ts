@@ -150,7 +150,9 @@ describe('message bubbles', () => {
     if (!box) throw new Error('bubble not on screen');
     await page.mouse.move(box.x + 10, box.y + 10);
     await page.mouse.down();
-    await page.waitForTimeout(700);
+    await page.waitForFunction(() =>
+      (window as unknown as { seenCalls(): string[] }).seenCalls().includes('long press 0'),
+    );
     await page.mouse.up();
     // A short tap is no long press.
     await bubble(1).click();

@@ -72,6 +72,46 @@ describe('adding the inviter', () => {
       .waitFor();
   });
 
+  it("not by a link whose key is not the named user's, nor silently in place of a known key", async () => {
+    const page = await openUser([]);
+    await page.goto(`${app.url}/`);
+    await setFirstPin(page);
+    const withParameters = (change: (query: URLSearchParams) => void): string => {
+      const link = new URL(inviter.link);
+      const query = new URLSearchParams(link.search);
+      change(query);
+      return `${link.origin}${link.pathname}?${query.toString()}`;
+    };
+    const otherKey = Buffer.alloc(32, 9).toString('base64');
+    const attempts = [
+      {
+        link: withParameters((query) => query.set('key', otherKey)),
+        says: 'This invite is forged: its key is not signed by the user it names.',
+      },
+      {
+        link: withParameters((query) => {
+          query.set('key', otherKey);
+          query.delete('ik');
+          query.delete('sig');
+        }),
+        says: 'This invite carries another key for a contact you already have, and no proof.',
+      },
+    ];
+    await openShareScreen(page);
+    await enterInviteLink(page, inviter.link);
+    await confirmComparisonCode(page);
+    await contactRow(page, inviter.id).getByText('Main', { exact: true }).waitFor();
+    for (const { link, says } of attempts) {
+      await openShareScreen(page);
+      await enterInviteLink(page, link);
+      await confirmComparisonCode(page);
+      await page.getByRole('alert').getByText(says, { exact: false }).waitFor();
+    }
+    const row = contactRow(page, inviter.id);
+    await row.getByRole('img', { name: 'Not verified (from an invite link)' }).waitFor();
+    expect(await row.count()).toBe(1);
+  });
+
   it('by SCAN FRIEND with the invite QR in front of the camera', async () => {
     camera.showToCamera(inviter.payload);
     const page = await openUser(['camera']);
@@ -101,8 +141,8 @@ describe('adding the inviter', () => {
 
     await page.reload();
     await enterPin(page, '1234');
+    // The offer is decided when the home screen mounts, before its contact list has rows.
     await contactRow(page, inviter.id).waitFor();
-    await page.waitForTimeout(500);
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 

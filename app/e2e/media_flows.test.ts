@@ -104,15 +104,22 @@ describe('media between two users', () => {
 
     const video = join(dir, 'clip.mp4');
     writeFileSync(video, paddedMp4(6 * 1000 * 1000));
-    // Each chunk's answer is held back a moment, so the progress can be seen between chunks.
+    // The chunks after the first wait until the progress between chunks has been seen.
+    let release = (): void => undefined;
+    const progressSeen = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let chunks = 0;
     await alice.route('**/chat/file/upload**', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 700));
+      chunks += 1;
+      if (chunks > 1) await progressSeen;
       await route.continue();
     });
     await pick(alice, 'Video from Gallery', video);
     const pointer = bubbles(alice).filter({ hasText: 'Sending large file...' });
     await pointer.getByRole('progressbar').waitFor();
     await pointer.getByText(/^\d{1,2}%$/).waitFor();
+    release();
     await bubbles(alice).filter({ hasText: 'File sent: clip.mp4 (Tap to view)' }).waitFor();
     await alice.unroute('**/chat/file/upload**');
   });
@@ -160,8 +167,20 @@ describe('media between two users', () => {
       expect(fit.clipWidth).toBeLessThan(fit.width);
       expect(fit.width).toBeCloseTo(fit.pageWidth ?? 0, 0);
       expect(fit.ratio).toBeCloseTo(fit.clipRatio, 1);
-      // The clip lasts two seconds; after more than that it is still playing, from the start again.
-      await bob.waitForTimeout(2600);
+      // The clip lasts two seconds; at its end it starts again and goes on playing.
+      const atItsEnd = await full.evaluate(
+        (element: HTMLVideoElement) =>
+          new Promise<string>((resolve) => {
+            let last = element.currentTime;
+            element.addEventListener('ended', () => resolve('ended'));
+            element.addEventListener('pause', () => resolve('paused'));
+            element.addEventListener('timeupdate', () => {
+              if (element.currentTime < last) resolve('started again');
+              last = element.currentTime;
+            });
+          }),
+      );
+      expect(atItsEnd).toBe('started again');
       const later = await videoState(full);
       expect(later.paused).toBe(false);
       expect(later.time).toBeLessThan(2);

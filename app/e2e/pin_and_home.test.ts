@@ -163,10 +163,15 @@ describe('start-up in the browser', () => {
       page.getByText('This browser may clear Corv2alTalk’s storage', { exact: false });
     try {
       const page = await context.newPage();
+      const logged: string[] = [];
+      page.on('console', (message) => logged.push(message.text()));
       await page.goto(`${app.url}/`);
       await heading(page, 'SET PIN').waitFor();
       expect(await smallTouchTargets(page)).toEqual([]);
-      await page.waitForTimeout(500);
+      // The start-up has set up notifications once it sets the polling rate.
+      await expect
+        .poll(() => logged.some((line) => line.includes('Polling rate set to')))
+        .toBe(true);
       expect(await requests(page)).toBe(0);
       await pressKeys(page, '1234');
       await myUserId(page);

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildInvitePayload, buildInviteWebLink } from '../src/screens/invite_link';
 import { writeQrVideo } from '../test_support/qr_video';
 import { fakeCameraArgs, startBrowserHarness, type BrowserHarness } from './harness/browser';
+import { staysOpen } from './harness/app_steps';
 import { callPage, waitUntilReady } from './harness/page_functions';
 
 const own = {
@@ -115,8 +116,7 @@ describe('share screen', () => {
     await dialog.getByRole('button', { name: 'CONNECT' }).click();
     // The snack bar sits outside the modal dialog, which also says the problem to screen readers.
     if (problem) await page.getByText(problem).first().waitFor();
-    await page.waitForTimeout(300);
-    expect(await dialog.isVisible()).toBe(true);
+    expect(await staysOpen(dialog)).toBe(true);
     expect(await dialog.getByRole('textbox', { name: 'Link' }).inputValue()).toBe(text);
     expect(await dialog.getByRole('status').textContent()).toBe(problem ?? '');
     expect(await page.locator('.MuiSnackbar-root').allTextContents()).toEqual(
@@ -168,8 +168,8 @@ describe('scan screen', () => {
     await page.getByRole('button', { name: 'SCAN FRIEND' }).click();
     await page.getByRole('heading', { name: 'Scan Handshake' }).waitFor();
     await page.getByRole('button', { name: 'Show invite' }).waitFor({ timeout: 20_000 });
-    // Still one result a while later: the invite stayed in front of the camera.
-    await page.waitForTimeout(1000);
+    // Still one result once the camera is released, though the invite stayed in front of it.
+    await expect.poll(() => callPage(page, 'cameraTrackStates')).toEqual(['ended']);
     expect(await results(page)).toEqual([{ ...friend, scanned: true }]);
     const seen = (await callPage<(string | null)[][]>(page, 'detections')).map(([code]) => code);
     expect(seen).toContain(webAddress);

@@ -14,6 +14,7 @@ import {
   pressKeys,
   setFirstPin,
   smallTouchTargets,
+  staysOpen,
 } from './harness/app_steps';
 import {
   confirmComparisonCode,
@@ -81,16 +82,21 @@ async function openPerson(permissions: string[]): Promise<Page> {
   return page;
 }
 
-/** A finger on the middle of the element, held still for longer than a long press, then lifted. */
-async function fingerHold(page: Page, target: Locator): Promise<void> {
+/**
+ * A finger on the middle of the element, held still until the long press has opened `opened`,
+ * then lifted; returns once the page has handled whatever the lifted finger did.
+ */
+async function fingerHold(page: Page, target: Locator, opened: Locator): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error('The element is not on screen');
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const touch = await page.context().newCDPSession(page);
   await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(700);
+  await opened.waitFor();
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await touch.detach();
+  // Input is handled in order: once a later key press is, so is the click of the lifted finger.
+  await page.keyboard.press('Shift');
 }
 
 function contactRow(page: Page, userId: string) {
@@ -164,10 +170,10 @@ describe('two people chatting', () => {
     const box = await row.boundingBox();
     if (!box) throw new Error('The contact row is not on screen');
     await alice.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await alice.mouse.down();
-    await alice.waitForTimeout(700);
-    await alice.mouse.up();
     const dialog = alice.getByRole('dialog', { name: 'Rename Contact' });
+    await alice.mouse.down();
+    await dialog.waitFor();
+    await alice.mouse.up();
     const field = dialog.getByRole('textbox', { name: 'Contact name' });
     expect(await field.inputValue()).toBe(`User ${bobId.slice(0, 6)}`);
     await field.fill('Bob');
@@ -267,9 +273,9 @@ describe('two people chatting', () => {
     await (await longPressDelete('one')).getByRole('button', { name: 'Zrušiť' }).click();
     expect(await chatTexts(alice)).toContain('one');
     // A finger held on the newest bubble comes up over the dialog's backdrop, which stays open.
-    await fingerHold(alice, alice.getByTestId('bubble').filter({ hasText: 'hello?' }));
-    await alice.waitForTimeout(300);
     const held = alice.getByRole('dialog', { name: 'Odstrániť správu?' });
+    await fingerHold(alice, alice.getByTestId('bubble').filter({ hasText: 'hello?' }), held);
+    expect(await staysOpen(held)).toBe(true);
     await held.getByRole('button', { name: 'Zrušiť' }).click();
     await held.waitFor({ state: 'detached' });
     await (await longPressDelete('Hi B')).getByRole('button', { name: 'Odstrániť' }).click();

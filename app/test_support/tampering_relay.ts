@@ -108,3 +108,20 @@ export class TamperingRelay {
     return new Promise((resolve) => this._server.close(() => resolve()));
   }
 }
+
+/** What a client that knows nothing of signatures publishes, made of what ours sends. */
+export function unsignedPublish(path: string, body: JsonBody): JsonBody {
+  if (path !== '/chat/keys/publish') return body;
+  const bundle = body.bundle as JsonBody;
+  return {
+    ...body,
+    bundle: {
+      identity_key: bundle.identity_key,
+      signed_pre_key: bundle.signed_pre_key,
+      one_time_pre_keys: (bundle.one_time_pre_keys as JsonBody[]).map(({ id, key }) => ({
+        id,
+        key,
+      })),
+    },
+  };
+}

@@ -2,16 +2,11 @@
 // distinct loopback addresses (127.0.0.0/8 is all local): a flood of challenges in a victim's
 // name while a sender solves its proof of work, and many connections that send all but the last
 // bytes of a maximum-size body and then wait.
-import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { startRelay } from '../src/index.js';
 import { MAX_PAYLOAD_CHARS } from '../src/guard/limits.js';
-import {
-  newIdentity,
-  oneTimeKeys,
-  solvePow,
-  type TestIdentity,
-} from '../test_support/relay_test_client.js';
+import { newIdentity, oneTimeKeys, solvePow } from '../test_support/relay_test_client.js';
+import { postFrom, publishFrom } from './from_address.js';
 
 const DIFFICULTY = 4;
 const FLOODERS = 8;
@@ -24,51 +19,11 @@ const SLOW_CONNECTIONS = 200;
 const relay = await startRelay({ powDifficulty: DIFFICULTY, webDir: null });
 const { hostname, port } = new URL(relay.url);
 
-/** POSTs `body` from `localAddress`, answering status and parsed body. */
-function post(localAddress: string, path: string, body: unknown) {
-  return new Promise<{ status: number; body: unknown }>((resolve, reject) => {
-    const sent = request(
-      { host: hostname, port, path, method: 'POST', localAddress, agent: false },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            body: JSON.parse(Buffer.concat(chunks).toString() || 'null') as unknown,
-          }),
-        );
-      },
-    );
-    sent.setHeader('Content-Type', 'application/json');
-    sent.once('error', reject);
-    sent.end(JSON.stringify(body));
-  });
-}
-
-async function publish(identity: TestIdentity): Promise<void> {
-  const sodium = (await import('libsodium-wrappers')).default;
-  const { body } = await post('127.0.0.100', '/chat/challenge', { user_id: identity.userId });
-  const { challenge } = body as { challenge: string };
-  const signature = sodium.crypto_sign_detached(
-    Buffer.from(challenge, 'base64'),
-    identity.secretKey,
-  );
-  await post('127.0.0.100', '/chat/keys/publish', {
-    user_id: identity.userId,
-    pubkey: identity.pubkey,
-    signature: Buffer.from(signature).toString('base64'),
-    challenge,
-    bundle: {
-      identity_key: identity.pubkey,
-      signed_pre_key: identity.pubkey,
-      one_time_pre_keys: oneTimeKeys(1),
-    },
-  });
-}
+const post = (localAddress: string, path: string, body: unknown) =>
+  postFrom(relay.url, localAddress, path, body);
 
 const victim = await newIdentity();
-await publish(victim);
+await publishFrom(relay.url, '127.0.0.100', victim, oneTimeKeys(1));
 
 // Challenge flood in the victim's name while a sender sends to it, solving each proof first.
 let flooding = true;

@@ -3,12 +3,12 @@
 // waiting, while an honest client on another address sends a small message. Each configuration
 // runs in a process of its own, so that one run's heap never flatters the next one's figures.
 import { spawnSync } from 'node:child_process';
-import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { startRelay } from '../src/index.js';
 import { DEFAULT_LIMITS, MAX_PAYLOAD_CHARS } from '../src/guard/limits.js';
 import { newIdentity } from '../test_support/relay_test_client.js';
+import { postFrom, publishFrom } from './from_address.js';
 
 const ADDRESSES = 10;
 const PER_ADDRESS = 10;
@@ -23,33 +23,12 @@ const CONFIGURATIONS: Record<string, { label: string; bodyMemoryBytes: number }>
   },
 };
 
-function post(url: URL, localAddress: string, path: string, body: unknown) {
-  return new Promise<{ status: number; body: unknown }>((resolve, reject) => {
-    const sent = request(
-      { host: url.hostname, port: url.port, path, method: 'POST', localAddress, agent: false },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            body: JSON.parse(Buffer.concat(chunks).toString() || 'null') as unknown,
-          }),
-        );
-      },
-    );
-    sent.setHeader('Content-Type', 'application/json');
-    sent.once('error', reject);
-    sent.end(JSON.stringify(body));
-  });
-}
-
 /** Challenge and send of a short text at difficulty 0; its status and milliseconds. */
-async function honestSend(url: URL, to: string): Promise<{ status: number; ms: number }> {
+async function honestSend(url: string, to: string): Promise<{ status: number; ms: number }> {
   const started = performance.now();
-  const issued = await post(url, '127.0.0.200', '/chat/challenge', { user_id: to });
+  const issued = await postFrom(url, '127.0.0.200', '/chat/challenge', { user_id: to });
   const { challenge } = issued.body as { challenge: string };
-  const sent = await post(url, '127.0.0.200', '/chat/send', {
+  const sent = await postFrom(url, '127.0.0.200', '/chat/send', {
     sender: to,
     to,
     type: 'text',
@@ -66,17 +45,7 @@ async function run(bodyMemoryBytes: number): Promise<void> {
   const relay = await startRelay({ powDifficulty: 0, webDir: null, limits: { bodyMemoryBytes } });
   const url = new URL(relay.url);
   const bob = await newIdentity();
-  const sodium = (await import('libsodium-wrappers')).default;
-  const { body } = await post(url, '127.0.0.200', '/chat/challenge', { user_id: bob.userId });
-  const { challenge } = body as { challenge: string };
-  const signature = sodium.crypto_sign_detached(Buffer.from(challenge, 'base64'), bob.secretKey);
-  await post(url, '127.0.0.200', '/chat/keys/publish', {
-    user_id: bob.userId,
-    pubkey: bob.pubkey,
-    signature: Buffer.from(signature).toString('base64'),
-    challenge,
-    bundle: { identity_key: bob.pubkey, signed_pre_key: bob.pubkey, one_time_pre_keys: [] },
-  });
+  await publishFrom(relay.url, '127.0.0.200', bob, []);
 
   const bodyLength = MAX_PAYLOAD_CHARS + 512;
   const almostAll = Buffer.alloc(bodyLength - SHORT_BY, 0x41);
@@ -111,7 +80,7 @@ async function run(bodyMemoryBytes: number): Promise<void> {
     });
   });
   await Promise.all(sent);
-  const honest = await honestSend(url, bob.userId);
+  const honest = await honestSend(relay.url, bob.userId);
   await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
   clearInterval(sampler);
   const open = sockets.filter((socket) => !socket.destroyed).length;

@@ -17,6 +17,15 @@ afterAll(async () => {
   await Promise.all(running.splice(0).map((relay) => relay.close()));
 });
 
+/** Status, error text and whether a wait is asked for, of a raw answer. */
+function busy(answer: RawAnswer) {
+  return {
+    status: answer.status,
+    error: (JSON.parse(answer.body) as { error?: unknown }).error,
+    retryAfter: /\r\nretry-after: \d+/.test(answer.head),
+  };
+}
+
 /** Sends the request line and headers only, and waits for the relay to answer and close. */
 async function headersOnly(url: string, head: string, headers: string[]): Promise<RawAnswer> {
   const socket = await openSocket(url);
@@ -197,15 +206,8 @@ describe('slow and idle clients', () => {
     await Promise.all(closes);
     const client = new RelayTestClient(relay.url);
     const afterwards = await client.post('/chat/challenge', { user_id: 'a'.repeat(64) });
-    expect({
-      status: beyond.status,
-      body: JSON.parse(beyond.body) as unknown,
-      retryAfter: /\r\nretry-after: \d+/.test(beyond.head),
-      afterwards: afterwards.status,
-    }).toEqual({
-      status: 503,
-      body: { error: 'too many connections from this address' },
-      retryAfter: true,
+    expect({ beyond: busy(beyond), afterwards: afterwards.status }).toEqual({
+      beyond: { status: 503, error: 'too many connections from this address', retryAfter: true },
       afterwards: 200,
     });
   });
@@ -243,15 +245,8 @@ describe('request bodies of all clients together', () => {
         timeout: 20_000,
       })
       .toBe(200);
-    expect({
-      status: refused.status,
-      body: JSON.parse(refused.body) as unknown,
-      retryAfter: /\r\nretry-after: \d+/.test(refused.head),
-      small: small.status,
-    }).toEqual({
-      status: 503,
-      body: { error: 'relay is busy, try again later' },
-      retryAfter: true,
+    expect({ refused: busy(refused), small: small.status }).toEqual({
+      refused: { status: 503, error: 'relay is busy, try again later', retryAfter: true },
       small: 200,
     });
   });

@@ -47,9 +47,8 @@ export async function filledDots(page: Page): Promise<number> {
   return page.locator('[data-filled="true"]').count();
 }
 
-/** The visible buttons smaller than a fingertip (48 px either way), named for the report. */
-export async function smallTouchTargets(page: Page): Promise<string[]> {
-  // A screen that is still sliding in measures smaller than it will be; spinners never end.
+/** Waits until every animation and transition that will end has ended; spinners never end. */
+export async function animationsSettled(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
@@ -58,6 +57,25 @@ export async function smallTouchTargets(page: Page): Promise<string[]> {
         .map((animation) => animation.finished.catch(() => undefined)),
     ),
   );
+}
+
+/**
+ * Whether the dialog is open and stays so: one that a click closed fades out first, and until it
+ * is gone it is still visible.
+ */
+export async function staysOpen(dialog: Locator): Promise<boolean> {
+  await animationsSettled(dialog.page());
+  if (!(await dialog.isVisible())) return false;
+  return dialog.evaluate(
+    (element) =>
+      getComputedStyle(element.closest('.MuiDialog-container') ?? element).opacity === '1',
+  );
+}
+
+/** The visible buttons smaller than a fingertip (48 px either way), named for the report. */
+export async function smallTouchTargets(page: Page): Promise<string[]> {
+  // A screen that is still sliding in measures smaller than it will be.
+  await animationsSettled(page);
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('button, [role="button"], a[href]')]
       .filter((element) => element.checkVisibility())

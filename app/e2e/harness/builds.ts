@@ -42,7 +42,7 @@ function pagesIn(folder: string): string[] {
 
 function withoutServiceWorker(plugins: PluginOption[]): PluginOption[] {
   return plugins
-    .flat(Infinity as 1)
+    .flat(2)
     .filter(
       (plugin) =>
         !(plugin && typeof plugin === 'object' && 'name' in plugin) ||
@@ -53,7 +53,7 @@ function withoutServiceWorker(plugins: PluginOption[]): PluginOption[] {
 /**
  * Builds the pages under e2e/pages and bench/pages, and the app's own start page, with their
  * paths kept (e2e/pages/home.html stays at /e2e/pages/home.html). Without the app's service
- * worker: a test page that registered it would keep the pages of one test for the next.
+ * worker, which would fetch and store the whole build at every new context's first load.
  */
 export async function buildPages(outDir: string): Promise<void> {
   const input = [join(appRoot, 'index.html'), ...pagesIn('e2e/pages'), ...pagesIn('bench/pages')];

@@ -60,4 +60,9 @@ function showBubbles(cases: BubbleCase[]): void {
   );
 }
 
-Object.assign(window, { showBubbles, takeCalls: () => calls.splice(0), ready: true });
+Object.assign(window, {
+  showBubbles,
+  takeCalls: () => calls.splice(0),
+  seenCalls: () => [...calls],
+  ready: true,
+});

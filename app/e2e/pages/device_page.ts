@@ -182,14 +182,23 @@ Object.assign(window, {
     });
     return record?.isFailed ?? true;
   },
-  /** One poll; then who this device is, its contacts and the texts of its chat with `peer`. */
+  /**
+   * One poll; then who this device is, its contacts, how it trusts `peer`'s key, the texts of its
+   * chat with `peer`, and the stored length of the chat's latest picture.
+   */
   pollAndShow: async (peer: string) => {
-    const { provider } = running();
+    const { provider, db } = running();
     await provider.checkMessages();
+    const chat = provider.chats.get(peer) ?? [];
+    const picture = chat.find((record) => record.type === 'image');
+    const attachment =
+      picture?.dbId === undefined ? null : await db.messageAttachment(picture.dbId);
     return {
       myId: provider.myId,
       contacts: [...provider.contacts],
-      texts: (provider.chats.get(peer) ?? []).map((record) => record.text),
+      trust: provider.contactTrust.get(peer) ?? null,
+      texts: chat.map((record) => record.text),
+      picture: attachment,
     };
   },
   ready: true,

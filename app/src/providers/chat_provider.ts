@@ -587,16 +587,29 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
         await this._cancellableSend(record, origin, (options) =>
           this._service.sendMessage(chatId, record.text, options),
         );
-        record.dbId = await this._db.saveMessage(origin.owner, chatId, record);
-        record.isSending = false;
-        logger.info(`Message sent successfully to ${chatId}`);
-        await this._noteSendOutcome(origin, chatId);
       } catch (error) {
         markFailed(record, error, '!!! CAUGHT SEND ERROR: ', 'Send error');
         await this._noteSendOutcome(origin, chatId, error);
+        this.notifyListeners();
+        return;
       }
-      this.notifyListeners();
+      // The next text goes out without waiting for this one's row: the database may be busy
+      // for seconds with a downloaded file, and its writes are done in the order they came.
+      void this._storeSent(origin, chatId, record);
     });
+  }
+
+  private async _storeSent(origin: SendOrigin, chatId: string, record: ChatMessage): Promise<void> {
+    try {
+      record.dbId = await this._db.saveMessage(origin.owner, chatId, record);
+      record.isSending = false;
+      logger.info(`Message sent successfully to ${chatId}`);
+      await this._noteSendOutcome(origin, chatId);
+    } catch (error) {
+      markFailed(record, error, '!!! CAUGHT SEND ERROR: ', 'Send error');
+      await this._noteSendOutcome(origin, chatId, error);
+    }
+    this.notifyListeners();
   }
 
   /** Sends what the record holds now; it is stored only if it never was. */

@@ -243,6 +243,41 @@ describe('sendMedia failures', () => {
   );
 });
 
+describe('the rows of sent texts', () => {
+  it('are written beside the send queue: a text goes out while the row of the one before is still being written', async () => {
+    const { alice, bob, aliceId, bobId } = await world.pair();
+    // The first text's row waits, as it would behind a downloaded file being stored.
+    let writeNow = (): void => undefined;
+    const held = new Promise<void>((resolve) => (writeNow = resolve));
+    const save = alice.db.saveMessage.bind(alice.db);
+    const saves = vi.spyOn(alice.db, 'saveMessage').mockImplementationOnce(async (...args) => {
+      await held;
+      return save(...args);
+    });
+    await alice.provider.send(bobId, 'first');
+    await alice.provider.send(bobId, 'second');
+    const [second, first] = alice.provider.chats.get(bobId) ?? [];
+    // Both reached the relay, the second sent after the first, while the first's row is held.
+    await expect
+      .poll(async () => {
+        await bob.provider.checkMessages();
+        return (bob.provider.chats.get(aliceId) ?? []).map((record) => record.text);
+      })
+      .toEqual(['second', 'first']);
+    expect(first?.isSending).toBe(true);
+    writeNow();
+    await whenSettled(
+      alice.provider,
+      [first, second].filter((record) => record !== undefined),
+    );
+    saves.mockRestore();
+    expect([first?.dbId, second?.dbId].every((id) => id !== undefined)).toBe(true);
+    expect(
+      (await alice.db.getMessages(aliceId, bobId)).map((record) => record.text).sort(),
+    ).toEqual(['first', 'second']);
+  });
+});
+
 describe('downloadAndOpenMedia', () => {
   it('turns the pointer into the video on both sides, shown before it is stored, then read from its row', async () => {
     const { alice, bob, aliceId, bobId } = await world.pair();

@@ -1,48 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startRelay, type RunningRelay } from '@corv2altalk/relay';
 import sodium from 'libsodium-wrappers';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { KeyTrust } from '../services/contact_keys';
 import type { KeyRefusal } from '../services/messenger_service';
-import { Device, disposeDevices, whenSettled } from '../../test_support/devices';
+import type { Device } from '../../test_support/devices';
 import { forgerOf } from '../../test_support/forger';
 import { captureLogs } from '../../test_support/messenger';
 import { PartsPeer } from '../../test_support/parts_peer';
-import { TamperingRelay, type JsonBody } from '../../test_support/tampering_relay';
+import { receivedTexts, sendOne, useRelayDoubleWorld } from '../../test_support/relay_double_world';
+import { unsignedPublish, type JsonBody } from '../../test_support/tampering_relay';
 
-const root = mkdtempSync(join(tmpdir(), 'contact-trust-'));
-let relay: RunningRelay;
-let double: TamperingRelay;
-
-beforeAll(async () => {
-  await sodium.ready;
-  // Every device registers from the loopback address, beyond what one address may in an hour.
-  relay = await startRelay({
-    port: 0,
-    dataDir: null,
-    powDifficulty: 1,
-    limits: { registrationsPerAddressPerHour: 1_000_000 },
-  });
-  double = await TamperingRelay.start(relay.url);
-});
-
-afterAll(async () => {
-  await double.close();
-  await relay.close();
-  rmSync(root, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  double.tampering = {};
-});
-
-afterEach(() => {
-  disposeDevices();
-  vi.useRealTimers();
-});
+const world = useRelayDoubleWorld('contact-trust-');
 
 const base64 = (bytes: Uint8Array): string =>
   sodium.to_base64(bytes, sodium.base64_variants.ORIGINAL);
@@ -73,23 +40,6 @@ const swapOneTimeKey: FetchTampering = (answer) =>
 const unsignOneTimeKey: FetchTampering = (answer) =>
   withFirstOneTimeKey(answer, ({ signature: _dropped, ...key }) => key);
 
-/** What a client that knows nothing of signatures publishes, made of what ours sends. */
-function unsignedPublish(path: string, body: JsonBody): JsonBody {
-  if (path !== '/chat/keys/publish') return body;
-  const bundle = body.bundle as JsonBody;
-  return {
-    ...body,
-    bundle: {
-      identity_key: bundle.identity_key,
-      signed_pre_key: bundle.signed_pre_key,
-      one_time_pre_keys: (bundle.one_time_pre_keys as JsonBody[]).map(({ id, key }) => ({
-        id,
-        key,
-      })),
-    },
-  };
-}
-
 interface TrustCase {
   name: string;
   /** False: the relay keeps Bob's bundle without signatures, as a client of old publishes it. */
@@ -113,7 +63,7 @@ const cases: TrustCase[] = [
     bobSigns: true,
     pinned: true,
     sent: 'one-time key',
-    trust: 'invite',
+    trust: 'unproven_invite',
   },
   {
     name: '(a) the relay swaps the signed pre-key and drops its signature',
@@ -122,7 +72,7 @@ const cases: TrustCase[] = [
     fetch: swapSignedPreKey,
     sent: 'refused',
     warning: 'mismatch',
-    trust: 'invite',
+    trust: 'unproven_invite',
   },
   {
     name: '(a) without an invite, the relay swaps the signed pre-key under its signature',
@@ -139,7 +89,7 @@ const cases: TrustCase[] = [
     pinned: true,
     fetch: swapOneTimeKey,
     sent: 'signed pre-key',
-    trust: 'invite',
+    trust: 'unproven_invite',
   },
   {
     name: "(b) the relay drops the one-time key's signature",
@@ -147,7 +97,7 @@ const cases: TrustCase[] = [
     pinned: true,
     fetch: unsignOneTimeKey,
     sent: 'signed pre-key',
-    trust: 'invite',
+    trust: 'unproven_invite',
   },
   {
     name: '(c, e) a forger writes as Bob with its own key, ahead of Bob',
@@ -155,14 +105,14 @@ const cases: TrustCase[] = [
     pinned: true,
     forged: true,
     sent: 'one-time key',
-    trust: 'invite',
+    trust: 'unproven_invite',
   },
   {
     name: '(d) Bob publishes no signatures, added by invite',
     bobSigns: false,
     pinned: true,
     sent: 'signed pre-key',
-    trust: 'invite',
+    trust: 'unproven_invite',
   },
   {
     name: '(d) Bob publishes no signatures, added without his key',
@@ -188,28 +138,14 @@ const cases: TrustCase[] = [
   },
 ];
 
-function receivedTexts(device: Device, chatId: string): string[] {
-  return (device.provider.chats.get(chatId) ?? [])
-    .filter((record) => !record.isMe)
-    .map((record) => record.text);
-}
-
-async function sendOne(device: Device, chatId: string, text: string) {
-  await device.provider.send(chatId, text);
-  const [record] = device.provider.chats.get(chatId) ?? [];
-  if (record === undefined) throw new Error('The message was not queued');
-  await whenSettled(device.provider, [record]);
-  return record;
-}
-
 describe('who is really writing, through a relay double in front of the real relay', () => {
   it.each(cases)('$name', async (row) => {
-    const alice = new Device(() => double.url, root);
-    const bob = new Device(() => double.url, root);
+    const alice = world.newDevice();
+    const bob = world.newDevice();
     await alice.start();
-    if (!row.bobSigns) double.tampering.request = unsignedPublish;
+    if (!row.bobSigns) world.double.tampering.request = unsignedPublish;
     await bob.start();
-    double.tampering = {};
+    world.double.tampering = {};
     const aliceId = alice.provider.myId;
     const bobId = bob.provider.myId;
     const bobKey = base64(bob.service.sessionKey.publicKey);
@@ -221,7 +157,7 @@ describe('who is really writing, through a relay double in front of the real rel
     );
     const tamper = row.fetch;
     if (tamper) {
-      double.tampering.answer = (path, request, answer) =>
+      world.double.tampering.answer = (path, request, answer) =>
         path === '/chat/keys/fetch' && request.target_id === bobId ? tamper(answer) : answer;
     }
     const logs = captureLogs();
@@ -238,7 +174,7 @@ describe('who is really writing, through a relay double in front of the real rel
     expect(hello.isFailed).toBe(row.sent === 'refused');
     expect(alice.provider.keyWarnings.get(bobId)).toBe(row.warning);
 
-    if (row.forged) await forgerOf(bob, relay.url).sendMessage(aliceId, 'forged');
+    if (row.forged) await forgerOf(bob, world.relayUrl).sendMessage(aliceId, 'forged');
     await sendOne(bob, aliceId, 'reply');
     await alice.provider.checkMessages();
     expect(receivedTexts(alice, bobId)).toEqual(['reply']);
@@ -265,13 +201,8 @@ describe('who is really writing, through a relay double in front of the real rel
 type ForgedProof = (victim: Device, forger: PartsPeer) => JsonBody;
 
 const strangersOwnIdentity: ForgedProof = (_victim, forger) => {
-  const identity = sodium.crypto_sign_keypair();
-  const context = new TextEncoder().encode('Corv2alTalk signed pre-key\u0000');
-  const message = new Uint8Array([...context, ...forger.sessionKey.publicKey]);
-  return {
-    identity_key: base64(identity.publicKey),
-    session_key_signature: base64(sodium.crypto_sign_detached(message, identity.privateKey)),
-  };
+  const proof = proofBy(sodium.crypto_sign_keypair(), base64(forger.sessionKey.publicKey));
+  return { identity_key: proof.identityKey, session_key_signature: proof.signature };
 };
 const victimsIdentityBadSignature: ForgedProof = (victim) => ({
   identity_key: base64(victim.service.identityKey.publicKey),
@@ -288,15 +219,12 @@ describe('a stranger who writes as somebody before that person ever wrote', () =
       shown: ['reply'],
     },
   ])('$name never becomes the contact and never locks out the real one', async (row) => {
-    const alice = new Device(() => double.url, root);
-    const bob = new Device(() => double.url, root);
-    await alice.start();
-    await bob.start();
+    const [alice, bob] = await world.twoDevices();
     const aliceId = alice.provider.myId;
     const bobId = bob.provider.myId;
     await bob.provider.addContactViaQr(aliceId, 'Alice');
 
-    const forger = new PartsPeer(relay.url, bobId);
+    const forger = new PartsPeer(world.relayUrl, bobId);
     await forger.send(aliceId, 'forged', row.proof?.(bob, forger));
     await sendOne(bob, aliceId, 'reply');
     await alice.provider.checkMessages();
@@ -344,10 +272,7 @@ const stripAndInject: FetchTampering = (answer) => ({
 const signAsRelay: FetchTampering = (answer) => ({
   identity_key: base64(relayIdentity.publicKey),
   signed_pre_key: answer.signed_pre_key,
-  signed_pre_key_signature: signedByRelay(
-    'signed pre-key',
-    sodium.from_base64(answer.signed_pre_key as string, sodium.base64_variants.ORIGINAL),
-  ),
+  signed_pre_key_signature: proofBy(relayIdentity, answer.signed_pre_key as string).signature,
   one_time_pre_keys: [relaysOneTimeKey(true)],
 });
 
@@ -364,16 +289,16 @@ describe('one-time keys a relay slips into the answers for a known peer', () => 
       second: 'refused',
     },
   ])('$name', async (row) => {
-    const alice = new Device(() => double.url, root);
-    const bob = new Device(() => double.url, root);
+    const alice = world.newDevice();
+    const bob = world.newDevice();
     await alice.start();
-    if (!row.bobSigns) double.tampering.request = unsignedPublish;
+    if (!row.bobSigns) world.double.tampering.request = unsignedPublish;
     await bob.start();
-    double.tampering = {};
+    world.double.tampering = {};
     const bobId = bob.provider.myId;
     await alice.provider.addContactViaQr(bobId, 'Bob');
     await sendOne(alice, bobId, 'one');
-    double.tampering.answer = (path, request, answer) =>
+    world.double.tampering.answer = (path, request, answer) =>
       path === '/chat/keys/fetch' && request.target_id === bobId ? stripAndInject(answer) : answer;
 
     const two = await sendOne(alice, bobId, 'two');
@@ -392,13 +317,10 @@ describe('one-time keys a relay slips into the answers for a known peer', () => 
   });
 
   it("is refused for a peer never seen when the relay signs it with an identity that is not the peer's", async () => {
-    const alice = new Device(() => double.url, root);
-    const bob = new Device(() => double.url, root);
-    await alice.start();
-    await bob.start();
+    const [alice, bob] = await world.twoDevices();
     const bobId = bob.provider.myId;
     await alice.provider.addContactViaQr(bobId, 'Bob');
-    double.tampering.answer = (path, request, answer) =>
+    world.double.tampering.answer = (path, request, answer) =>
       path === '/chat/keys/fetch' && request.target_id === bobId ? signAsRelay(answer) : answer;
 
     const hello = await sendOne(alice, bobId, 'hello');
@@ -507,16 +429,13 @@ const inviteCases: InviteCase[] = [
     invite: (bob) => ({ key: base64(bob.service.sessionKey.publicKey) }),
     scanned: true,
     outcome: undefined,
-    trust: 'invite',
+    trust: 'unproven_invite',
   },
 ];
 
 describe('an invite for a contact, checked before its key is pinned', () => {
   it.each(inviteCases)('$name', async (row) => {
-    const alice = new Device(() => double.url, root);
-    const bob = new Device(() => double.url, root);
-    await alice.start();
-    await bob.start();
+    const [alice, bob] = await world.twoDevices();
     const aliceId = alice.provider.myId;
     const bobId = bob.provider.myId;
     const bobKey = base64(bob.service.sessionKey.publicKey);
@@ -552,10 +471,7 @@ describe('an invite for a contact, checked before its key is pinned', () => {
   });
 
   it('replaces a known key only with a proved invite the user accepts, and then it is no longer verified', async () => {
-    const alice = new Device(() => double.url, root);
-    const bob = new Device(() => double.url, root);
-    await alice.start();
-    await bob.start();
+    const [alice, bob] = await world.twoDevices();
     const bobId = bob.provider.myId;
     const oldKey = base64(bob.service.sessionKey.publicKey);
     await alice.provider.addContactViaQr(bobId, 'Bob', oldKey, {
@@ -578,7 +494,6 @@ describe('an invite for a contact, checked before its key is pinned', () => {
     expect((await alice.service.contactKeys.read(alice.provider.myId)).get(bobId)).toEqual({
       key: newKey,
       trust: 'invite',
-      signs: true,
     });
     expect(alice.provider.contactTrust.get(bobId)).toBe('invite');
   });
@@ -586,13 +501,10 @@ describe('an invite for a contact, checked before its key is pinned', () => {
 
 describe('an invite being added', () => {
   it('has its key pinned before any message can be written to the contact', async () => {
-    const alice = new Device(() => double.url, root);
-    const bob = new Device(() => double.url, root);
-    await alice.start();
-    await bob.start();
+    const [alice, bob] = await world.twoDevices();
     const bobId = bob.provider.myId;
     const bobKey = base64(bob.service.sessionKey.publicKey);
-    double.tampering.answer = (path, request, answer) =>
+    world.double.tampering.answer = (path, request, answer) =>
       path === '/chat/keys/fetch' && request.target_id === bobId
         ? swapSignedPreKey(answer)
         : answer;

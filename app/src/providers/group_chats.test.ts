@@ -7,10 +7,11 @@ import { pickedFileAt } from '../platform/node/node_picked_file';
 import { decodeBase64 } from '../services/bulk_base64';
 import { groupToWire } from '../services/group_wire';
 import { toBase64 } from '../services/sodium_codec';
-import { useDeviceWorld, type Device } from '../../test_support/devices';
+import { Device, useDeviceWorld } from '../../test_support/devices';
 import { forgerOf } from '../../test_support/forger';
 import { captureLogs } from '../../test_support/messenger';
 import { randomBytes } from '../../test_support/random_bytes';
+import { TamperingRelay, unsignedPublish } from '../../test_support/tampering_relay';
 
 const world = useDeviceWorld('group-chats-');
 
@@ -215,19 +216,39 @@ describe('group chats through the real relay', () => {
     expect(logs.errors().some((line) => line.includes('do not hold'))).toBe(true);
   });
 
-  it('a peer that knows nothing of groups reads a group text as a text from its sender', async () => {
-    const [ann, bob] = await people(2);
-    if (!ann || !bob) throw new Error('people missing');
-    const groupId = await ann.provider.groups.create('Trip', [bob.provider.myId]);
-    const record: ChatMessage = ann.provider.groups.sendText(groupId, 'to the old client');
-    await queueDrained(ann);
-    expect(record.delivery?.reached).toEqual([bob.provider.myId]);
-    // Bob's relay client alone, as a client of old, which hands over text, type and sender only.
-    const received = await bob.service.pullMessages();
-    expect(received.map(({ sender, text, type }) => ({ sender, text, type }))).toEqual([
-      { sender: ann.provider.myId, text: 'Created the group "Trip"', type: 'text' },
-      { sender: ann.provider.myId, text: 'to the old client', type: 'text' },
-    ]);
+  it('a peer that knows nothing of groups, publishing no signatures, gets group texts as texts', async () => {
+    const double = await TamperingRelay.start(world.relayUrl());
+    try {
+      const [ann, cid] = await people(2);
+      if (!ann || !cid) throw new Error('people missing');
+      // Bob publishes the bundle of a client that knows nothing of signatures.
+      const bob = new Device(() => double.url, world.root);
+      double.tampering.request = unsignedPublish;
+      await bob.start();
+      double.tampering = {};
+      await ann.provider.addContactViaQr(bob.provider.myId, 'Bob', sessionKeyOf(bob));
+      const groupId = await ann.provider.groups.create('Trip', [
+        cid.provider.myId,
+        bob.provider.myId,
+      ]);
+      const record: ChatMessage = ann.provider.groups.sendText(groupId, 'to the old client');
+      await exchange([ann, cid]);
+      expect(record.delivery?.reached).toEqual([cid.provider.myId, bob.provider.myId]);
+      // Cid takes Bob's entry on Ann's word: it carries no proof, and Bob is known through her.
+      const bobEntry = cid.provider.groups.states
+        .get(groupId)
+        ?.members.find((member) => member.userId === bob.provider.myId);
+      expect(bobEntry).toMatchObject({ identityKey: null, signature: null });
+      expect(cid.provider.contactTrust.get(bob.provider.myId)).toBe('group');
+      // Bob's relay client alone, as a client of old, which hands over text, type and sender only.
+      const received = await bob.service.pullMessages();
+      expect(received.map(({ sender, text, type }) => ({ sender, text, type }))).toEqual([
+        { sender: ann.provider.myId, text: 'Created the group "Trip"', type: 'text' },
+        { sender: ann.provider.myId, text: 'to the old client', type: 'text' },
+      ]);
+    } finally {
+      await double.close();
+    }
   });
 
   it.each([

@@ -1,44 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startRelay, type RunningRelay } from '@corv2altalk/relay';
 import sodium from 'libsodium-wrappers';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Device, disposeDevices, whenSettled } from '../../test_support/devices';
+import { describe, expect, it } from 'vitest';
+import type { Device } from '../../test_support/devices';
 import { captureLogs } from '../../test_support/messenger';
 import { PartsPeer } from '../../test_support/parts_peer';
-import { TamperingRelay, type JsonBody } from '../../test_support/tampering_relay';
+import { receivedTexts, sendOne, useRelayDoubleWorld } from '../../test_support/relay_double_world';
+import type { JsonBody } from '../../test_support/tampering_relay';
 
-const root = mkdtempSync(join(tmpdir(), 'replays-'));
-let relay: RunningRelay;
-let double: TamperingRelay;
-
-beforeAll(async () => {
-  await sodium.ready;
-  relay = await startRelay({
-    port: 0,
-    dataDir: null,
-    powDifficulty: 1,
-    limits: { registrationsPerAddressPerHour: 1_000_000 },
-  });
-  double = await TamperingRelay.start(relay.url);
-});
-
-afterAll(async () => {
-  await double.close();
-  await relay.close();
-  rmSync(root, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  double.tampering = {};
-});
-
-afterEach(() => {
-  disposeDevices();
-  vi.useRealTimers();
-});
+const world = useRelayDoubleWorld('replays-');
 
 const dayMs = 24 * 3600 * 1000;
 
@@ -50,7 +18,7 @@ function replayingRelay(owner: string) {
   const delivered: JsonBody[] = [];
   const replayIds: string[] = [];
   let replaying = false;
-  double.tampering.answer = (path, request, answer) => {
+  world.double.tampering.answer = (path, request, answer) => {
     if (path !== '/chat/pull' || request.user_id !== owner) return answer;
     const messages = (answer.messages as JsonBody[] | undefined) ?? [];
     delivered.push(...messages);
@@ -71,35 +39,18 @@ function replayingRelay(owner: string) {
   };
 }
 
-function receivedTexts(device: Device, chatId: string): string[] {
-  return (device.provider.chats.get(chatId) ?? [])
-    .filter((record) => !record.isMe)
-    .map((record) => record.text);
-}
-
-async function sendOne(device: Device, chatId: string, text: string): Promise<void> {
-  await device.provider.send(chatId, text);
-  const [record] = device.provider.chats.get(chatId) ?? [];
-  if (record === undefined) throw new Error('The message was not queued');
-  await whenSettled(device.provider, [record]);
-  expect(record.isFailed).toBe(false);
-}
-
 function acknowledged(device: Device): string[] {
   return device.http.recording.bodies('/chat/ack').flatMap((body) => body.message_ids as string[]);
 }
 
 describe('a relay that hands a message back again', () => {
   it('is refused for our peers and for peers without message ids, also after a restart', async () => {
-    const alice = new Device(() => double.url, root);
-    const bob = new Device(() => double.url, root);
-    await alice.start();
-    await bob.start();
+    const [alice, bob] = await world.twoDevices();
     const aliceId = alice.provider.myId;
     const bobId = bob.provider.myId;
     await bob.provider.addContactViaQr(aliceId, 'Alice');
     const replayer = replayingRelay(aliceId);
-    const basic = new PartsPeer(double.url, sodium.to_hex(sodium.randombytes_buf(32)));
+    const basic = new PartsPeer(world.double.url, sodium.to_hex(sodium.randombytes_buf(32)));
 
     // The first is sealed to a one-time key, the second to the signed pre-key.
     await sendOne(bob, aliceId, 'one');
@@ -129,10 +80,10 @@ describe('a relay that hands a message back again', () => {
   });
 
   it('drops a second message under a message id already seen, and one older than the relay keeps', async () => {
-    const alice = new Device(() => double.url, root);
+    const alice = world.newDevice();
     await alice.start();
     const aliceId = alice.provider.myId;
-    const peer = new PartsPeer(double.url, sodium.to_hex(sodium.randombytes_buf(32)));
+    const peer = new PartsPeer(world.double.url, sodium.to_hex(sodium.randombytes_buf(32)));
     const messageId = sodium.to_hex(sodium.randombytes_buf(16));
     const now = Date.now();
 

@@ -2,7 +2,7 @@ import CameraAlt from '@mui/icons-material/CameraAlt';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import VideoLibrary from '@mui/icons-material/VideoLibrary';
 import Videocam from '@mui/icons-material/Videocam';
-import { Drawer, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { Drawer, List, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import type { ReactElement, ReactNode } from 'react';
 import type { MediaPicker } from '../platform/media_picker';
 import type { PickedFile } from '../platform/picked_file';
@@ -49,19 +49,25 @@ export function AttachmentSheet(
   }>,
 ): ReactElement {
   return (
-    <Drawer anchor="bottom" open={props.open} onClose={props.onClose}>
+    <Drawer
+      anchor="bottom"
+      open={props.open}
+      onClose={props.onClose}
+      slotProps={{ paper: { 'aria-label': 'Attach' } }}
+    >
       <List aria-label="Attach">
         {entries.map((entry) => (
-          <ListItemButton
-            key={entry.text}
-            onClick={() => {
-              props.onClose();
-              entry.pick(props.picker).then(props.onPicked, props.onPickFailed);
-            }}
-          >
-            <ListItemIcon>{entry.icon}</ListItemIcon>
-            <ListItemText primary={entry.text} />
-          </ListItemButton>
+          <ListItem key={entry.text} disablePadding>
+            <ListItemButton
+              onClick={() => {
+                props.onClose();
+                entry.pick(props.picker).then(props.onPicked, props.onPickFailed);
+              }}
+            >
+              <ListItemIcon>{entry.icon}</ListItemIcon>
+              <ListItemText primary={entry.text} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Drawer>

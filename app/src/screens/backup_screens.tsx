@@ -13,7 +13,10 @@ import type { RestoreSummary } from '../services/backup/backup_service';
 import { logger } from '../utils/logger';
 import { ScreenTopBar } from '../widgets/common_widgets';
 import { backupFileName, confirmationGroup, restoreSummaryText } from './backup_texts';
+import { parseMoveTicket } from '../services/backup/device_move';
 import { useChatProvider } from './chat_provider_scope';
+import { InviteQrCode } from './invite_qr_code';
+import { ScanScreen } from './qr_screens';
 import { useNavigator } from './navigator';
 import { useScreenDevices } from './screen_devices_scope';
 
@@ -45,6 +48,26 @@ function Page(props: Readonly<{ title: string; children: ReactNode }>): ReactEle
   );
 }
 
+function DoneButton(): ReactElement {
+  const navigator = useNavigator();
+  return (
+    <Button variant="contained" sx={buttonSize} onClick={() => navigator.pop()}>
+      DONE
+    </Button>
+  );
+}
+
+function FailedStep(props: Readonly<{ message: string; onRetry: () => void }>): ReactElement {
+  return (
+    <>
+      <Alert severity="error">{props.message}</Alert>
+      <Button variant="contained" sx={buttonSize} onClick={props.onRetry}>
+        TRY AGAIN
+      </Button>
+    </>
+  );
+}
+
 function failureMessage(error: unknown): string {
   if (error instanceof BackupError) return error.message;
   return `Something went wrong: ${error instanceof Error ? error.message : String(error)}`;
@@ -65,7 +88,6 @@ type BackupStep =
 export function BackupScreen(): ReactElement {
   const controller = useChatProvider();
   const { backupFiles } = useScreenDevices();
-  const navigator = useNavigator();
   const [state, setState] = useState<BackupStep>({ step: 'intro' });
   const [typed, setTyped] = useState('');
 
@@ -88,7 +110,12 @@ export function BackupScreen(): ReactElement {
   let body: ReactElement;
   switch (state.step) {
     case 'intro':
-      body = (
+      body = !backupFiles.canSave ? (
+        <Alert severity="info">
+          This app cannot save a backup file on a phone yet. To carry your identities to a new
+          device, use Move to a new device in the menu.
+        </Alert>
+      ) : (
         <>
           <Typography>
             The backup holds every identity with its keys, its contacts and their trust marks, and
@@ -192,24 +219,121 @@ export function BackupScreen(): ReactElement {
         <>
           <Alert severity="success">{`Backup saved as ${state.fileName}.`}</Alert>
           <Typography>Keep the file and the passphrase in different places.</Typography>
-          <Button variant="contained" sx={buttonSize} onClick={() => navigator.pop()}>
-            DONE
-          </Button>
+          <DoneButton />
         </>
       );
       break;
     case 'failed':
+      body = <FailedStep message={state.message} onRetry={() => setState({ step: 'intro' })} />;
+      break;
+  }
+  return <Page title="Back up">{body}</Page>;
+}
+
+/** A scanned code's text when it is a move code; the same function every time, for the scanner. */
+function readMoveCode(rawValue: string | null | undefined): string | null {
+  return rawValue !== null && rawValue !== undefined && parseMoveTicket(rawValue) !== null
+    ? rawValue
+    : null;
+}
+
+type MoveStep =
+  | { step: 'intro' }
+  | { step: 'preparing'; messages: number }
+  | { step: 'code'; code: string }
+  | { step: 'moved' }
+  | { step: 'failed'; message: string };
+
+/**
+ * Uploads the backup sealed under a fresh key and shows the code that carries it. Leaving the
+ * screen before the new device has restored abandons the move: nothing changes here.
+ */
+export function MoveScreen(): ReactElement {
+  const controller = useChatProvider();
+  const navigator = useNavigator();
+  const [state, setState] = useState<MoveStep>({ step: 'intro' });
+  const [movedFrom] = useState(controller.myId);
+  const codeShown = state.step === 'code';
+  useEffect(() => {
+    if (!codeShown) return;
+    // The new device has restored once this device let go of the identity it showed.
+    if (controller.myId !== movedFrom) setState({ step: 'moved' });
+  }, [codeShown, controller.myId, movedFrom]);
+  useEffect(() => () => controller.abandonMove(), [controller]);
+
+  const prepare = async (): Promise<void> => {
+    setState({ step: 'preparing', messages: 0 });
+    try {
+      const code = await controller.startMove((messages) =>
+        setState({ step: 'preparing', messages }),
+      );
+      setState({ step: 'code', code });
+    } catch (error) {
+      logger.error('Move failed', error);
+      setState({ step: 'failed', message: failureMessage(error) });
+    }
+  };
+
+  let body: ReactElement;
+  switch (state.step) {
+    case 'intro':
       body = (
         <>
-          <Alert severity="error">{state.message}</Alert>
-          <Button variant="contained" sx={buttonSize} onClick={() => setState({ step: 'intro' })}>
-            TRY AGAIN
+          <Typography>
+            Moves every identity with its contacts and history to a new device through the relay,
+            sealed under a key that only the code on this screen carries. The relay deletes it once
+            the new device has downloaded it. Then this device lets go of those identities.
+          </Typography>
+          <Button variant="contained" sx={buttonSize} onClick={() => void prepare()}>
+            SHOW MOVE CODE
           </Button>
         </>
       );
       break;
+    case 'preparing':
+      body = (
+        <>
+          <Typography>Sealing and uploading…</Typography>
+          <LinearProgress aria-label="Uploading the backup" />
+          <Typography variant="body2">{`${state.messages} messages written`}</Typography>
+        </>
+      );
+      break;
+    case 'code':
+      body = (
+        <>
+          <Typography>
+            On the new device, choose RESTORE FROM BACKUP on its first screen (or Restore in its
+            drawer), then SCAN MOVE CODE.
+          </Typography>
+          <Box
+            sx={{ display: 'flex', justifyContent: 'center' }}
+            data-testid="move-code"
+            data-code={state.code}
+          >
+            <InviteQrCode text={state.code} size={280} label="Move code" />
+          </Box>
+          <Button sx={buttonSize} onClick={() => navigator.pop()}>
+            CANCEL
+          </Button>
+        </>
+      );
+      break;
+    case 'moved':
+      body = (
+        <>
+          <Alert severity="success">
+            Moved. This device no longer holds the identities that moved.
+          </Alert>
+          <DoneButton />
+        </>
+      );
+      break;
+    case 'failed':
+      body = <FailedStep message={state.message} onRetry={() => setState({ step: 'intro' })} />;
+      break;
   }
-  return <Page title="Back up">{body}</Page>;
+  return <Page title="Move to a new device">{body}</Page>;
 }
 
 type RestoreStep =
@@ -233,22 +357,30 @@ export function RestoreScreen(props: Readonly<{ firstStart: boolean }>): ReactEl
     };
   }, []);
 
-  const restore = async (source: BackupSource): Promise<void> => {
+  const run = async (
+    work: (onProgress: (fraction: number) => void) => Promise<RestoreSummary>,
+  ): Promise<void> => {
     setState({ step: 'restoring', fraction: 0 });
     try {
-      const summary = await controller.restore(
-        source,
-        { passphrase },
-        { firstStart: props.firstStart },
-        (fraction) => {
-          if (shown.current) setState({ step: 'restoring', fraction });
-        },
-      );
+      const summary = await work((fraction) => {
+        if (shown.current) setState({ step: 'restoring', fraction });
+      });
       setPassphrase('');
       if (shown.current) setState({ step: 'done', summary });
     } catch (error) {
       logger.error('Restore failed', error);
       if (shown.current) setState({ step: 'choose', failure: failureMessage(error) });
+    }
+  };
+  const options = { firstStart: props.firstStart };
+  const restore = (source: BackupSource): Promise<void> =>
+    run((onProgress) => controller.restore(source, { passphrase }, options, onProgress));
+  const scanMoveCode = async (): Promise<void> => {
+    const code = await navigator.push<string>(
+      <ScanScreen title="Scan move code" read={readMoveCode} />,
+    );
+    if (code !== undefined && shown.current) {
+      await run((onProgress) => controller.completeMove(code, options, onProgress));
     }
   };
 
@@ -268,9 +400,7 @@ export function RestoreScreen(props: Readonly<{ firstStart: boolean }>): ReactEl
     body = (
       <>
         <Alert severity="success">{restoreSummaryText(state.summary)}</Alert>
-        <Button variant="contained" sx={buttonSize} onClick={() => navigator.pop()}>
-          DONE
-        </Button>
+        <DoneButton />
       </>
     );
   } else {
@@ -318,6 +448,15 @@ export function RestoreScreen(props: Readonly<{ firstStart: boolean }>): ReactEl
           disabled={file === null || passphrase.trim() === '' || !controller.isReady}
         >
           RESTORE
+        </Button>
+        <Typography>Or move straight from the old device: scan the code it shows.</Typography>
+        <Button
+          variant="outlined"
+          sx={buttonSize}
+          disabled={!controller.isReady}
+          onClick={() => void scanMoveCode()}
+        >
+          SCAN MOVE CODE
         </Button>
       </Box>
     );

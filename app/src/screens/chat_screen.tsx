@@ -198,65 +198,70 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
           )
         }
       />
-      {keyWarning && (
-        <Alert severity="error" variant="filled" square>
-          {keyWarningText(keyWarning)}
-        </Alert>
-      )}
-      {controller.forgedNotices.has(chatId) && (
-        <Alert
-          severity="warning"
-          square
-          onClose={() => source.obtain().dismissForgedNotice(chatId)}
-          slotProps={{ closeButton: { 'aria-label': 'Dismiss' } }}
-        >
-          {forgedNoticeText}
-        </Alert>
-      )}
-      <Virtuoso
-        ref={list}
-        style={{ flex: 1 }}
-        aria-label="Messages"
-        totalCount={count}
-        // The list runs oldest to newest on screen while the controller holds newest first.
-        computeItemKey={(index) => {
-          const message = messages[count - 1 - index];
-          return message ? keyOf(message) : index;
-        }}
-        initialTopMostItemIndex={Math.max(0, count - 1)}
-        alignToBottom
-        followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-        increaseViewportBy={{ top: 400, bottom: 400 }}
-        itemContent={(index) => {
-          const message = messages[count - 1 - index];
-          if (!message) return null;
-          return (
-            <MessageBubble
-              message={message}
-              senderName={
-                group && message.sender !== undefined
-                  ? memberName(controller, message.sender)
-                  : undefined
-              }
-              media={media}
-              onRetry={() =>
-                source
-                  .obtain()
-                  .retry(chatId, message)
-                  .catch(reportFailure('The message could not be resent'))
-              }
-              onLongPress={() => setDeleting(message)}
-            />
-          );
-        }}
-      />
-      {group && !controller.groups.isMember(chatId) ? (
-        <Typography sx={{ p: 2, color: 'text.secondary', textAlign: 'center' }}>
-          {notMemberText}
-        </Typography>
-      ) : (
-        <InputRow onSend={send} onAttach={() => setPicking(true)} />
-      )}
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        {keyWarning && (
+          <Alert severity="error" variant="filled" square>
+            {keyWarningText(keyWarning)}
+          </Alert>
+        )}
+        {controller.forgedNotices.has(chatId) && (
+          <Alert
+            severity="warning"
+            square
+            onClose={() => source.obtain().dismissForgedNotice(chatId)}
+            slotProps={{ closeButton: { 'aria-label': 'Dismiss' } }}
+          >
+            {forgedNoticeText}
+          </Alert>
+        )}
+        <Virtuoso
+          ref={list}
+          style={{ flex: 1 }}
+          aria-label="Messages"
+          totalCount={count}
+          // The list runs oldest to newest on screen while the controller holds newest first.
+          computeItemKey={(index) => {
+            const message = messages[count - 1 - index];
+            return message ? keyOf(message) : index;
+          }}
+          initialTopMostItemIndex={Math.max(0, count - 1)}
+          alignToBottom
+          followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+          increaseViewportBy={{ top: 400, bottom: 400 }}
+          itemContent={(index) => {
+            const message = messages[count - 1 - index];
+            if (!message) return null;
+            return (
+              <MessageBubble
+                message={message}
+                senderName={
+                  group && message.sender !== undefined
+                    ? memberName(controller, message.sender)
+                    : undefined
+                }
+                media={media}
+                onRetry={() =>
+                  source
+                    .obtain()
+                    .retry(chatId, message)
+                    .catch(reportFailure('The message could not be resent'))
+                }
+                onLongPress={() => setDeleting(message)}
+              />
+            );
+          }}
+        />
+        {group && !controller.groups.isMember(chatId) ? (
+          <Typography sx={{ p: 2, color: 'text.secondary', textAlign: 'center' }}>
+            {notMemberText}
+          </Typography>
+        ) : (
+          <InputRow onSend={send} onAttach={() => setPicking(true)} />
+        )}
+      </Box>
       <AttachmentSheet
         open={picking}
         picker={mediaPicker}

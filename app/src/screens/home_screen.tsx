@@ -57,9 +57,14 @@ function ReadyHome(props: Readonly<{ updateAvailable: boolean }>): ReactElement 
           </Badge>
         }
       />
-      <IdentityBar />
-      <StorageNoticeBanner />
-      <ContactList />
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        <IdentityBar />
+        <StorageNoticeBanner />
+        <ContactList />
+      </Box>
       <AppDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
       <PendingInviteOffer />
     </Box>

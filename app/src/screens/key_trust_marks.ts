@@ -3,7 +3,7 @@ import type { InviteRefusal } from '../providers/chat_provider';
 import type { KeyRefusal } from '../services/messenger_service';
 
 /** What a contact row and a chat title say about how the contact's key is known. */
-export type TrustMark = 'verified' | 'invite' | 'group' | 'unverified';
+export type TrustMark = 'verified' | 'invite' | 'unproven_invite' | 'group' | 'unverified';
 
 /**
  * Verified only when met face to face: a scanned invite whose proof held, or a compared code. A
@@ -14,13 +14,14 @@ export type TrustMark = 'verified' | 'invite' | 'group' | 'unverified';
  */
 export function trustMark(trust: KeyTrust | undefined): TrustMark {
   if (trust === 'verified') return 'verified';
-  if (trust === 'invite' || trust === 'group') return trust;
+  if (trust === 'invite' || trust === 'unproven_invite' || trust === 'group') return trust;
   return 'unverified';
 }
 
 export const trustMarkLabel: Readonly<Record<TrustMark, string>> = {
   verified: 'Verified',
   invite: 'Not verified (from an invite link)',
+  unproven_invite: 'Not verified (from an invite without proof)',
   group: 'Not verified (known through a group)',
   unverified: 'Not verified (trusted on first use)',
 };

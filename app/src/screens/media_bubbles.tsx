@@ -17,6 +17,12 @@ export interface MediaActions {
 
 /** How far beyond the screen a bubble reads its picture or video, so that scrolling finds it. */
 const preparedMargin = '300px 0px';
+/**
+ * How long a bubble stays in view before it reads its content: a chat flung through passes
+ * bubbles by in a frame or two, and reading each of their videos (megabytes of text) only to let
+ * it go again would fill the memory faster than it is collected.
+ */
+const dwellMs = 150;
 
 /**
  * A picture's or video's content while its bubble is on screen or about to be; released when it
@@ -46,14 +52,17 @@ function useShownAttachment(
   useEffect(() => {
     if (!shown) return;
     let current = true;
-    latestLoad.current(message).then(
-      (content) => {
-        if (current) setAttachment(content);
-      },
-      (error: unknown) => logger.error('Media could not be read', error),
-    );
+    const reading = setTimeout(() => {
+      latestLoad.current(message).then(
+        (content) => {
+          if (current) setAttachment(content);
+        },
+        (error: unknown) => logger.error('Media could not be read', error),
+      );
+    }, dwellMs);
     return () => {
       current = false;
+      clearTimeout(reading);
       setAttachment(undefined);
     };
   }, [shown, message]);
@@ -127,30 +136,33 @@ function PictureContent(
   }>,
 ): ReactElement {
   const url = usePictureUrl(props.attachment);
+  // The size label sits beside the button, not in it, so the button's name is what it shows.
   return (
-    <ButtonBase
-      onClick={props.onOpen}
-      aria-label="Open picture"
-      sx={{ position: 'relative', display: 'block', borderRadius: 2, overflow: 'hidden' }}
-    >
-      {url ? (
-        <img
-          src={url}
-          alt="Picture"
-          style={{
-            display: 'block',
-            height: 200,
-            maxWidth: '100%',
-            objectFit: 'cover',
-            borderRadius: 8,
-            viewTransitionName: transitionName(props.tag),
-          }}
-        />
-      ) : (
-        <Box sx={{ width: 200, height: 200 }} />
-      )}
+    <Box sx={{ position: 'relative', display: 'inline-block', maxWidth: '100%' }}>
+      <ButtonBase
+        onClick={props.onOpen}
+        aria-label="Open picture"
+        sx={{ display: 'block', borderRadius: 2, overflow: 'hidden', maxWidth: '100%' }}
+      >
+        {url ? (
+          <img
+            src={url}
+            alt="Picture"
+            style={{
+              display: 'block',
+              height: 200,
+              maxWidth: '100%',
+              objectFit: 'cover',
+              borderRadius: 8,
+              viewTransitionName: transitionName(props.tag),
+            }}
+          />
+        ) : (
+          <Box sx={{ width: 200, height: 200 }} />
+        )}
+      </ButtonBase>
       {props.size !== undefined && <_SizeOverlay size={props.size} />}
-    </ButtonBase>
+    </Box>
   );
 }
 
@@ -169,18 +181,16 @@ function VideoContent(
       </Box>
     );
   }
+  // The open button lies over the video, beside the player's own play button (which sits above
+  // it), not around it: a button inside a button is no button to a screen reader.
   return (
-    <Box
-      role="button"
-      aria-label="Open video"
-      tabIndex={0}
-      onClick={props.onOpen}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') props.onOpen();
-      }}
-      sx={{ position: 'relative', display: 'inline-block', cursor: 'pointer' }}
-    >
+    <Box sx={{ position: 'relative', display: 'inline-block' }}>
       <VideoAttachment attachment={props.attachment} tag={props.tag} />
+      <ButtonBase
+        aria-label="Open video"
+        onClick={props.onOpen}
+        sx={{ position: 'absolute', inset: 0, borderRadius: 2 }}
+      />
       {props.size !== undefined && <_SizeOverlay size={props.size} />}
     </Box>
   );

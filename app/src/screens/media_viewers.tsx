@@ -80,12 +80,25 @@ function useVideoPlayer(attachment: string) {
   return { url, video, initialized, setInitialized, playing, setPlaying, toggle };
 }
 
-function MediaPage(props: Readonly<{ children: ReactNode }>): ReactElement {
+/** Read out, not shown: the page shows nothing but the media. */
+const unseen = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+function MediaPage(props: Readonly<{ title: string; children: ReactNode }>): ReactElement {
   const route = useRoute();
   return (
     <Box sx={{ height: '100%', bgcolor: 'black', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: 'black', color: 'white' }}>
         <Toolbar>
+          <Box component="h1" sx={unseen}>
+            {props.title}
+          </Box>
           <IconButton
             edge="start"
             color="inherit"
@@ -98,6 +111,7 @@ function MediaPage(props: Readonly<{ children: ReactNode }>): ReactElement {
         </Toolbar>
       </AppBar>
       <Box
+        component="main"
         sx={{
           flex: 1,
           minHeight: 0,
@@ -120,7 +134,7 @@ export function FullScreenImageViewer(
 ): ReactElement {
   const url = usePictureUrl(props.attachment);
   return (
-    <MediaPage>
+    <MediaPage title="Picture">
       <TransformWrapper minScale={1} maxScale={4} centerOnInit>
         <TransformComponent
           wrapperStyle={{ width: '100%', height: '100%' }}
@@ -154,7 +168,7 @@ export function FullScreenVideoViewer(
   );
   const [aspectRatio, setAspectRatio] = useState(1);
   return (
-    <MediaPage>
+    <MediaPage title="Video">
       {!initialized && <CircularProgress aria-label="Loading video" />}
       {url && (
         <Box
@@ -250,6 +264,7 @@ export function VideoAttachment(
           }}
           sx={{
             position: 'absolute',
+            zIndex: 1,
             top: '50%',
             left: '50%',
             transform: 'translate(-50%, -50%)',

@@ -115,6 +115,7 @@ export function QrShareScreen(
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <BackTopBar title="Handshake" onBack={() => route.close()} />
       <Box
+        component="main"
         sx={{
           flex: 1,
           overflowY: 'auto',
@@ -320,6 +321,7 @@ export function ScanScreen<T>(
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000000' }}>
       <BackTopBar title={props.title} onBack={() => route.close()} />
       <Box
+        component="main"
         ref={viewRef}
         data-testid="camera-view"
         sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}

@@ -7,7 +7,7 @@ import { isJsonObject } from './relay_answers';
  * word, checked against the member's proof where it carries one), or from whatever was seen first
  * (a message or an unsigned bundle), which is trust on first use.
  */
-export type KeyTrust = 'verified' | 'invite' | 'signed' | 'group' | 'first_use';
+export type KeyTrust = 'verified' | 'invite' | 'unproven_invite' | 'signed' | 'group' | 'first_use';
 
 /** What an invite's proof says, checked before anything is pinned (see `pin`). */
 export interface InvitePinning {
@@ -31,15 +31,20 @@ export interface ContactKey {
   key: string;
   trust: KeyTrust;
   /**
-   * The contact has proved this key with its identity key's signature at least once (a signed
-   * bundle or a message's sender proof): from then on an answer without signatures is not theirs.
+   * The relay has answered for the contact with a bundle its identity signed: from then on an
+   * answer without signatures is not the contact's.
    */
   signs?: true;
 }
 
 /** A key the user took from an invite: nothing the relay or a message says replaces it. */
 export function isPinned(trust: KeyTrust): boolean {
-  return trust === 'invite' || trust === 'verified';
+  return pinRank(trust) > 0;
+}
+
+/** How strongly an invite fixed a key: verified, proved but pasted, without proof; 0 for none. */
+function pinRank(trust: KeyTrust): number {
+  return ['unproven_invite', 'invite', 'verified'].indexOf(trust) + 1;
 }
 
 /** The profile-namespace entry that holds one identity's contact keys, keyed by its user ID. */
@@ -55,6 +60,7 @@ export function isSessionKeyText(text: string): boolean {
 const trustLevels: readonly string[] = [
   'verified',
   'invite',
+  'unproven_invite',
   'signed',
   'group',
   'first_use',
@@ -115,15 +121,20 @@ export class ContactKeyBook {
     return this._update(owner, (keys) => {
       const known = keys.get(peer);
       const proven = pinning.proof === 'valid';
-      const signs = proven || known?.signs === true ? { signs: true as const } : {};
       if (known !== undefined && known.key !== key) {
         outcome = !proven ? 'refused' : pinning.replace ? 'pinned' : 'conflict';
         if (outcome !== 'pinned') return false;
-        keys.set(peer, { key, trust: 'invite', signs: true });
+        keys.set(peer, { key, trust: 'invite' });
         return true;
       }
-      const verified = (proven && pinning.scanned) || known?.trust === 'verified';
-      const next: ContactKey = { key, trust: verified ? 'verified' : 'invite', ...signs };
+      const offered: KeyTrust = proven
+        ? pinning.scanned
+          ? 'verified'
+          : 'invite'
+        : 'unproven_invite';
+      const trust =
+        known !== undefined && pinRank(known.trust) >= pinRank(offered) ? known.trust : offered;
+      const next: ContactKey = { ...known, key, trust };
       if (JSON.stringify(next) === JSON.stringify(known)) return false;
       keys.set(peer, next);
       return true;
@@ -162,7 +173,7 @@ export class ContactKeyBook {
           ...(known.signs === true || learned.signs === true ? { signs: true } : {}),
         };
         // A member list is only an admin's word: it introduces members, never replaces a key.
-      } else if (isPinned(known.trust) || learned.signs !== true) return false;
+      } else if (isPinned(known.trust) || learned.trust !== 'signed') return false;
       else next = learned;
       if (JSON.stringify(next) === JSON.stringify(known)) return false;
       keys.set(peer, next);

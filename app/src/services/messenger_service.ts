@@ -717,7 +717,8 @@ export class MessengerService {
       );
       return false;
     }
-    const proven: ContactKey = { key: taken.senderKey, trust: 'signed', signs: true };
+    // Proved by the sender, whatever the relay keeps: `signs` stays for what the relay answers.
+    const proven: ContactKey = { key: taken.senderKey, trust: 'signed' };
     try {
       await this.contactKeys.learn(owner, sender, proven);
       knownKeys.set(sender, (await this.contactKeys.read(owner)).get(sender) ?? proven);

@@ -42,6 +42,14 @@ const historyQuery =
   `type IN ${mediaTypes} AND typeof(attachment) != 'null' AS attachmentStored ` +
   'FROM messages WHERE ownerId = ? AND chatId = ? ORDER BY timestamp DESC';
 
+/** A seal of a message taken over, as kept: until when the relay could still replay it. */
+export interface KeptSeal {
+  sender: string;
+  digest: string;
+  messageId: string | null;
+  keepUntil: number;
+}
+
 /** A message and the chat it belongs to. */
 export interface ChatEntry {
   chatId: string;
@@ -342,6 +350,32 @@ export class SecureDbService {
         hasAttachment: message.dbId !== undefined && attached.has(message.dbId),
       };
     });
+  }
+
+  /** The seals `ownerId` keeps against replays, for a backup; they expire with the relay's copies. */
+  async keptSeals(ownerId: string): Promise<KeptSeal[]> {
+    const db = await this.database;
+    const rows = await db.query('seen_messages', {
+      columns: ['sender', 'digest', 'messageId', 'keepUntil'],
+      where: 'ownerId = ?',
+      whereArgs: [ownerId],
+      orderBy: 'rowid',
+    });
+    return rows.map((row) => ({
+      sender: column(row, 'sender', isText),
+      digest: column(row, 'digest', isText),
+      messageId: column(row, 'messageId', isOptionalText),
+      keepUntil: column(row, 'keepUntil', isInteger),
+    }));
+  }
+
+  /** Keeps seals as a backup carried them, each until the time it was kept until. */
+  async keepSeals(ownerId: string, seals: readonly KeptSeal[]): Promise<void> {
+    if (seals.length === 0) return;
+    const db = await this.database;
+    await db.batch(
+      seals.map((seal) => ({ insert: 'seen_messages', values: { ownerId, ...seal } })),
+    );
   }
 
   /** The attachment of one stored message, or null when it has none (or is gone). */

@@ -4,6 +4,7 @@ import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import GroupAdd from '@mui/icons-material/GroupAdd';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Lock from '@mui/icons-material/Lock';
+import MobileScreenShare from '@mui/icons-material/MobileScreenShare';
 import Security from '@mui/icons-material/Security';
 import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
 import {
@@ -26,7 +27,7 @@ import {
 import { useEffect, useState, type ReactElement } from 'react';
 import { config } from '../config';
 import { currentPlatform } from '../platform/platform';
-import { BackupScreenEntry, RestoreScreenEntry } from '../screens/backup_entry';
+import { BackupScreenEntry, MoveScreenEntry, RestoreScreenEntry } from '../screens/backup_entry';
 import { useChatProvider, useChatProviderSource } from '../screens/chat_provider_scope';
 import { NewGroupScreen } from '../screens/group_screens';
 import { useNavigator } from '../screens/navigator';
@@ -82,7 +83,11 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
   };
 
   return (
-    <Drawer open={props.open} onClose={props.onClose}>
+    <Drawer
+      open={props.open}
+      onClose={props.onClose}
+      slotProps={{ paper: { 'aria-label': 'Menu' } }}
+    >
       <Box sx={{ width: 280, height: '100%', display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 4, bgcolor: 'action.selected' }}>
           <Security sx={{ fontSize: 72 }} />
@@ -120,65 +125,52 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
           ))}
         </List>
         <List disablePadding>
-          <ListItemButton sx={{ minHeight: 48 }} onClick={() => controller.lock()}>
-            <ListItemIcon>
-              <Lock />
-            </ListItemIcon>
-            <ListItemText primary="Lock App" />
-          </ListItemButton>
-          <ListItemButton sx={{ minHeight: 48 }} onClick={() => setCreating(true)}>
-            <ListItemIcon>
-              <Add />
-            </ListItemIcon>
-            <ListItemText primary="New Identity" />
-          </ListItemButton>
-          <ListItemButton
-            sx={{ minHeight: 48 }}
-            onClick={() => {
+          <ScreenRow icon={<Lock />} label="Lock App" onOpen={() => controller.lock()} />
+          <ScreenRow icon={<Add />} label="New Identity" onOpen={() => setCreating(true)} />
+          <ScreenRow
+            icon={<BackupIcon />}
+            label="Back up"
+            onOpen={() => {
               props.onClose();
               void navigator.push(<BackupScreenEntry />);
             }}
-          >
-            <ListItemIcon>
-              <BackupIcon />
-            </ListItemIcon>
-            <ListItemText primary="Back up" />
-          </ListItemButton>
-          <ListItemButton
-            sx={{ minHeight: 48 }}
-            onClick={() => {
+          />
+          <ScreenRow
+            icon={<SettingsBackupRestore />}
+            label="Restore"
+            onOpen={() => {
               props.onClose();
               void navigator.push(<RestoreScreenEntry firstStart={false} />);
             }}
-          >
-            <ListItemIcon>
-              <SettingsBackupRestore />
-            </ListItemIcon>
-            <ListItemText primary="Restore" />
-          </ListItemButton>
-          <ListItemButton
-            sx={{ minHeight: 48 }}
-            onClick={() => {
+          />
+          <ScreenRow
+            icon={<MobileScreenShare />}
+            label="Move to a new device"
+            onOpen={() => {
+              props.onClose();
+              void navigator.push(<MoveScreenEntry />);
+            }}
+          />
+          <ScreenRow
+            icon={<GroupAdd />}
+            label="New Group"
+            onOpen={() => {
               props.onClose();
               void navigator.push<string>(<NewGroupScreen />).then((groupId) => {
                 if (groupId !== undefined) openChat(source.obtain(), navigator, groupId);
               });
             }}
-          >
-            <ListItemIcon>
-              <GroupAdd />
-            </ListItemIcon>
-            <ListItemText primary="New Group" />
-          </ListItemButton>
-          <ListItemButton sx={{ minHeight: 48 }} onClick={() => setAbout(true)}>
-            <ListItemIcon>
-              <InfoOutlined />
-            </ListItemIcon>
-            <ListItemText primary="About and trust" />
-          </ListItemButton>
+          />
+          <ScreenRow
+            icon={<InfoOutlined />}
+            label="About and trust"
+            onOpen={() => setAbout(true)}
+          />
         </List>
         <Divider />
-        <UpdateCheckerTile />
+        <List disablePadding aria-label="Updates">
+          <UpdateCheckerTile />
+        </List>
       </Box>
       {creating && (
         <TextFieldDialog
@@ -223,6 +215,20 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
         />
       )}
     </Drawer>
+  );
+}
+
+/** A list item, so that the drawer's list reads as one to a screen reader. */
+function ScreenRow(
+  props: Readonly<{ icon: ReactElement; label: string; onOpen: () => void }>,
+): ReactElement {
+  return (
+    <ListItem disablePadding>
+      <ListItemButton sx={{ minHeight: 48 }} onClick={props.onOpen}>
+        <ListItemIcon>{props.icon}</ListItemIcon>
+        <ListItemText primary={props.label} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 

@@ -30,7 +30,8 @@ export function ComparisonCodeDialog(
   return (
     <Dialog open onClose={props.onDone} fullWidth>
       <DialogTitle>Comparison code</DialogTitle>
-      <DialogContent>
+      {/* At a large text size the code and its help scroll: a keyboard must reach them. */}
+      <DialogContent tabIndex={0}>
         <DialogContentText>{`With ${props.name}`}</DialogContentText>
         {props.code === null ? (
           <DialogContentText sx={{ mt: 2 }}>{comparisonCodeMissing}</DialogContentText>

@@ -10,7 +10,7 @@ export interface ErrorReply {
 }
 
 // Schema keywords that a value breaks by being too big rather than by being wrong.
-const SIZE_KEYWORDS = new Set(['maxLength', 'maxItems']);
+const SIZE_KEYWORDS = new Set(['maxLength', 'maxChars', 'maxItems']);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;

@@ -17,6 +17,19 @@ export const MESSAGE_TYPES = ['text', 'image', 'video', 'file_pointer'] as const
 const MESSAGE_ID = { type: 'string', pattern: '^[0-9a-f]{32}$' } as const;
 export const STRICT_BASE64_FORMAT = 'strict-base64';
 
+/**
+ * `maxLength` in UTF-16 units. The validator's own `maxLength` counts code points, a walk over
+ * every character of a payload of megabytes (a tenth of the largest send's time); the Base64 it
+ * guards is ASCII, where the two counts agree.
+ */
+export const MAX_CHARS_KEYWORD = {
+  keyword: 'maxChars',
+  type: 'string',
+  schemaType: 'number',
+  error: { message: 'must NOT have more characters than allowed' },
+  validate: (limit: number, text: string): boolean => text.length <= limit,
+} as const;
+
 /** An object of exactly these members, each required, plus the `optional` ones when present. */
 function objectOf(properties: Record<string, object>, optional: Record<string, object> = {}) {
   return {
@@ -104,7 +117,7 @@ export function requestSchemas(limits: RelayLimits) {
       payload: {
         type: 'string',
         minLength: 4,
-        maxLength: MAX_PAYLOAD_CHARS,
+        maxChars: MAX_PAYLOAD_CHARS,
         format: STRICT_BASE64_FORMAT,
       },
       sender_pubkey: BYTES_32,

@@ -16,7 +16,7 @@ import { registerKeyRoutes } from './routes/key_routes.js';
 import { registerMessageRoutes } from './routes/message_routes.js';
 import { registerVersionRoute } from './routes/version_route.js';
 import { registerWebApp } from './routes/web_app.js';
-import { STRICT_BASE64_FORMAT } from './schemas.js';
+import { MAX_CHARS_KEYWORD, STRICT_BASE64_FORMAT } from './schemas.js';
 import { StorageFull } from '../storage/storage_full.js';
 
 export interface ServerOptions {
@@ -63,6 +63,7 @@ export async function buildServer(
         removeAdditional: false,
         useDefaults: false,
         formats: { [STRICT_BASE64_FORMAT]: { type: 'string', validate: isStrictBase64 } },
+        keywords: [MAX_CHARS_KEYWORD],
       },
     },
   });

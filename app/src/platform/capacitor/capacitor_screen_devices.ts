@@ -1,7 +1,7 @@
 import type { ScreenDevices } from '../screen_devices';
-import { WebBackupFiles } from '../web/web_backup_files';
 import { WebClipboard } from '../web/web_clipboard';
 import { CacheTempFiles } from './cache_temp_files';
+import { PhoneBackupFiles } from './phone_backup_files';
 import { CameraMediaPicker } from './camera_media_picker';
 import { MlKitCameraScanner } from './mlkit_camera_scanner';
 
@@ -16,6 +16,6 @@ export function createCapacitorScreenDevices(): ScreenDevices {
     clipboard: new WebClipboard(),
     mediaPicker: new CameraMediaPicker(),
     tempFiles: new CacheTempFiles(),
-    backupFiles: new WebBackupFiles(),
+    backupFiles: new PhoneBackupFiles(),
   };
 }

@@ -1,4 +1,5 @@
 import { isJsonObject } from '../relay_answers';
+import type { KeptSeal } from '../secure_db_service';
 import { BackupError } from './backup_format';
 
 /** First record: what the backup was made of. */
@@ -24,6 +25,8 @@ export interface IdentityRecord {
   oneTimeKeys: StoredOneTimeKey[];
   /** The identity's own entries of the profile namespace (contacts, their keys and trust). */
   entries: [string, string][];
+  /** What a replayed message is recognised by, for as long as the relay could replay it. */
+  seals: KeptSeal[];
 }
 
 /**
@@ -62,6 +65,16 @@ function isOneTimeKey(value: unknown): value is StoredOneTimeKey {
   );
 }
 
+function isSeal(value: unknown): value is KeptSeal {
+  return (
+    isJsonObject(value) &&
+    isText(value.sender) &&
+    isText(value.digest) &&
+    (value.messageId === null || isText(value.messageId)) &&
+    isInteger(value.keepUntil)
+  );
+}
+
 function isEntry(value: unknown): value is [string, string] {
   return Array.isArray(value) && value.length === 2 && value.every(isText);
 }
@@ -82,7 +95,9 @@ function isRecord(value: unknown): value is BackupRecord {
         Array.isArray(value.oneTimeKeys) &&
         value.oneTimeKeys.every(isOneTimeKey) &&
         Array.isArray(value.entries) &&
-        value.entries.every(isEntry)
+        value.entries.every(isEntry) &&
+        Array.isArray(value.seals) &&
+        value.seals.every(isSeal)
       );
     case 'message':
       return (

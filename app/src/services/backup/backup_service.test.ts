@@ -7,8 +7,17 @@ import { backupFileSink, backupFileSource } from '../../platform/node/node_backu
 import { pickedFileAt } from '../../platform/node/node_picked_file';
 import { useDeviceWorld, whenSettled, type Device } from '../../../test_support/devices';
 import { randomBytes } from '../../../test_support/random_bytes';
-import { profileEntries } from '../profile_keys';
-import { BackupError, headerLength, type BackupFailure, type BackupSecret } from './backup_format';
+import { profileEntries, userIdOf } from '../profile_keys';
+import sodium from 'libsodium-wrappers';
+import {
+  BackupError,
+  BackupSealer,
+  headerLength,
+  loadSodiumSumo,
+  type BackupFailure,
+  type BackupSecret,
+} from './backup_format';
+import { frameRecord } from './backup_records';
 import { generatePassphrase } from './backup_passphrase';
 import { restoreBackup, writeBackup } from './backup_service';
 
@@ -148,6 +157,8 @@ describe('a backup moved to a new device', () => {
     const sourceIds = [source.provider.myId];
     await source.provider.switchIdentity('Main');
     sourceIds.unshift(source.provider.myId);
+    const seal = { digest: 'd'.repeat(64), sender: 'c'.repeat(64), messageId: 'm1', sentAt: null };
+    await source.db.saveMessages(sourceIds[0] ?? '', [], [], [seal]);
     const file = await backupOf(source, { key: new Uint8Array(32).fill(7) });
 
     // An installation in use: its own Main has a contact, so it stays, and the backup's gets a
@@ -171,6 +182,11 @@ describe('a backup moved to a new device', () => {
     expect(await provider.getProfiles()).toEqual(['Main', 'Main 2', 'Work']);
     await provider.switchIdentity('Main 2');
     expect(provider.myId).toBe(sourceIds[0]);
+    // A replay of a message the old device took over is still recognised here.
+    expect(await target.db.seenMessage(provider.myId, seal.digest)).toBe(true);
+    expect(await target.db.keptSeals(provider.myId)).toEqual(
+      await source.db.keptSeals(provider.myId),
+    );
     expect(provider.contacts).toEqual(new Map([['c'.repeat(64), 'Carol']]));
   });
 
@@ -324,6 +340,49 @@ describe('a backup that cannot be restored', () => {
     expect(error).toBeInstanceOf(BackupError);
     expect((error as BackupError).failure).toBe(failure);
     expect(await snapshot(target)).toEqual(before);
+  });
+
+  it('refuses entries of another identity or of a profile, and writes nothing', async () => {
+    const lib = await loadSodiumSumo();
+    await sodium.ready;
+    const seed = `${'A'.repeat(43)}=`;
+    const userId = userIdOf(sodium, sodium.crypto_sign_seed_keypair(new Uint8Array(32)).publicKey);
+    for (const key of [`contacts_${'c'.repeat(64)}`, `session_seed_${userId}`]) {
+      const pieces: Uint8Array[] = [];
+      const sealer = await BackupSealer.start(
+        lib,
+        { write: async (bytes) => void pieces.push(bytes) },
+        { passphrase },
+      );
+      await sealer.write(frameRecord({ kind: 'backup', created: 0, currentProfile: 'Main' }));
+      const entries: [string, string][] = [
+        [`contacts_${userId}`, '{}'],
+        [key, 'x'],
+      ];
+      await sealer.write(
+        frameRecord({
+          kind: 'identity',
+          profile: userId,
+          identitySeed: seed,
+          sessionSeed: seed,
+          oneTimeKeys: [],
+          entries,
+          seals: [],
+        }),
+      );
+      await sealer.finish();
+      const target = world.newDevice();
+      await target.start();
+      const before = await snapshot(target);
+      const error = await restoreBackup(
+        depsOf(target),
+        piecesSource(pieces),
+        { passphrase },
+        { firstStart: true },
+      ).catch((caught: unknown) => caught);
+      expect((error as BackupError).failure).toBe('damaged');
+      expect(await snapshot(target)).toEqual(before);
+    }
   });
 
   it('takes back what the second pass wrote when the file changes between the passes', async () => {

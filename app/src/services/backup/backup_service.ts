@@ -46,11 +46,19 @@ const historyPageRows = 500;
 const restoreBatchRows = 500;
 const restoreBatchBytes = 4 * 1024 * 1024;
 
+const profileKeyedPrefixes = [
+  profileEntries.identitySeed(''),
+  profileEntries.sessionSeed(''),
+  profileEntries.oneTimeKey('', '').slice(0, -1),
+];
+
 /**
  * The identity an entry of the profile namespace belongs to: the first user ID in its key
  * ("contacts_<id>", "contact_keys_<id>", and every later entry kept per identity the same way).
  */
 export function ownerOfEntry(key: string): string | null {
+  // Entries kept per profile name are no identity's own, even under a name that looks like an ID.
+  if (profileKeyedPrefixes.some((prefix) => key.startsWith(prefix))) return null;
   return /^[a-z][a-z_]*?_([0-9a-f]{64})(?:_|$)/.exec(key)?.[1] ?? null;
 }
 
@@ -104,7 +112,8 @@ export async function writeBackup(
   const identities = await localIdentities(storage);
   let messages = 0;
   for (const { profile, userId } of identities) {
-    await sealer.write(frameRecord(await identityRecord(storage, keys, profile, userId)));
+    const record = await identityRecord(storage, keys, profile, userId);
+    await sealer.write(frameRecord({ ...record, seals: await db.keptSeals(userId) }));
     let afterId = 0;
     for (;;) {
       const page = await db.historyPage(userId, afterId, historyPageRows);
@@ -132,7 +141,7 @@ async function identityRecord(
   keys: readonly string[],
   profile: string,
   userId: string,
-): Promise<IdentityRecord> {
+): Promise<Omit<IdentityRecord, 'seals'>> {
   const stored = async (key: string): Promise<string> => {
     const value = await storage.read(key);
     if (value === null) throw new Error(`The entry ${key} went away during the backup`);
@@ -349,6 +358,7 @@ class RestoreWriter {
       for (const { id, secret } of record.oneTimeKeys) {
         await this._write(profileEntries.oneTimeKey(plan.name, id), secret);
       }
+      await this._deps.db.keepSeals(plan.userId, record.seals);
       this._seeds.push({ name: plan.name, record });
       return;
     }

@@ -1,0 +1,126 @@
+// A chat of 1,000 messages of which 100 are inline pictures and 20 downloaded 6 MB videos, beside
+// a chat of 1,000 texts, in the production build in Chromium on a profile on disk, at a phone's
+// size: from the accepted PIN to the home screen, opening each chat to its newest bubble, the
+// renderer's memory while opening and scrolling through the media chat, and a text sent while a
+// 100 MiB download is being stored, until the relay has accepted it.
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startRelay } from '@corv2altalk/relay';
+import type { Page } from 'playwright-core';
+import { startBrowserHarness } from '../e2e/harness/browser';
+import { callPage, waitUntilReady } from '../e2e/harness/page_functions';
+import { phoneViewport } from '../e2e/harness/served_app';
+
+const print = (line: string) => process.stdout.write(`${line}\n`);
+console.log = () => undefined;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+
+/** The parent of each process, from /proc. */
+function parentOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return 0;
+  }
+}
+
+/** Resident memory of the renderer processes this benchmark's browser started. */
+function rendererRss(): number {
+  let total = 0;
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    let command: string;
+    try {
+      command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (!command.includes('--type=renderer')) continue;
+    let ancestor = parentOf(pid);
+    while (ancestor > 1 && ancestor !== process.pid) ancestor = parentOf(ancestor);
+    if (ancestor !== process.pid) continue;
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+  }
+  return total;
+}
+
+async function peakDuring<T>(work: () => Promise<T>): Promise<{ result: T; peak: number }> {
+  let peak = rendererRss();
+  const timer = setInterval(() => (peak = Math.max(peak, rendererRss())), 20);
+  try {
+    const result = await work();
+    return { result, peak: Math.max(peak, rendererRss()) };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+async function freshStart(page: Page): Promise<void> {
+  await page.reload();
+  await waitUntilReady(page);
+  await page.evaluate('globalThis.gc?.()');
+}
+
+const dir = await mkdtemp(join(tmpdir(), 'media-chat-bench-'));
+const relay = await startRelay({ port: 0, dataDir: join(dir, 'relay'), powDifficulty: 1 });
+const harness = await startBrowserHarness({
+  profile: 'on-disk',
+  proxy: { '/chat': relay.url },
+  launchArgs: ['--js-flags=--expose-gc'],
+});
+try {
+  const context = await harness.newContext();
+  const page = await context.newPage();
+  await page.setViewportSize(phoneViewport);
+  await page.goto(`${harness.baseUrl}/bench/pages/media_chat_bench.html`);
+  await waitUntilReady(page);
+  const textChat = await page.evaluate(() => (window as unknown as { textChat: string }).textChat);
+  const mediaChat = await page.evaluate(
+    () => (window as unknown as { mediaChat: string }).mediaChat,
+  );
+
+  await callPage(page, 'fill', 'texts');
+  await freshStart(page);
+  const homeTexts = await callPage<number>(page, 'startToHome');
+  const openTexts = await callPage<number>(page, 'openChat', textChat);
+
+  await callPage(page, 'fill', 'media');
+  await freshStart(page);
+  const base = rendererRss();
+  const home = await peakDuring(() => callPage<number>(page, 'startToHome'));
+  await page.evaluate('globalThis.gc?.()');
+  const beforeOpen = rendererRss();
+  const open = await peakDuring(() => callPage<number>(page, 'openChat', mediaChat));
+  const flung = await peakDuring(() => callPage(page, 'scrollThrough', 'flung'));
+  const read = await peakDuring(() => callPage(page, 'scrollThrough', 'read'));
+  await callPage(page, 'back');
+  const again = await callPage<number>(page, 'openChat', textChat);
+  await callPage(page, 'back');
+  const during = await callPage<{ textMs: number; storeMs: number }>(page, 'textDuringStore');
+
+  print(
+    `production build, Chromium ${phoneViewport.width}x${phoneViewport.height}, profile on disk`,
+  );
+  print(`PIN → home: texts only ${ms(homeTexts)}; with the media chat ${ms(home.result)}`);
+  print(
+    `open to the newest bubble: texts only ${ms(openTexts)} (${ms(again)} beside the media chat); media chat ${ms(open.result)}`,
+  );
+  print(
+    `renderer memory: start +${mb(home.peak - base)}; opening the media chat +${mb(open.peak - beforeOpen)}; ` +
+      `scrolling through it and back, flung +${mb(flung.peak - beforeOpen)}, read screen by screen +${mb(read.peak - beforeOpen)}`,
+  );
+  print(
+    `a text sent while a 100 MiB download is stored: at the relay after ${ms(during.textMs)} (the store took ${ms(during.storeMs)})`,
+  );
+} finally {
+  await harness.close();
+  await relay.close();
+  await rm(dir, { recursive: true, force: true });
+}
+process.exit(0);
