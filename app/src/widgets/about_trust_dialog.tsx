@@ -38,7 +38,8 @@ export function AboutTrustDialog(
   return (
     <Dialog open onClose={props.onDone} fullWidth>
       <DialogTitle>About and trust</DialogTitle>
-      <DialogContent>
+      {/* A long text scrolls on a small screen; the keyboard must reach it too. */}
+      <DialogContent tabIndex={0}>
         {props.texts.map((text) => (
           <DialogContentText key={text} sx={{ mb: 1.5 }}>
             {text}
