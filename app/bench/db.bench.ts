@@ -11,6 +11,7 @@ import { NodeSqlDriver } from '../src/platform/node/sqlite_node_driver';
 import {
   chatSize,
   largeTextLength,
+  screenful,
   measureDb,
   measureLargeRow,
   type DbFigures,
@@ -24,7 +25,7 @@ console.log = () => undefined;
 
 // IndexedDB syncs every commit in full, so fewer stores keep its run short.
 const stores = { node: 3000, opfs: 3000, indexeddb: 300 };
-const widths = [22, 12, 12, 12, 16];
+const widths = [22, 12, 12, 12, 16, 18];
 
 function row(cells: string[]): string {
   return cells
@@ -41,13 +42,16 @@ function report(where: string, ours: DbFigures, raw: DbFigures): void {
       pair(ours.storeMs, raw.storeMs, 3),
       pair(ours.readMs, raw.readMs, 0),
       pair(ours.openMs, raw.openMs, 0),
-      pair(ours.reopenedReadMs, raw.reopenedReadMs, 0),
+      pair(ours.screenAfterOpenMs, raw.screenAfterOpenMs, 0),
+      pair(ours.readAfterOpenMs, raw.readAfterOpenMs, 0),
     ]),
   );
 }
 
 print(`Milliseconds, ours/raw engine; a chat of ${chatSize} messages`);
-print(row(['where', 'per store', 'read chat', 'open', 'read after open']));
+print(
+  row(['where', 'per store', 'read chat', 'open', `newest ${screenful} after`, 'whole chat after']),
+);
 
 const directory = await mkdtemp(join(tmpdir(), 'db-bench-'));
 try {

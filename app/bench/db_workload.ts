@@ -16,9 +16,13 @@ export interface DbFigures {
   readMs: number;
   /** Opening the existing file again: key derivation, schema check, connection settings. */
   openMs: number;
-  /** The first read of the whole chat after that open, with every cache cold. */
-  reopenedReadMs: number;
+  /** After that open, with every cache cold: the newest `screenful` messages, as set-up reads. */
+  screenAfterOpenMs: number;
+  /** The whole chat after that open: the screenful, then the messages older than it. */
+  readAfterOpenMs: number;
 }
+
+export const screenful = 60;
 
 export const owner = 'a'.repeat(64);
 export const peer = 'b'.repeat(64);
@@ -35,6 +39,9 @@ export const rawSql = {
   insert:
     'INSERT INTO messages (chatId, ownerId, text, type, attachment, timestamp, isMe, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   read: 'SELECT * FROM messages WHERE ownerId = ? AND chatId = ? ORDER BY timestamp DESC',
+  readScreen: `SELECT * FROM messages WHERE ownerId = ? AND chatId = ? ORDER BY timestamp DESC, id DESC LIMIT ${screenful}`,
+  readOlder:
+    'SELECT * FROM messages WHERE ownerId = ? AND chatId = ? AND (timestamp < ? OR (timestamp = ? AND id < ?)) ORDER BY timestamp DESC, id DESC',
 };
 
 export function rawRow(i: number): (string | number | null)[] {
@@ -82,11 +89,14 @@ export async function measureDb(driver: SqlDriver, stores: number): Promise<DbFi
   await reopened.database;
   const openMs = performance.now() - started;
   started = performance.now();
-  const again = await reopened.getMessages(owner, peer);
-  const reopenedReadMs = performance.now() - started;
-  if (again.length !== chatSize) throw new Error(`read ${again.length} messages after the open`);
+  const newest = await reopened.getMessages(owner, peer, { limit: screenful });
+  const screenAfterOpenMs = performance.now() - started;
+  const older = await reopened.getMessages(owner, peer, { olderThan: newest.at(-1) });
+  const readAfterOpenMs = performance.now() - started;
+  const total = newest.length + older.length;
+  if (total !== chatSize) throw new Error(`read ${total} messages after the open`);
   await (await reopened.database).close();
-  return { storeMs, readMs, openMs, reopenedReadMs };
+  return { storeMs, readMs, openMs, screenAfterOpenMs, readAfterOpenMs };
 }
 
 /** A picture or short video as it arrives inline: this many characters of Base64 in one row. */

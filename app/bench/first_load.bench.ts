@@ -143,9 +143,13 @@ async function headingShownAt(page: Page, text: string): Promise<number> {
 
 /** Enters a new PIN and times its last digit until the home screen is on screen. */
 async function homeAfterPin(page: Page): Promise<number> {
-  for (const digit of ['1', '2', '3']) await page.keyboard.press(digit);
+  // The keypad's buttons, since the screen listens for keys only once its effects have run,
+  // which may be just after the heading is on screen.
+  const key = (digit: string) =>
+    page.getByRole('group', { name: 'Keypad' }).getByRole('button', { name: digit, exact: true });
+  for (const digit of ['1', '2', '3']) await key(digit).click();
   const start = await page.evaluate(() => performance.now());
-  await page.keyboard.press('4');
+  await key('4').click();
   return (await headingShownAt(page, 'Corv2alTalk')) - start;
 }
 

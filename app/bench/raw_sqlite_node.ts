@@ -40,9 +40,18 @@ export function measureRawNode(path: string, stores: number): DbFigures {
   const reopened = openRaw(path);
   const openMs = performance.now() - started;
   started = performance.now();
-  const again = reopened.prepare(rawSql.read).all(owner, peer);
-  const reopenedReadMs = performance.now() - started;
-  if (again.length !== chatSize) throw new Error(`read ${again.length} rows`);
+  const newest = reopened.prepare(rawSql.readScreen).all(owner, peer) as {
+    timestamp: number;
+    id: number;
+  }[];
+  const screenAfterOpenMs = performance.now() - started;
+  const last = newest.at(-1);
+  const older = reopened
+    .prepare(rawSql.readOlder)
+    .all(owner, peer, last?.timestamp, last?.timestamp, last?.id);
+  const readAfterOpenMs = performance.now() - started;
+  if (newest.length + older.length !== chatSize)
+    throw new Error('read too few rows after the open');
   reopened.close();
-  return { storeMs, readMs, openMs, reopenedReadMs };
+  return { storeMs, readMs, openMs, screenAfterOpenMs, readAfterOpenMs };
 }

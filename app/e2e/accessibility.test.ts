@@ -102,6 +102,10 @@ interface AxeApi {
 async function auditEveryScreen(page: Page, check: (screen: string) => Promise<void>) {
   await heading(page, 'SET PIN').waitFor();
   await check('PIN');
+  await page.getByRole('button', { name: 'RESTORE FROM BACKUP' }).click();
+  await heading(page, 'Restore').waitFor();
+  await check('Restore screen at the first start');
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await setFirstPin(page);
   await myUserId(page);
   await check('home, no contacts');
@@ -193,6 +197,17 @@ async function auditEveryScreen(page: Page, check: (screen: string) => Promise<v
   await page.getByRole('dialog', { name: 'Delete Identity?' }).waitFor();
   await check('Delete Identity dialog');
   await page.getByRole('button', { name: 'CANCEL' }).click();
+  await page.keyboard.press('Escape');
+  await page.locator('.MuiDrawer-paper').waitFor({ state: 'hidden' });
+
+  for (const entry of ['Back up', 'Restore', 'Move to a new device', 'New Group']) {
+    drawer = await openDrawer(page);
+    await drawer.getByRole('button', { name: entry }).click();
+    await heading(page, entry).waitFor();
+    await check(`${entry} screen`);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await heading(page, 'Corv2alTalk').waitFor();
+  }
 }
 
 describe('accessibility', () => {

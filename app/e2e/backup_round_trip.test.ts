@@ -59,7 +59,7 @@ describe.each(['opfs', 'indexeddb'])('a backup between Node and Chromium in %s',
     const bob = await nodeDevice();
     const aliceId = alice.provider.myId;
     const bobId = bob.provider.myId;
-    // Bob's key pinned from his invite, as when they met.
+    // Bob's key pinned from his invite, as when they met (an invite without its proof).
     const bobKey = Buffer.from(bob.service.sessionKey.publicKey).toString('base64');
     await alice.provider.addContactViaQr(bobId, 'Bob', bobKey);
     await sendFrom(alice, bobId, 'written in Node');
@@ -89,7 +89,7 @@ describe.each(['opfs', 'indexeddb'])('a backup between Node and Chromium in %s',
     const shown = await callPage<Shown>(page, 'pollAndShow', bobId);
     expect(shown.myId).toBe(aliceId);
     expect(shown.contacts).toEqual([[bobId, 'Bob']]);
-    expect(shown.trust).toBe('invite');
+    expect(shown.trust).toBe('unproven_invite');
     expect(shown.texts).toEqual(['waiting at the relay', '', 'written in Node']);
     expect(shown.picture).toBe(Buffer.from(picture).toString('base64'));
     expect(await callPage(page, 'sendText', bobId, 'written in Chromium')).toBe(false);

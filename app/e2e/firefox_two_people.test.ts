@@ -1,6 +1,6 @@
 // Two people through the real relay, one of them in Firefox (Debian's firefox-esr, driven over
-// WebDriver BiDi), the other in Chromium: a PIN each, an invite by link, texts both ways, a
-// picture, and a reload that keeps the history.
+// WebDriver BiDi), the other in Chromium: a PIN each, an invite by link, texts and pictures both
+// ways, and a reload that keeps the history.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +9,7 @@ import puppeteer, { type Browser, type Page as FirefoxPage } from 'puppeteer-cor
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { myUserId, setFirstPin } from './harness/app_steps';
 import { copyInviteLink, openShareScreen } from './harness/invite_steps';
-import { phoneViewport, startServedApp, type ServedApp } from './harness/served_app';
+import { startServedApp, type ServedApp } from './harness/served_app';
 import { photoFixture } from '../test_support/padded_mp4';
 
 /** Debian's Firefox ESR, or the one FIREFOX_PATH names; a browser is never downloaded. */
@@ -64,12 +64,42 @@ function firefoxBubble(page: FirefoxPage, text: string) {
   return page.waitForSelector(`[data-testid="bubble"] ::-p-text(${text})`, waitLong);
 }
 
-/** The first picture a bubble shows, once the browser has decoded it. */
-function firefoxPicture(page: FirefoxPage) {
-  return page.waitForFunction(() => {
-    const picture = document.querySelector<HTMLImageElement>('[data-testid="bubble"] img');
-    return picture?.complete === true && picture.naturalWidth > 0;
-  }, waitLong);
+/** Until the bubbles show this many pictures, each decoded by the browser. */
+function firefoxPictures(page: FirefoxPage, count: number) {
+  return page.waitForFunction(
+    (expected) => {
+      const pictures = [
+        ...document.querySelectorAll<HTMLImageElement>('[data-testid="bubble"] img'),
+      ];
+      return (
+        pictures.length === expected &&
+        pictures.every((picture) => picture.complete && picture.naturalWidth > 0)
+      );
+    },
+    waitLong,
+    count,
+  );
+}
+
+/**
+ * A headless Firefox has no file dialog: it cancels every one at once. The page's picker input
+ * is marked instead of opened, and the driver sets its file as the dialog would have.
+ */
+async function withoutFileDialog(page: FirefoxPage): Promise<void> {
+  await page.evaluateOnNewDocument(() => {
+    const click = HTMLInputElement.prototype.click;
+    HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+      if (this.type === 'file') this.dataset.picking = 'true';
+      else click.call(this);
+    };
+  });
+}
+
+async function firefoxPick(page: FirefoxPage, entry: string, file: string): Promise<void> {
+  await page.locator('[aria-label="Attach"]').click();
+  await page.locator(`::-p-text(${entry})`).click();
+  const input = await page.waitForSelector('input[type="file"][data-picking]', waitLong);
+  await input?.uploadFile(file);
 }
 
 async function chromiumChat(page: Page, userId: string): Promise<void> {
@@ -78,7 +108,7 @@ async function chromiumChat(page: Page, userId: string): Promise<void> {
 }
 
 describe('Firefox and Chromium', () => {
-  it('chat both ways through the relay, with a picture, and Firefox keeps the history on reload', async () => {
+  it('chat both ways through the relay, with pictures, and Firefox keeps the history on reload', async () => {
     const alice = await app.openApp({ permissions: ['clipboard-read', 'clipboard-write'] });
     const bob = await firefox.newPage();
     const bobErrors: string[] = [];
@@ -90,7 +120,9 @@ describe('Firefox and Chromium', () => {
       const link = await copyInviteLink(alice);
       await alice.getByRole('button', { name: 'Back' }).click();
 
-      await bob.setViewport(phoneViewport);
+      await withoutFileDialog(bob);
+      // A tall phone: both pictures stay in view, where the chat shows them.
+      await bob.setViewport({ width: 412, height: 915 });
       await bob.goto(`${app.url}/`);
       await typePin(bob, 'SET PIN', '1357');
       const bobId = await firefoxUserId(bob);
@@ -118,14 +150,22 @@ describe('Firefox and Chromium', () => {
       await alice.getByTestId('bubble').getByRole('img', { name: 'Picture' }).waitFor();
 
       await firefoxBubble(bob, 'Hello from Chromium');
-      await firefoxPicture(bob);
+      await firefoxPictures(bob, 1);
+      // Firefox re-encodes its photo on its own canvas before it sends it.
+      await firefoxPick(bob, 'Photo from Gallery', fileURLToPath(photoFixture));
+      await firefoxPictures(bob, 2);
+      await expect
+        .poll(() => alice.getByTestId('bubble').getByRole('img', { name: 'Picture' }).count(), {
+          timeout: 60_000,
+        })
+        .toBe(2);
 
       await bob.reload();
       await typePin(bob, 'ENTER PIN', '1357');
       await bob.locator(`[data-user-id="${aliceId}"]`).click();
       await firefoxBubble(bob, 'Hello from Firefox');
       await firefoxBubble(bob, 'Hello from Chromium');
-      await firefoxPicture(bob);
+      await firefoxPictures(bob, 2);
       expect(bobErrors).toEqual([]);
     } finally {
       await bob.close();

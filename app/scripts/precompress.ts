@@ -25,7 +25,7 @@ async function filesUnder(dir: string): Promise<string[]> {
 }
 
 /** Writes `file.br` and `file.gz` beside `file` where each shrinks it enough. */
-export async function precompressFile(path: string): Promise<void> {
+async function precompressFile(path: string): Promise<void> {
   if (alreadyCompressed.test(path) || (await stat(path)).size < smallestWorthIt) return;
   const original = await readFile(path);
   const [br, gz] = await Promise.all([

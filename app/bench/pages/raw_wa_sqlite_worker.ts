@@ -76,24 +76,45 @@ async function measure(storage: WebSqlStorage, path: string, stores: number): Pr
   const reopened = await open(engine, path);
   const openMs = performance.now() - started;
   started = performance.now();
-  await readChat(engine, reopened);
-  const reopenedReadMs = performance.now() - started;
+  const newest = await readRows(engine, reopened, rawSql.readScreen, [owner, peer]);
+  const screenAfterOpenMs = performance.now() - started;
+  const last = newest.at(-1) ?? {};
+  const older = await readRows(engine, reopened, rawSql.readOlder, [
+    owner,
+    peer,
+    Number(last['timestamp']),
+    Number(last['timestamp']),
+    Number(last['id']),
+  ]);
+  const readAfterOpenMs = performance.now() - started;
+  if (newest.length + older.length !== chatSize)
+    throw new Error('read too few rows after the open');
   await sqlite3.close(reopened);
-  return { storeMs, readMs, openMs, reopenedReadMs };
+  return { storeMs, readMs, openMs, screenAfterOpenMs, readAfterOpenMs };
 }
 
 async function readChat(engine: WorkerEngine, db: number): Promise<void> {
+  const rows = await readRows(engine, db, rawSql.read, [owner, peer]);
+  if (rows.length !== chatSize) throw new Error(`read ${rows.length} rows`);
+}
+
+async function readRows(
+  engine: WorkerEngine,
+  db: number,
+  sql: string,
+  args: (string | number)[],
+): Promise<Record<string, unknown>[]> {
   const { sqlite3 } = engine;
   const rows: Record<string, unknown>[] = [];
-  for await (const statement of sqlite3.statements(db, rawSql.read)) {
-    sqlite3.bind_collection(statement, [owner, peer]);
+  for await (const statement of sqlite3.statements(db, sql)) {
+    sqlite3.bind_collection(statement, args);
     const columns = sqlite3.column_names(statement);
     while ((await sqlite3.step(statement)) === SQLITE_ROW) {
       const values = sqlite3.row(statement);
       rows.push(Object.fromEntries(columns.map((name, i) => [name, values[i]])));
     }
   }
-  if (rows.length !== chatSize) throw new Error(`read ${rows.length} rows`);
+  return rows;
 }
 
 async function bound(

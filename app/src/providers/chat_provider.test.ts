@@ -622,6 +622,32 @@ describe('ChatProvider identities and contacts', () => {
     expect([...restarted.chats.keys()]).toEqual([carol, ann, bob]);
   });
 
+  it('shows the newest screenful of a long chat at set-up and the rest behind it after', async () => {
+    const device = newDevice();
+    const provider = await device.start();
+    const peer = 'd'.repeat(64);
+    await provider.addContactViaQr(peer, 'Dora');
+    // Three messages share each millisecond, so the page boundary falls inside a tie.
+    const stored = Array.from(
+      { length: 200 },
+      (_, i) =>
+        new ChatMessage(i % 2 === 0, `old ${i}`, { time: new Date(1_000 + Math.floor(i / 3)) }),
+    );
+    await device.db.saveMessages(
+      provider.myId,
+      stored.map((message) => ({ chatId: peer, message })),
+    );
+    const newestFirst = stored.map((message) => message.text).reverse();
+
+    const restarted = await device.start();
+    const shown = restarted.chats.get(peer);
+    expect(texts(shown)).toEqual(newestFirst.slice(0, 60));
+    await restarted.send(peer, 'typed meanwhile');
+    await restarted.olderMessagesLoaded;
+    expect(restarted.chats.get(peer)).toBe(shown);
+    expect(texts(shown)).toEqual(['typed meanwhile', ...newestFirst]);
+  });
+
   it('takes a message to a new contact whose history is still loading, and keeps it', async () => {
     const alice = newDevice();
     const bob = newDevice();

@@ -79,6 +79,8 @@ export interface ChatProviderDeps {
 const foregroundPollSeconds = 5;
 const backgroundPollSeconds = 60;
 const updateCheckAgeMs = 3600 * 1000;
+/** More messages than a phone's chat screen shows at once, read before the rest at set-up. */
+const firstScreenful = 60;
 
 /**
  * One poll: the set-up it began under and the identity it pulls for. A set-up or wipe replaces
@@ -141,6 +143,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   /** The release the update row offers and its button installs; kept once a check found one. */
   updateOffer: UpdateOffer | undefined;
   isLocked = true;
+  /** Settles once every chat's history is read beyond the screenful that set-up reads. */
+  olderMessagesLoaded: Promise<void> = Promise.resolve();
   /** The groups of the identity shown; their chats are in `chats` and `unreadCounts` too. */
   readonly groups: GroupChats;
 
@@ -202,6 +206,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
 
   async setup(): Promise<void> {
     logger.info('ChatProvider: Setup started');
+    let olderToLoad = new Map<string, ChatMessage>();
     this._cancelTimer();
     await this._replacingState(async () => {
       if (!this._initialized) {
@@ -218,13 +223,17 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       this.unreadCounts = new Map();
       this.keyWarnings = new Map();
       this.forgedNotices = new Set();
-      await this._loadContacts();
+      olderToLoad = await this._loadContacts();
       await this.groups.load(this.myId);
       await this._refreshTrust();
     });
     void this.checkForUpdates();
     this.isReady = true;
     this.notifyListeners();
+    const generation = this._generation;
+    this.olderMessagesLoaded = this._loadOlderMessages(generation, olderToLoad).catch(
+      (error: unknown) => logger.error('Loading older messages failed', error),
+    );
     this._restartTimer();
     logger.info(`ChatProvider: Setup complete. ID: ${this.myId}, Alias: ${this.myAlias}`);
   }
@@ -287,16 +296,44 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     await this.switchIdentity(returnTo === name ? 'Main' : returnTo);
   }
 
-  private async _loadContacts(): Promise<void> {
+  /**
+   * Each contact's chat with its newest screenful only; the chats whose history goes on further
+   * are returned with the oldest message read, for `_loadOlderMessages` once the screen shows.
+   */
+  private async _loadContacts(): Promise<Map<string, ChatMessage>> {
     logger.debug('Loading contacts from storage...');
     const stored = await this._service.storage.read(contactsEntry(this.myId));
+    const goOn = new Map<string, ChatMessage>();
     if (stored !== null) {
       this.contacts = decodeContacts(stored);
       for (const userId of this.contacts.keys()) {
-        this.chats.set(userId, await this._db.getMessages(this.myId, userId));
+        const newest = await this._db.getMessages(this.myId, userId, { limit: firstScreenful });
+        this.chats.set(userId, newest);
+        const oldest = newest.at(-1);
+        if (newest.length === firstScreenful && oldest) goOn.set(userId, oldest);
       }
     }
     logger.debug(`Loaded ${this.contacts.size} contacts`);
+    return goOn;
+  }
+
+  /**
+   * Appends the rest of each history behind its first screenful. Messages that came in the
+   * meantime are newer, at the front, so the older ones go to the end; a set-up or wipe since
+   * leaves them unread.
+   */
+  private async _loadOlderMessages(
+    generation: number,
+    goOn: ReadonlyMap<string, ChatMessage>,
+  ): Promise<void> {
+    for (const [chatId, oldest] of goOn) {
+      const older = await this._db.getMessages(this.myId, chatId, { olderThan: oldest });
+      if (generation !== this._generation) return;
+      const shown = this.chats.get(chatId);
+      if (!shown || older.length === 0) continue;
+      shown.push(...older);
+      this.notifyListeners();
+    }
   }
 
   /**
@@ -503,7 +540,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       const sink = this._service.backupUploadSink();
       await this.backUp(sink, { key }, onMessages);
       const token = lib.to_hex(lib.randombytes_buf(16));
-      const ticket = moveTicketText({ blobs: await sink.finish(), key: encodeBase64(key), token });
+      const blobs = await sink.finish();
+      const ticket = moveTicketText({ blobs, to: this.myId, key: encodeBase64(key), token });
       this._moveToken = token;
       return ticket;
     } finally {
@@ -518,7 +556,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
 
   /**
    * On the new device: downloads the backup a move code names (the relay then deletes it),
-   * restores it, and tells the old device through the relay, in a message to the identity itself.
+   * restores it, and tells the old device through the relay, in a message to the identity it polls.
    */
   async completeMove(
     code: string,
@@ -535,15 +573,14 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       options,
       onProgress,
     );
-    await this._service.sendMessage(this.myId, moveNoticeText(ticket.token));
+    await this._service.sendMessage(ticket.to, moveNoticeText(ticket.token));
     return summary;
   }
 
-  private _isMoveNotice(poll: Poll, message: IncomingMessage): boolean {
+  /** Whoever sends it, only the device that scanned the code knows the token it carries. */
+  private _isMoveNotice(message: IncomingMessage): boolean {
     const token = this._moveToken;
-    return (
-      token !== undefined && message.sender === poll.owner && message.text === moveNoticeText(token)
-    );
+    return token !== undefined && message.text === moveNoticeText(token);
   }
 
   lock(): void {
@@ -927,7 +964,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   ): Promise<void> {
     const received: (ChatEntry & { newContactName: string | undefined })[] = [];
     for (const { message } of pulled) {
-      if (this._isMoveNotice(poll, message)) {
+      if (this._isMoveNotice(message)) {
         poll.moved = true;
         continue;
       }

@@ -40,7 +40,10 @@ const historyQuery =
   'SELECT id, text, type, timestamp, isMe, size, sender, ' +
   `CASE WHEN type IN ${mediaTypes} THEN NULL ELSE attachment END AS attachment, ` +
   `type IN ${mediaTypes} AND typeof(attachment) != 'null' AS attachmentStored ` +
-  'FROM messages WHERE ownerId = ? AND chatId = ? ORDER BY timestamp DESC';
+  'FROM messages WHERE ownerId = ? AND chatId = ?';
+// Newest first; the row id orders messages of the same millisecond, as they were stored.
+const historyOrder = ' ORDER BY timestamp DESC, id DESC';
+const olderThan = ' AND (timestamp < ? OR (timestamp = ? AND id < ?))';
 
 /** A seal of a message taken over, as kept: until when the relay could still replay it. */
 export interface KeptSeal {
@@ -307,12 +310,33 @@ export class SecureDbService {
   }
 
   /**
-   * The whole history of one chat, newest first. Pictures and videos come without their content
+   * The history of one chat, newest first: all of it, or at most `limit` messages, and with
+   * `olderThan` (a stored message) only those stored before that one, so that a screenful can be
+   * read first and the rest after it. Pictures and videos come without their content
    * (`attachmentStored` instead), which `messageAttachment` reads when it is shown.
    */
-  async getMessages(ownerId: string, chatId: string): Promise<ChatMessage[]> {
+  async getMessages(
+    ownerId: string,
+    chatId: string,
+    page: { limit?: number; olderThan?: ChatMessage } = {},
+  ): Promise<ChatMessage[]> {
     const db = await this.database;
-    const rows = await db.rawQuery(historyQuery, [ownerId, chatId]);
+    let sql = historyQuery;
+    const args: SqlValue[] = [ownerId, chatId];
+    if (page.olderThan) {
+      const { dbId, time } = page.olderThan;
+      if (dbId === undefined) throw new Error('Only a stored message has older ones');
+      sql += olderThan;
+      args.push(time.getTime(), time.getTime(), dbId);
+    }
+    sql += historyOrder;
+    if (page.limit !== undefined) {
+      if (!Number.isSafeInteger(page.limit) || page.limit < 0) {
+        throw new Error(`Not a message count: ${page.limit}`);
+      }
+      sql += ` LIMIT ${page.limit}`;
+    }
+    const rows = await db.rawQuery(sql, args);
     return rows.map(messageFromRow);
   }
 

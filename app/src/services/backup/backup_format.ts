@@ -248,6 +248,15 @@ class ExactReader {
         this._heldLength += next.value.length;
       }
     }
+    const first = this._held[0];
+    // Most reads lie inside one piece the source handed over: a view of it, no copy.
+    if (first !== undefined && first.length >= length) {
+      this._held[0] = first.subarray(length);
+      if (this._held[0].length === 0) this._held.shift();
+      this._heldLength -= length;
+      this.consumed += length;
+      return first.subarray(0, length);
+    }
     const taken = new Uint8Array(Math.min(length, this._heldLength));
     let filled = 0;
     while (filled < taken.length) {
@@ -290,7 +299,7 @@ export async function* openBackup(
   for (;;) {
     const lengthField = await reader.read(chunkLengthField);
     if (lengthField.length < chunkLengthField) throw new BackupError('truncated');
-    const sealedLength = new DataView(lengthField.buffer).getUint32(0);
+    const sealedLength = new DataView(lengthField.buffer, lengthField.byteOffset, 4).getUint32(0);
     if (sealedLength < chunkTagLength || sealedLength > chunkPlainLength + chunkTagLength) {
       throw new BackupError(first ? 'wrong_passphrase' : 'damaged');
     }

@@ -181,7 +181,7 @@ export class RecordSplitter {
 
   private _complete(whole: Uint8Array): BackupRecord | null {
     if (this._wanted.what === 'length') {
-      const length = new DataView(whole.buffer).getUint32(0);
+      const length = new DataView(whole.buffer, whole.byteOffset, 4).getUint32(0);
       if (length === 0 || length > maxRecordLength) throw new BackupError('damaged');
       this._wanted = { what: 'json', length };
       return null;
@@ -207,6 +207,12 @@ export class RecordSplitter {
   }
 
   private _take(): Uint8Array {
+    const only = this._parts.length === 1 ? this._parts[0] : undefined;
+    if (only !== undefined) {
+      this._parts = [];
+      this._partsLength = 0;
+      return only;
+    }
     const whole = new Uint8Array(this._partsLength);
     let at = 0;
     for (const part of this._parts) {

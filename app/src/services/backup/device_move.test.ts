@@ -39,6 +39,22 @@ describe('a move to a new device through the relay', () => {
     expect(fresh.provider.chats.get(bobId)?.[0]?.text).toBe('after the move');
   });
 
+  it('reaches the old device from a new device that is in use already', async () => {
+    const { alice: old, aliceId } = await world.pair('resumed');
+    const code = await old.provider.startMove();
+    const busy = world.newDevice();
+    await busy.start();
+    const ownId = busy.provider.myId;
+    await busy.provider.addContactViaQr('d'.repeat(64), 'Dave');
+    const summary = await busy.provider.completeMove(code, { firstStart: false });
+    expect(summary.added).toEqual(['Main 2']);
+    expect(busy.provider.myId).toBe(ownId);
+    await old.provider.checkMessages();
+    expect(old.provider.myId).not.toBe(aliceId);
+    await busy.provider.switchIdentity('Main 2');
+    expect(busy.provider.myId).toBe(aliceId);
+  });
+
   it('changes nothing on the old device when the move was abandoned', async () => {
     const { alice: old, aliceId, bobId } = await world.pair('resumed');
     const code = await old.provider.startMove();
@@ -64,20 +80,35 @@ describe('a move to a new device through the relay', () => {
 
 describe('move codes and blobs', () => {
   it.each([
+    [
+      'a ticket without its recipient',
+      `corv2al-move:{"blobs":["a"],"key":"${'A'.repeat(43)}=","token":"${'0'.repeat(32)}"}`,
+      false,
+    ],
     ["another app's code", 'https://example.org/?id=1', false],
     [
       'a malformed key',
-      moveTicketText({ blobs: ['a'], key: 'short', token: 'f'.repeat(32) }),
+      moveTicketText({ to: 'e'.repeat(64), blobs: ['a'], key: 'short', token: 'f'.repeat(32) }),
       false,
     ],
     [
       'no blobs',
-      moveTicketText({ blobs: [], key: `${'A'.repeat(43)}=`, token: 'f'.repeat(32) }),
+      moveTicketText({
+        to: 'e'.repeat(64),
+        blobs: [],
+        key: `${'A'.repeat(43)}=`,
+        token: 'f'.repeat(32),
+      }),
       false,
     ],
     [
       'a whole ticket',
-      moveTicketText({ blobs: ['a-b_c'], key: `${'A'.repeat(43)}=`, token: '0'.repeat(32) }),
+      moveTicketText({
+        to: 'e'.repeat(64),
+        blobs: ['a-b_c'],
+        key: `${'A'.repeat(43)}=`,
+        token: '0'.repeat(32),
+      }),
       true,
     ],
   ])('reads %s', (_, text, valid) => {

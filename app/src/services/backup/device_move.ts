@@ -4,10 +4,13 @@ import { fileChunkBytes } from '../file_transfer';
 
 /**
  * What the old device's QR code carries to the new one: the blobs that hold the backup, the key
- * it is sealed under, and a token that the new device sends back once it has restored.
+ * it is sealed under, and a token that the new device sends back, to the identity the old device
+ * polls, once it has restored.
  */
 export interface MoveTicket {
   blobs: string[];
+  /** The user ID the old device polls, which the notice goes to. */
+  to: string;
   /** Base64 of the 32-byte key. */
   key: string;
   /** Proves to the old device that the notice comes from whoever scanned its code. */
@@ -18,13 +21,13 @@ const ticketPrefix = 'corv2al-move:';
 const blobIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
 const keyPattern = /^[A-Za-z0-9+/]{43}=$/;
 const tokenPattern = /^[0-9a-f]{32}$/;
+const userIdPattern = /^[0-9a-f]{64}$/;
 /** 50 chunks of 2 MiB: the largest blob a relay takes is 100 MiB and 16 bytes. */
 export const moveBlobBytes = 50 * fileChunkBytes;
 
 export function moveTicketText(ticket: MoveTicket): string {
-  return (
-    ticketPrefix + JSON.stringify({ blobs: ticket.blobs, key: ticket.key, token: ticket.token })
-  );
+  const { blobs, to, key, token } = ticket;
+  return ticketPrefix + JSON.stringify({ blobs, to, key, token });
 }
 
 /** The ticket a scanned code holds; null for any other code. */
@@ -37,11 +40,13 @@ export function parseMoveTicket(text: string): MoveTicket | null {
     return null;
   }
   if (!isJsonObject(parsed)) return null;
-  const { blobs, key, token } = parsed;
+  const { blobs, to, key, token } = parsed;
   if (
     !Array.isArray(blobs) ||
     blobs.length === 0 ||
     !blobs.every((id) => typeof id === 'string' && blobIdPattern.test(id)) ||
+    typeof to !== 'string' ||
+    !userIdPattern.test(to) ||
     typeof key !== 'string' ||
     !keyPattern.test(key) ||
     typeof token !== 'string' ||
@@ -49,10 +54,10 @@ export function parseMoveTicket(text: string): MoveTicket | null {
   ) {
     return null;
   }
-  return { blobs: blobs as string[], key, token };
+  return { blobs: blobs as string[], to, key, token };
 }
 
-/** The text the new device sends to its own identity once it has restored. */
+/** The text the new device sends to the old one once it has restored. */
 export function moveNoticeText(token: string): string {
   return `Moved to a new device: ${token}`;
 }

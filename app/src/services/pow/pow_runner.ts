@@ -93,8 +93,15 @@ export class PowWorkerPool {
       failure: (error) => {
         const worker = pooled.worker;
         if (!worker) return;
-        // A worker that failed is not trusted with another search; the next take replaces it.
+        // A worker that failed is not trusted with another search; the next take replaces it,
+        // and a search that waited for it to come back gets a new one now.
         this._drop(worker);
+        const waiter = worker.stopping ? this._waiting.shift() : undefined;
+        if (waiter) {
+          const extra = this._started(true);
+          this._workers.push(extra);
+          waiter(extra);
+        }
         worker.failure?.(error);
       },
     });

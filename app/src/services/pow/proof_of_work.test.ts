@@ -61,7 +61,8 @@ async function solveProofOfWork(
     await searchSlices(
       start,
       input.difficulty,
-      { lane, lanes, attempts: sliceAttempts },
+      // Slices this small put most answers in a slice of a lane that started from the prefix.
+      { lane, lanes, attempts: viaPrefix ? 8 : sliceAttempts },
       (slice, nonce) => reports.push([slice, nonce]),
       { started: (search) => (prefix ??= search.prefix()) },
     );

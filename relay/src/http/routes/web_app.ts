@@ -16,7 +16,7 @@ const hashedAsset = /^assets\/.+-[\w-]{8,}\.[\w.]+$/;
 const immutableCaching = 'public, max-age=31536000, immutable';
 
 /** The Cache-Control of a web app file, by its path relative to the web directory. */
-export function webCacheControl(path: string): string {
+function webCacheControl(path: string): string {
   return hashedAsset.test(path) ? immutableCaching : 'no-cache';
 }
 
