@@ -185,6 +185,13 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       chats: () => this.chats,
       queue: (operation: () => Promise<void>) => this._queueOperation(operation),
       changed: () => this.notifyListeners(),
+      typedUnder: () => {
+        const origin = this._sendOrigin();
+        return (
+          record: ChatMessage,
+          send: (options: { signal: AbortSignal; from: string }) => Promise<void>,
+        ) => this._cancellableSend(record, origin, send);
+      },
     };
     this.groups = new GroupChats(
       new GroupBook(() => this._service.storage),

@@ -338,4 +338,42 @@ describe('group chats through the real relay', () => {
       );
     }
   });
+
+  it.each([
+    { name: 'a switch to another identity', wipe: false },
+    { name: 'a wipe', wipe: true },
+  ])(
+    'copies of a group text are failed by $name, and none goes out from any identity',
+    async ({ wipe }) => {
+      const [ann, bob, cid] = await people(3);
+      if (!ann || !bob || !cid) throw new Error('people missing');
+      const annId = ann.provider.myId;
+      const groupId = await ann.provider.groups.create('Trip', [
+        bob.provider.myId,
+        cid.provider.myId,
+      ]);
+      await exchange([ann, bob, cid]);
+      const sendsBefore = ann.http.recording.count('/chat/send');
+      // Each copy fetches keys first (one-time keys serve one message), and the first one is held.
+      const held = ann.http.holdNext('/chat/keys/fetch');
+      const record = ann.provider.groups.sendText(groupId, 'typed as Main');
+      await held.reached;
+      if (wipe) await ann.provider.wipeEverything();
+      else await ann.provider.switchIdentity('Work');
+      held.release();
+      await queueDrained(ann);
+      expect({ failed: record.isFailed, reached: record.delivery?.reached }).toEqual({
+        failed: true,
+        reached: [],
+      });
+      expect(ann.http.recording.count('/chat/send')).toBe(sendsBefore);
+      expect(await ann.storedTexts(annId, groupId)).not.toContain('typed as Main');
+      await exchange([bob, cid]);
+      for (const device of [bob, cid]) {
+        expect([...device.provider.chats.values()].flat().map((m) => m.text)).not.toContain(
+          'typed as Main',
+        );
+      }
+    },
+  );
 });

@@ -44,7 +44,13 @@ export interface GroupRelay {
   sendMessage(
     peer: string,
     text: string,
-    options: { type?: string; attachment?: string | null; group: JsonObject },
+    options: {
+      type?: string;
+      attachment?: string | null;
+      group: JsonObject;
+      signal: AbortSignal;
+      from: string;
+    },
   ): Promise<void>;
   sendLargeFile(
     chatId: string,
@@ -58,7 +64,17 @@ export interface GroupHost {
   chats(): Map<string, ChatMessage[]>;
   queue(operation: () => Promise<void>): void;
   changed(): void;
+  /**
+   * Takes the identity a message is typed under now; the runner it returns sends a copy from that
+   * identity, cancellable as any send, or fails once another identity is active or was wiped.
+   */
+  typedUnder(): CopySender;
 }
+
+export type CopySender = (
+  record: ChatMessage,
+  send: (options: { signal: AbortSignal; from: string }) => Promise<void>,
+) => Promise<void>;
 
 /** A received group message, ready to be stored and shown in its group's chat. */
 export interface GroupEntry {
@@ -182,6 +198,7 @@ export class GroupChats {
     if (!list) throw new Error(`No chat with ${groupId}`);
     list.unshift(record);
     this._host.changed();
+    const sendAs = this._host.typedUnder();
     this._host.queue(async () => {
       try {
         const [first] = recipients;
@@ -198,7 +215,7 @@ export class GroupChats {
         } else {
           record.attachment = encodeBase64(await file.bytes());
         }
-        this._send(groupId, record, { id: groupId }, recipients);
+        this._send(groupId, record, { id: groupId }, recipients, sendAs);
       } catch (error) {
         logger.error('Media upload failed', error);
         record.isSending = false;
@@ -292,6 +309,7 @@ export class GroupChats {
     record: ChatMessage,
     group: JsonObject,
     recipients: readonly string[],
+    sendAs: CopySender = this._host.typedUnder(),
   ): void {
     const owner = this._owner;
     const delivery: GroupDelivery = record.delivery ?? { recipients: [], reached: [] };
@@ -307,14 +325,17 @@ export class GroupChats {
     for (const userId of recipients) {
       this._host.queue(async () => {
         try {
-          const relay = this._relay();
-          // A copy belongs to the identity that wrote it; after a switch it is not sent at all.
-          if (relay.myUserId !== owner) throw new Error('Another identity is active');
-          await relay.sendMessage(userId, wireText(record), {
-            type: record.type,
-            attachment: record.attachment ?? null,
-            group,
-          });
+          // A message deleted meanwhile goes to nobody it has not reached yet.
+          if (!this._host.chats().get(groupId)?.includes(record)) throw new Error('Deleted');
+          await sendAs(record, ({ signal, from }) =>
+            this._relay().sendMessage(userId, wireText(record), {
+              type: record.type,
+              attachment: record.attachment ?? null,
+              group,
+              signal,
+              from,
+            }),
+          );
           if (!delivery.reached.includes(userId)) delivery.reached.push(userId);
         } catch (error) {
           logger.error(`Group copy to ${userId} failed`, error);
