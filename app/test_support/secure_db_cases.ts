@@ -868,6 +868,23 @@ export const dbCases: DbCase[] = [
       return { index: indexes[0]?.['sql'], texts: await texts(reopened, owner, peer) };
     },
   },
+  {
+    // One pull stores its messages within a millisecond; a reopened chat must show them in the
+    // order they arrived, not sorted by who sent them or how large they are.
+    name: 'messages of one millisecond come back newest stored first',
+    expected: ['third', 'second', 'first'],
+    async run(env) {
+      const service = new SecureDbService({
+        store: env.freshStore(),
+        sqlDriver: await env.freshDriver(),
+      });
+      const time = new Date(5000);
+      await service.saveMessage(owner, peer, new ChatMessage(false, 'first', { size: 9, time }));
+      await service.saveMessage(owner, peer, new ChatMessage(true, 'second', { time }));
+      await service.saveMessage(owner, peer, new ChatMessage(false, 'third', { size: 1, time }));
+      return texts(service, owner, peer);
+    },
+  },
 ];
 
 /**

@@ -4,7 +4,7 @@ import type { NotificationService } from '../platform/notifications';
 import type { PickedFile } from '../platform/picked_file';
 import { currentPlatform } from '../platform/platform';
 import { piecesSource, type BackupSink, type BackupSource } from '../platform/backup_file';
-import { loadSodiumSumo, type BackupSecret } from '../services/backup/backup_format';
+import { BackupError, loadSodiumSumo, type BackupSecret } from '../services/backup/backup_format';
 import { moveNoticeText, moveTicketText, parseMoveTicket } from '../services/backup/device_move';
 import {
   restoreBackup,
@@ -573,7 +573,11 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     const ticket = parseMoveTicket(code);
     if (ticket === null) throw new Error('This code is not a move code of Corv2alTalk.');
     const blobs: Uint8Array[] = [];
-    for (const id of ticket.blobs) blobs.push(await this._service.downloadOnce(id));
+    for (const id of ticket.blobs) {
+      const blob = await this._service.downloadOnce(id);
+      if (blob === null) throw new BackupError('move_code_spent');
+      blobs.push(blob);
+    }
     const summary = await this.restore(
       piecesSource(blobs),
       { key: decodeBase64(ticket.key) },

@@ -492,9 +492,13 @@ export class MessengerService {
     );
   }
 
-  /** Downloads a blob meant for one reader, which the relay then deletes; raises on failure. */
-  async downloadOnce(fileId: string): Promise<Uint8Array> {
+  /**
+   * Downloads a blob meant for one reader, which the relay then deletes; null when the relay no
+   * longer holds it (already read, or expired), raises on any other failure.
+   */
+  async downloadOnce(fileId: string): Promise<Uint8Array | null> {
     const { status, body } = await fetchBlob(this._deps, fileId, true);
+    if (status === 404) return null;
     if (status !== 200) throw new Error(`The relay answered ${status} for the blob ${fileId}`);
     return body;
   }

@@ -18,7 +18,12 @@ export function loadSodiumSumo(): Promise<SodiumSumo> {
 }
 
 export type BackupFailure =
-  'not_a_backup' | 'newer_version' | 'wrong_passphrase' | 'damaged' | 'truncated';
+  | 'not_a_backup'
+  | 'newer_version'
+  | 'wrong_passphrase'
+  | 'damaged'
+  | 'truncated'
+  | 'move_code_spent';
 
 const failureTexts: Record<BackupFailure, string> = {
   not_a_backup: 'This file is not a Corv2alTalk backup.',
@@ -26,6 +31,8 @@ const failureTexts: Record<BackupFailure, string> = {
   wrong_passphrase: 'The passphrase does not open this backup.',
   damaged: 'The backup file is damaged or was altered.',
   truncated: 'The backup file is incomplete: it ends too early.',
+  move_code_spent:
+    'This move code was used already or has expired. Show a new one on the old device.',
 };
 
 /** A backup that cannot be read as it is; its message is meant for the person restoring. */

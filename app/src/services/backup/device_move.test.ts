@@ -23,9 +23,15 @@ describe('a move to a new device through the relay', () => {
     expect(fresh.provider.chats.get(bobId)?.map((record) => record.text)).toEqual([
       'before the move',
     ]);
-    for (const id of ticket?.blobs ?? []) {
-      await expect(old.service.downloadOnce(id)).rejects.toThrow('answered 404');
-    }
+    for (const id of ticket?.blobs ?? []) expect(await old.service.downloadOnce(id)).toBeNull();
+    // The same code scanned again says why it no longer works, and changes nothing.
+    const late = world.newDevice();
+    await late.start();
+    const lateId = late.provider.myId;
+    await expect(late.provider.completeMove(code, { firstStart: true })).rejects.toThrow(
+      'This move code was used already or has expired.',
+    );
+    expect(late.provider.myId).toBe(lateId);
 
     // The old device hears of it at its next poll and removes what moved.
     await old.provider.checkMessages();
