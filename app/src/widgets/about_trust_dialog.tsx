@@ -20,7 +20,7 @@ export function aboutTrustTexts(build: BuildKind, appOrigin: string, relay: stri
   if (build === 'phone') {
     return [
       ...shared,
-      'This app installs only updates signed with its release key, and never one older than itself.',
+      'This app installs only updates signed with its release key, and only a release later than itself.',
     ];
   }
   return [

@@ -45,26 +45,30 @@ it.each([
 });
 
 /** A pool of real worker threads that records what each is sent and how many were started. */
-function recordedPool(size: number) {
+function recordedPool(size: number, ahead = size) {
   const record = { started: 0, ended: 0, requests: [] as Record<string, unknown>[] };
   const threads: PowWorkerThread[] = [];
-  const pool = new PowWorkerPool((listener) => {
-    record.started += 1;
-    const thread = startPowThread(listener);
-    const recorded: PowWorkerThread = {
-      post(message) {
-        record.requests.push(message as Record<string, unknown>);
-        thread.post(message);
-      },
-      hold: (held) => thread.hold(held),
-      end() {
-        record.ended += 1;
-        thread.end();
-      },
-    };
-    threads.push(recorded);
-    return recorded;
-  }, size);
+  const pool = new PowWorkerPool(
+    (listener) => {
+      record.started += 1;
+      const thread = startPowThread(listener);
+      const recorded: PowWorkerThread = {
+        post(message) {
+          record.requests.push(message as Record<string, unknown>);
+          thread.post(message);
+        },
+        hold: (held) => thread.hold(held),
+        end() {
+          record.ended += 1;
+          thread.end();
+        },
+      };
+      threads.push(recorded);
+      return recorded;
+    },
+    size,
+    ahead,
+  );
   pool.warm();
   const searches = () => record.requests.filter((request) => request.kind === 'search');
   return { pool, record, threads, searches, end: () => threads.forEach((thread) => thread.end()) };
@@ -88,6 +92,24 @@ describe('PowRunner on a pool of worker threads', () => {
       );
       expect(searches().at(-1)).toMatchObject({ share: { lanes: 4, attempts: 4096 } });
       expect({ started: record.started, ended: record.ended }).toEqual({ started: 4, ended: 0 });
+    } finally {
+      end();
+    }
+  });
+
+  it('starts the workers it keeps ahead, and grows when a search wants more', async () => {
+    const { pool, record, searches, end } = recordedPool(4, 1);
+    const runner = new PowRunner(pool, 4);
+    try {
+      expect(record.started).toBe(1);
+      const task = { data: 'grow', difficulty: 5, token: null };
+      const nonce = await runner.solve(task);
+      expect(searches().map((request) => request.share)).toMatchObject([{ lanes: 1 }]);
+      expect(record.started).toBe(4);
+      await vi.waitFor(() => expect(pool.idle).toBe(4));
+      expect(await runner.solve(task)).toBe(nonce);
+      expect(searches().at(-1)).toMatchObject({ share: { lanes: 4 } });
+      expect(record.started).toBe(4);
     } finally {
       end();
     }
