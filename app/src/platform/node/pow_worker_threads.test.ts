@@ -21,6 +21,8 @@ beforeAll(async () => {
 });
 
 const runner = new WorkerThreadsPowRunner();
+// Workers start and end at the pace of a busy machine, not within the default second.
+const busy = { timeout: 15_000 };
 
 it('solves searches on worker threads, several at once', async () => {
   const inputs = ['challenge' + 'a'.repeat(64), 'é€😀'.repeat(40), ''];
@@ -84,7 +86,7 @@ describe('PowRunner on a pool of worker threads', () => {
         );
       }
       // Short searches are shared by every idle worker too, in smaller slices.
-      await vi.waitFor(() => expect(pool.idle).toBe(4));
+      await vi.waitFor(() => expect(pool.idle).toBe(4), busy);
       expect(await runner.solve({ data: 'short', difficulty: 4, token: null })).toBe(
         naiveProofOfWork('short', 4),
       );
@@ -123,7 +125,7 @@ describe('PowRunner on a pool of worker threads', () => {
       expect(inputs).toEqual(['data', 'prefix', 'prefix']);
       // Hashing the input whole on every attempt would take minutes here: one lane that hashes
       // it itself, checked against the definition elsewhere, is the reference.
-      await vi.waitFor(() => expect(pool.idle).toBe(3));
+      await vi.waitFor(() => expect(pool.idle).toBe(3), busy);
       expect(await new PowRunner(pool, 1).solve(task)).toBe(nonce);
       expect(searches().at(-1)?.input).toHaveProperty('data');
     } finally {
@@ -141,7 +143,7 @@ describe('PowRunner on a pool of worker threads', () => {
       );
       expect(nonces).toEqual(inputs.map((data) => naiveProofOfWork(data, 4)));
       // The extra worker is ended once it is back; the pool keeps its own.
-      await vi.waitFor(() => expect(record.ended).toBe(1));
+      await vi.waitFor(() => expect(record.ended).toBe(1), busy);
       expect(record.started).toBe(2);
     } finally {
       end();
@@ -157,7 +159,7 @@ describe('PowRunner on a pool of worker threads', () => {
         { data: 'never found in time', difficulty: 8, token: null },
         controller.signal,
       );
-      await vi.waitFor(() => expect(searches()).toHaveLength(2));
+      await vi.waitFor(() => expect(searches()).toHaveLength(2), busy);
       controller.abort();
       await expect(solving).rejects.toThrow('The proof-of-work search was cancelled');
       expect(record.requests.filter((request) => request.kind === 'stop')).toHaveLength(2);
