@@ -52,6 +52,15 @@ async function exchange(devices: readonly Device[]): Promise<void> {
   }
 }
 
+/** Ann's group "Trip" with Bob and Cid, once all three know of it. */
+async function tripOfThree(): Promise<{ ann: Device; bob: Device; cid: Device; groupId: string }> {
+  const [ann, bob, cid] = await people(3);
+  if (!ann || !bob || !cid) throw new Error('people missing');
+  const groupId = await ann.provider.groups.create('Trip', [bob.provider.myId, cid.provider.myId]);
+  await exchange([ann, bob, cid]);
+  return { ann, bob, cid, groupId };
+}
+
 const texts = (device: Device, chatId: string): string[] =>
   (device.provider.chats.get(chatId) ?? []).map((message) => message.text).reverse();
 
@@ -139,13 +148,7 @@ describe('group chats through the real relay', () => {
   });
 
   it('a change from a member who may not make it is ignored and logged by everyone', async () => {
-    const [ann, bob, cid] = await people(3);
-    if (!ann || !bob || !cid) throw new Error('people missing');
-    const groupId = await ann.provider.groups.create('Trip', [
-      bob.provider.myId,
-      cid.provider.myId,
-    ]);
-    await exchange([ann, bob, cid]);
+    const { ann, bob, cid, groupId } = await tripOfThree();
     await expect(bob.provider.groups.rename(groupId, 'Mine')).rejects.toThrow('not an admin');
     // Bob's own client refuses; one that does not is ignored by the others all the same.
     const logs = captureLogs();
@@ -169,13 +172,7 @@ describe('group chats through the real relay', () => {
   });
 
   it('a message in the name of a member, sealed with another key, is dropped and noticed', async () => {
-    const [ann, bob, cid] = await people(3);
-    if (!ann || !bob || !cid) throw new Error('people missing');
-    const groupId = await ann.provider.groups.create('Trip', [
-      bob.provider.myId,
-      cid.provider.myId,
-    ]);
-    await exchange([ann, bob, cid]);
+    const { ann, bob, cid, groupId } = await tripOfThree();
     const forger = forgerOf(bob, world.relayUrl());
     await forger.sendMessage(cid.provider.myId, 'forged', { group: { id: groupId } });
     const genuine = bob.provider.groups.sendText(groupId, 'genuine');
@@ -260,12 +257,7 @@ describe('group chats through the real relay', () => {
       type: 'file_pointer',
     },
   ])('media reach every member: $what', async ({ name, size, type }) => {
-    const [ann, bob, cid] = await people(3);
-    if (!ann || !bob || !cid) throw new Error('people missing');
-    const groupId = await ann.provider.groups.create('Trip', [
-      bob.provider.myId,
-      cid.provider.myId,
-    ]);
+    const { ann, bob, cid, groupId } = await tripOfThree();
     const bytes = randomBytes(size);
     const path = join(world.root, `${groupId}-${name}`);
     await writeFile(path, bytes);
@@ -311,13 +303,7 @@ describe('group chats through the real relay', () => {
   });
 
   it('copies that did not get through are sent again by a retry, and arrive once each', async () => {
-    const [ann, bob, cid] = await people(3);
-    if (!ann || !bob || !cid) throw new Error('people missing');
-    const groupId = await ann.provider.groups.create('Trip', [
-      bob.provider.myId,
-      cid.provider.myId,
-    ]);
-    await exchange([ann, bob, cid]);
+    const { ann, bob, cid, groupId } = await tripOfThree();
     ann.http.offline = true;
     const record = ann.provider.groups.sendText(groupId, 'sent while offline');
     await queueDrained(ann);
@@ -345,14 +331,8 @@ describe('group chats through the real relay', () => {
   ])(
     'copies of a group text are failed by $name, and none goes out from any identity',
     async ({ wipe }) => {
-      const [ann, bob, cid] = await people(3);
-      if (!ann || !bob || !cid) throw new Error('people missing');
+      const { ann, bob, cid, groupId } = await tripOfThree();
       const annId = ann.provider.myId;
-      const groupId = await ann.provider.groups.create('Trip', [
-        bob.provider.myId,
-        cid.provider.myId,
-      ]);
-      await exchange([ann, bob, cid]);
       const sendsBefore = ann.http.recording.count('/chat/send');
       // Each copy fetches keys first (one-time keys serve one message), and the first one is held.
       const held = ann.http.holdNext('/chat/keys/fetch');
