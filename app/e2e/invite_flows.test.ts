@@ -63,6 +63,13 @@ describe('adding the inviter', () => {
     await page.goto(`${app.url}/`);
     await setFirstPin(page);
     await openShareScreen(page);
+    // Codes that differ are a reason not to add the contact at all: CANCEL adds nobody.
+    await enterInviteLink(page, inviter.link);
+    const comparing = page.getByRole('dialog', { name: 'Comparison code' });
+    await comparing.getByRole('button', { name: 'CANCEL' }).click();
+    await comparing.waitFor({ state: 'hidden' });
+    await heading(page, 'Handshake').waitFor();
+    expect(await contactRow(page, inviter.id).count()).toBe(0);
     await enterInviteLink(page, inviter.link);
     expect(await confirmComparisonCode(page)).toMatch(/^\d{4}( \d{4}){7}$/);
     await heading(page, 'Corv2alTalk').waitFor();

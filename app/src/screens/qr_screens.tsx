@@ -157,6 +157,7 @@ export function QrShareScreen(
         <ComparisonCodeDialog
           name={comparing.invite.name || 'your contact'}
           code={comparing.code}
+          onCancel={() => setComparing(undefined)}
           onDone={() => route.close(comparing.invite)}
         />
       )}

@@ -24,11 +24,13 @@ export function ComparisonCodeDialog(
     onScan?: () => void;
     /** The user read the code aloud with the contact and both were the same. */
     onMatched?: () => void;
+    /** For a contact not added yet: the codes differ, so the contact is not added at all. */
+    onCancel?: () => void;
     onDone: () => void;
   }>,
 ): ReactElement {
   return (
-    <Dialog open onClose={props.onDone} fullWidth>
+    <Dialog open onClose={props.onCancel ?? props.onDone} fullWidth>
       <DialogTitle>Comparison code</DialogTitle>
       {/* At a large text size the code and its help scroll: a keyboard must reach them. */}
       <DialogContent tabIndex={0}>
@@ -68,6 +70,11 @@ export function ComparisonCodeDialog(
         {props.code !== null && props.onMatched && (
           <Button onClick={props.onMatched} sx={{ minHeight: 48 }}>
             CODES MATCH
+          </Button>
+        )}
+        {props.onCancel && (
+          <Button onClick={props.onCancel} sx={{ minHeight: 48 }}>
+            CANCEL
           </Button>
         )}
         <Button onClick={props.onDone} sx={{ minHeight: 48 }}>
