@@ -2,21 +2,14 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { TempFiles } from '../temp_files';
 import { readAppFile } from './app_file';
 import { bytesToBase64 } from './base64_bytes';
-import { pluginFailure } from './plugin_failure';
+import { doesNotExist, failureCode, pluginFailure } from './plugin_failure';
 
 export type CacheFilesPlugin = Pick<
   typeof Filesystem,
   'stat' | 'writeFile' | 'getUri' | 'rename' | 'deleteFile'
 >;
 
-/** The filesystem plugin's code for a file that does not exist, on Android and iOS alike. */
-const doesNotExist = 'OS-PLUG-FILE-0008';
-
 const folder = 'tmp';
-
-function codeOf(error: unknown): unknown {
-  return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
-}
 
 /** Temporary files in the app's cache directory, which the system may clear when space runs low. */
 export class CacheTempFiles implements TempFiles {
@@ -27,7 +20,7 @@ export class CacheTempFiles implements TempFiles {
       await this._files.stat({ path: this._path(name), directory: Directory.Cache });
       return true;
     } catch (error) {
-      if (codeOf(error) === doesNotExist) return false;
+      if (failureCode(error) === doesNotExist) return false;
       throw pluginFailure(`Looking for ${name}`, error);
     }
   }
@@ -44,7 +37,7 @@ export class CacheTempFiles implements TempFiles {
         recursive: true,
       });
       await this._files.deleteFile({ path, directory: Directory.Cache }).catch((error: unknown) => {
-        if (codeOf(error) !== doesNotExist) throw error;
+        if (failureCode(error) !== doesNotExist) throw error;
       });
       await this._files.rename({
         from: draft,
