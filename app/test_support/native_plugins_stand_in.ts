@@ -95,6 +95,12 @@ export class NativeStandIn {
         this.files.set(uri, String(options['data']));
         return { uri };
       },
+      'Filesystem.appendFile': (options) => {
+        const uri = this._uri(options);
+        const data = this.files.get(uri);
+        if (data === undefined) throw this._missing('appendFile', options);
+        this.files.set(uri, btoa(atob(data) + atob(String(options['data']))));
+      },
       'Filesystem.readFile': (options) => {
         const data = this.files.get(this._uri(options));
         if (data === undefined) throw this._missing('readFile', options);
