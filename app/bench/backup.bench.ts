@@ -3,18 +3,27 @@
 // history is read a page at a time and restored in bounded transactions, so the growth should
 // stay below 64 MB whatever the history's size. Beside the peak, what is still held once the
 // garbage is collected: the peak counts what the collector has not yet reclaimed.
+//
+// Then the same history moved through a relay (in a process of its own, so that its memory is not
+// counted): the new device's growth while it downloads the blobs and restores them, with the blobs
+// held in temporary files, beside the same move with the blobs held in memory as they once were.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { ChatMessage } from '../src/models/data_models';
+import { piecesSource, type BackupSource } from '../src/platform/backup_file';
 import { backupFileSink, backupFileSource } from '../src/platform/node/node_backup_file';
+import { DirTempFiles } from '../src/platform/node/dir_temp_files';
 import { MemorySecureStore } from '../src/platform/node/memory_secure_store';
 import { nodeHttpOverrides } from '../src/platform/node/node_http_client';
 import { WorkerThreadsPowRunner } from '../src/platform/node/pow_worker_threads';
 import { NodeSqlDriver } from '../src/platform/node/sqlite_node_driver';
 import { restoreBackup, writeBackup } from '../src/services/backup/backup_service';
+import { MoveFiles } from '../src/services/backup/move_files';
 import { MessengerService } from '../src/services/messenger_service';
 import { SecureDbService, type ChatEntry } from '../src/services/secure_db_service';
 import { randomBytes } from '../test_support/random_bytes';
@@ -48,21 +57,94 @@ async function peakDuring<T>(work: () => Promise<T>): Promise<{ result: T; peak:
   }
 }
 
-/** An installation whose relay is out of reach: the backup needs none. */
-async function device(dir: string) {
-  const storage = new MemorySecureStore();
+/** An installation; its relay is out of reach unless one is named, since a backup needs none. */
+async function device(
+  dir: string,
+  relayUrl = 'http://127.0.0.1:9',
+  storage = new MemorySecureStore(),
+) {
   const service = await MessengerService.create({
     storage,
     http: nodeHttpOverrides(),
     powWorker: new WorkerThreadsPowRunner(),
-    serverBaseAddress: 'http://127.0.0.1:9',
+    serverBaseAddress: relayUrl,
   });
   const db = new SecureDbService({
     store: new MemorySecureStore(),
     sqlDriver: new NodeSqlDriver(dir),
   });
-  return { storage, db, userId: service.myUserId };
+  return { storage, db, service, userId: service.myUserId };
 }
+
+/** The relay in a process of its own; resolves with it and its address once it listens. */
+async function relayProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', '../relay/src/main.ts'], {
+    env: { ...process.env, PORT: '0', CORVAL_DATA_DIR: dataDir, CORVAL_POW_DIFFICULTY: '1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let seen = '';
+  for await (const chunk of child.stdout ?? []) {
+    seen += String(chunk);
+    const url = /listening on (http:\/\/\S+)/.exec(seen)?.[1];
+    if (url !== undefined) {
+      child.stdout?.resume();
+      return { child, url };
+    }
+  }
+  throw new Error(`The relay did not start: ${seen}`);
+}
+
+type Old = Awaited<ReturnType<typeof device>>;
+type Downloaded = (
+  blobs: string[],
+  downloadOnce: (id: string) => Promise<Uint8Array | null>,
+) => Promise<{ source: BackupSource; done: () => Promise<void> }>;
+
+/** One move of the whole history: the old device uploads, the new one downloads and restores. */
+async function move(old: Old, dir: string, relayUrl: string, label: string, hold: Downloaded) {
+  const key = new Uint8Array(32).map(() => Math.floor(Math.random() * 256));
+  const sink = old.service.backupUploadSink();
+  await writeBackup(old, sink, { key: key.slice() });
+  const blobs = await sink.finish();
+  const fresh = await device(join(dir, `${label}-db`), relayUrl);
+  await fresh.db.database;
+  await settle();
+  const base = process.memoryUsage().rss;
+  const started = performance.now();
+  const restored = await peakDuring(async () => {
+    const { source, done } = await hold(blobs, (id) => fresh.service.downloadOnce(id));
+    try {
+      return await restoreBackup(fresh, source, { key }, { firstStart: true });
+    } finally {
+      await done();
+    }
+  });
+  const ms = performance.now() - started;
+  await settle();
+  print(
+    `move     ${blobs.length} blobs, ${restored.result.messages} messages, blobs held ${label}: ` +
+      `${(ms / 1000).toFixed(1)} s, new device's memory growth at peak ` +
+      `${((restored.peak - base) / MB).toFixed(1)} MB, held after collection ` +
+      `${((process.memoryUsage().rss - base) / MB).toFixed(1)} MB`,
+  );
+}
+
+const inTempFiles =
+  (dir: string): Downloaded =>
+  async (blobs, downloadOnce) => {
+    const files = new MoveFiles(new DirTempFiles(dir));
+    return { source: await files.download(blobs, downloadOnce), done: () => files.remove() };
+  };
+
+const inMemory: Downloaded = async (blobs, downloadOnce) => {
+  const pieces: Uint8Array[] = [];
+  for (const id of blobs) {
+    const blob = await downloadOnce(id);
+    if (blob === null) throw new Error(`The blob ${id} is gone`);
+    pieces.push(blob);
+  }
+  return { source: piecesSource(pieces), done: async () => undefined };
+};
 
 async function fillHistory(db: SecureDbService, owner: string): Promise<void> {
   const peer = 'a'.repeat(64);
@@ -131,6 +213,16 @@ async function main(): Promise<void> {
         `${((restored.peak - base) / MB).toFixed(1)} MB, held after collection ` +
         `${(restoreHeld / MB).toFixed(1)} MB`,
     );
+
+    const relay = await relayProcess(join(dir, 'relay'));
+    try {
+      const mover = { ...old, ...(await device(join(dir, 'old'), relay.url, old.storage)) };
+      await move(mover, dir, relay.url, 'in temporary files', inTempFiles(join(dir, 'tmp')));
+      await move(mover, dir, relay.url, 'in memory (before)', inMemory);
+    } finally {
+      relay.child.kill();
+      await once(relay.child, 'exit');
+    }
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
