@@ -12,6 +12,7 @@ import { once } from 'node:events';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { ChatMessage } from '../src/models/data_models';
@@ -78,10 +79,14 @@ async function device(
 
 /** The relay in a process of its own; resolves with it and its address once it listens. */
 async function relayProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', '../relay/src/main.ts'], {
-    env: { ...process.env, PORT: '0', CORVAL_DATA_DIR: dataDir, CORVAL_POW_DIFFICULTY: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('../../relay/src/main.ts', import.meta.url))],
+    {
+      env: { ...process.env, PORT: '0', CORVAL_DATA_DIR: dataDir, CORVAL_POW_DIFFICULTY: '1' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   let seen = '';
   for await (const chunk of child.stdout ?? []) {
     seen += String(chunk);
