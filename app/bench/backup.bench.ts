@@ -59,11 +59,8 @@ async function peakDuring<T>(work: () => Promise<T>): Promise<{ result: T; peak:
 }
 
 /** An installation; its relay is out of reach unless one is named, since a backup needs none. */
-async function device(
-  dir: string,
-  relayUrl = 'http://127.0.0.1:9',
-  storage = new MemorySecureStore(),
-) {
+async function device(dir: string, relayUrl = 'http://127.0.0.1:9') {
+  const storage = new MemorySecureStore();
   const service = await MessengerService.create({
     storage,
     http: nodeHttpOverrides(),
@@ -174,8 +171,9 @@ async function fillHistory(db: SecureDbService, owner: string): Promise<void> {
 
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'corval-backup-bench-'));
+  const relay = await relayProcess(join(dir, 'relay'));
   try {
-    const old = await device(join(dir, 'old'));
+    const old = await device(join(dir, 'old'), relay.url);
     await fillHistory(old.db, old.userId);
     const history = pictures * pictureChars + texts * textChars;
     const path = join(dir, 'history.backup');
@@ -219,16 +217,11 @@ async function main(): Promise<void> {
         `${(restoreHeld / MB).toFixed(1)} MB`,
     );
 
-    const relay = await relayProcess(join(dir, 'relay'));
-    try {
-      const mover = { ...old, ...(await device(join(dir, 'old'), relay.url, old.storage)) };
-      await move(mover, dir, relay.url, 'in temporary files', inTempFiles(join(dir, 'tmp')));
-      await move(mover, dir, relay.url, 'in memory (before)', inMemory);
-    } finally {
-      relay.child.kill();
-      await once(relay.child, 'exit');
-    }
+    await move(old, dir, relay.url, 'in temporary files', inTempFiles(join(dir, 'tmp')));
+    await move(old, dir, relay.url, 'in memory (before)', inMemory);
   } finally {
+    relay.child.kill();
+    await once(relay.child, 'exit');
     await rm(dir, { recursive: true, force: true });
   }
 }
