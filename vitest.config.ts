@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
+// A polled expectation waits for something real (a worker, a relay, storage) that a busy machine
+// slows down; the default second is a fixed time in disguise.
+const poll = { timeout: 15_000 };
+
 export default defineConfig({
   test: {
     projects: [
@@ -12,6 +16,7 @@ export default defineConfig({
           environment: 'node',
           // Several tests move megabytes through a real relay; a busy machine slows them down.
           testTimeout: 30_000,
+          expect: { poll },
         },
       },
       {
@@ -27,6 +32,7 @@ export default defineConfig({
           globalSetup: ['test_support/postgres_global_setup.ts'],
           environment: 'node',
           testTimeout: 30_000,
+          expect: { poll },
         },
       },
       {
@@ -36,6 +42,7 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 60_000,
+          expect: { poll },
         },
       },
       {
@@ -48,8 +55,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          // A screen waits on real storage, workers and the relay, which a busy machine slows.
-          expect: { poll: { timeout: 15_000 } },
+          expect: { poll },
           fileParallelism: false,
         },
       },

@@ -116,6 +116,10 @@ async function auditEveryScreen(page: Page, check: (screen: string) => Promise<v
   await page.getByRole('dialog', { name: 'New Profile' }).waitFor();
   await check('New Profile dialog');
   await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('button', { name: 'About and trust' }).click();
+  await page.getByRole('dialog', { name: 'About and trust' }).waitFor();
+  await check('About and trust dialog');
+  await page.getByRole('button', { name: 'DONE' }).click();
   await page.keyboard.press('Escape');
   await page.locator('.MuiDrawer-paper').waitFor({ state: 'hidden' });
 
@@ -149,6 +153,10 @@ async function auditEveryScreen(page: Page, check: (screen: string) => Promise<v
   await page.getByRole('button', { name: 'Send' }).click();
   await page.getByTestId('bubble').filter({ hasText: 'hello' }).waitFor();
   await check('chat');
+  await page.getByRole('button', { name: 'Comparison code' }).click();
+  await page.getByRole('img', { name: 'Comparison code QR code' }).waitFor();
+  await check("chat's comparison code dialog");
+  await page.getByRole('button', { name: 'DONE' }).click();
   await page.getByRole('button', { name: 'Attach' }).click();
   await page.getByRole('button', { name: 'Photo from Gallery' }).waitFor();
   await check('attachment sheet');

@@ -573,3 +573,87 @@ describe('temporary files', () => {
     },
   );
 });
+
+describe('backup file on the phone', () => {
+  const fileName = 'corv2altalk-2026-12-20.backup';
+  // Larger than one Base64 chunk and not multiples of 3, so seams between pieces would show.
+  const pieceSizes = [100_001, 5, 70_000];
+  const expected = Buffer.concat(
+    pieceSizes.map((size, index) =>
+      Uint8Array.from({ length: size }, (_, i) => (i * 131 + index) & 255),
+    ),
+  );
+
+  type NativeFiles = { native: { files: Map<string, string>; shareTarget: string | null } };
+
+  async function steer(page: Page, earlier: string, shareTarget: string | null): Promise<void> {
+    await page.evaluate(
+      ([uri, target]) => {
+        const { native } = window as unknown as NativeFiles;
+        native.files.set(uri, btoa('an earlier backup'));
+        native.shareTarget = target;
+      },
+      [earlier, shareTarget] as const,
+    );
+  }
+
+  const files = (page: Page): Promise<[string, string][]> =>
+    page.evaluate(() => [...(window as unknown as NativeFiles).native.files]);
+
+  it.each(phones)(
+    'writes the backup into the cache piece by piece, replacing the earlier one, and hands it to the share sheet on %s',
+    async (platform) => {
+      const page = await openPhonePage(platform);
+      const cache =
+        platform === 'android'
+          ? 'file:///data/user/0/net.corv2al.talk/cache/'
+          : 'file:///var/mobile/Containers/Data/Application/APP/Library/Caches/';
+      await steer(page, `${cache}backup/corv2altalk-2026-12-19.backup`, 'com.apple.DocumentsApp');
+      expect(await callPage(page, 'saveBackup', fileName, pieceSizes)).toBe('saved');
+
+      const uri = `${cache}backup/${fileName}`;
+      const kept = await files(page);
+      expect(kept.map(([name]) => name)).toEqual([uri]);
+      expect(Buffer.from(kept[0]?.[1] ?? '', 'base64').equals(expected)).toBe(true);
+      // One bridge call per piece: the file is never held whole on the web view's side.
+      const writes = await nativeCalls(page, 'Filesystem');
+      expect(
+        writes.map(({ methodName, options }) => [
+          methodName,
+          options['path'],
+          options['directory'],
+          typeof options['data'] === 'string' ? Buffer.from(options['data'], 'base64').length : 0,
+        ]),
+      ).toEqual([
+        ['rmdir', 'backup', 'CACHE', 0],
+        ['writeFile', `backup/${fileName}`, 'CACHE', pieceSizes[0]],
+        ['appendFile', `backup/${fileName}`, 'CACHE', pieceSizes[1]],
+        ['appendFile', `backup/${fileName}`, 'CACHE', pieceSizes[2]],
+      ]);
+      expect(await nativeCalls(page, 'Share')).toEqual([
+        {
+          methodName: 'share',
+          options: { title: fileName, files: [uri], dialogTitle: 'Save the backup' },
+        },
+      ]);
+      await page.context().close();
+    },
+  );
+
+  it('reports a closed share sheet and a failed write as failures, not as a saved backup', async () => {
+    const page = await openPhonePage('android');
+    await steer(page, 'file:///elsewhere', null);
+    expect(await callPage(page, 'saveBackup', fileName, [10])).toBe(
+      'failed: Sharing the backup failed (Share canceled)',
+    );
+    await failNext(page, 'Filesystem.appendFile', {
+      message: "'appendFile' failed with: No space left on device",
+      code: 'OS-PLUG-FILE-0013',
+    });
+    expect(await callPage(page, 'saveBackup', fileName, [10, 10])).toBe(
+      `failed: Writing ${fileName} failed (OS-PLUG-FILE-0013: 'appendFile' failed with: No space left on device)`,
+    );
+    expect((await nativeCalls(page, 'Share')).length).toBe(1);
+    await page.context().close();
+  });
+});

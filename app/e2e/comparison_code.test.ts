@@ -1,19 +1,17 @@
 // The comparison code in the chat, face to face: one phone shows its code as a QR code, the other
 // scans it with the camera, and a contact known only on first use becomes verified, unless the
-// codes differ.
+// codes differ. The contact is a peer that signs neither its messages nor its keys, so nothing but
+// the comparison can verify it; its code is worked out on its side, in Node.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import sodium from 'libsodium-wrappers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { comparisonCode } from '../src/services/comparison_code';
+import { PartsPeer } from '../test_support/parts_peer';
 import { heading, myUserId, setFirstPin } from './harness/app_steps';
-import {
-  confirmComparisonCode,
-  copyInviteLink,
-  enterInviteLink,
-  fakeCamera,
-  openShareScreen,
-} from './harness/invite_steps';
+import { copyInviteLink, fakeCamera, openShareScreen } from './harness/invite_steps';
 import { startServedApp, type ServedApp } from './harness/served_app';
 
 let app: ServedApp;
@@ -25,6 +23,7 @@ beforeAll(async () => {
   cameraDir = mkdtempSync(join(tmpdir(), 'code-camera-'));
   camera = fakeCamera(cameraDir);
   app = await startServedApp({ launchArgs: camera.launchArgs });
+  await sodium.ready;
 });
 
 afterAll(async () => {
@@ -76,40 +75,101 @@ async function scanCode(page: Page, payload: string): Promise<void> {
   await heading(page, 'Scan Code').waitFor({ state: 'hidden', timeout: 30_000 });
 }
 
+const b64 = (bytes: Uint8Array): string => sodium.to_base64(bytes, sodium.base64_variants.ORIGINAL);
+
+async function post(path: string, body: Record<string, unknown>): Promise<Response> {
+  return fetch(app.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+/** A peer whose bundle carries no signature: the app trusts its key on first use. */
+async function unsignedPeer(): Promise<PartsPeer> {
+  const identity = sodium.crypto_sign_keypair();
+  const userId = sodium.to_hex(sodium.crypto_generichash(32, identity.publicKey, null));
+  const peer = new PartsPeer(app.url, userId);
+  const { challenge } = (await (await post('/chat/challenge', { user_id: userId })).json()) as {
+    challenge: string;
+  };
+  const signature = sodium.crypto_sign_detached(
+    sodium.from_base64(challenge, sodium.base64_variants.ORIGINAL),
+    identity.privateKey,
+  );
+  const published = await post('/chat/keys/publish', {
+    user_id: userId,
+    pubkey: b64(identity.publicKey),
+    signature: b64(signature),
+    challenge,
+    bundle: {
+      identity_key: b64(identity.publicKey),
+      signed_pre_key: b64(peer.sessionKey.publicKey),
+      one_time_pre_keys: [],
+    },
+  });
+  expect(published.status).toBe(200);
+  return peer;
+}
+
 const banner = (page: Page, mark: string) =>
   page.getByRole('banner').getByRole('img', { name: mark });
 
 describe('the comparison code in the chat', () => {
   it('verifies a contact trusted on first use when its QR code is scanned, not when it differs', async () => {
     const ann = await openUser();
-    const ben = await openUser();
     await openShareScreen(ann.page);
-    const link = await copyInviteLink(ann.page);
+    const annKey = new URL(await copyInviteLink(ann.page)).searchParams.get('key') ?? '';
     await ann.page.getByRole('button', { name: 'Back' }).click();
-    await openShareScreen(ben.page);
-    await enterInviteLink(ben.page, link);
-    await confirmComparisonCode(ben.page);
-    // Ann learns Ben from his first message: trusted on first use.
-    await openChat(ben.page, ann.id);
-    await ben.page.getByRole('textbox', { name: 'Corval Message' }).fill('Ahoj Ann');
-    await ben.page.getByRole('button', { name: 'Send' }).click();
-    await openChat(ann.page, ben.id);
+    const ben = await unsignedPeer();
+    await ben.send(ann.id, 'Ahoj Ann');
+    await openChat(ann.page, ben.sender);
     await ann.page.getByText('Ahoj Ann').waitFor({ timeout: 30_000 });
+    // Ann's answer fetches Ben's unsigned bundle, whose key she then trusts on first use.
+    await ann.page.getByRole('textbox', { name: 'Corval Message' }).fill('Ahoj Ben');
+    await ann.page.getByRole('button', { name: 'Send' }).click();
+    await ann.page.getByText('Ahoj Ben').waitFor();
+    await expect.poll(() => ann.page.getByLabel('Sending').count(), { timeout: 30_000 }).toBe(0);
     await banner(ann.page, 'Not verified (trusted on first use)').waitFor();
 
-    const code = await shownCode(ben.page);
+    const benKey = b64(ben.sessionKey.publicKey);
+    const code = comparisonCode(
+      sodium,
+      { userId: ben.sender, sessionKey: benKey },
+      { userId: ann.id, sessionKey: annKey },
+    );
     expect(code).toMatch(/^\d{4}( \d{4}){7}$/);
     const digits = code.replaceAll(' ', '');
     // A code that differs in one digit is not the contact's.
     const wrong = `${digits.slice(0, 31)}${(Number(digits[31]) + 1) % 10}`;
-    await scanCode(ann.page, `crvl://code?id=${ben.id}&code=${wrong}`);
+    await scanCode(ann.page, `crvl://code?id=${ben.sender}&code=${wrong}`);
     await ann.page.getByText('The codes do not match.', { exact: false }).waitFor();
     await banner(ann.page, 'Not verified (trusted on first use)').waitFor();
 
-    await scanCode(ann.page, `crvl://code?id=${ben.id}&code=${digits}`);
+    await scanCode(ann.page, `crvl://code?id=${ben.sender}&code=${digits}`);
     await ann.page.getByText('The codes match: this contact is verified.').waitFor();
     await banner(ann.page, 'Verified').waitFor();
     expect(await shownCode(ann.page)).toBe(code);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('verifies a contact when the code read aloud matched and the user says so', async () => {
+    const ann = await openUser();
+    const carl = await unsignedPeer();
+    await carl.send(ann.id, 'Ahoj Ann');
+    await openChat(ann.page, carl.sender);
+    await ann.page.getByRole('textbox', { name: 'Corval Message' }).fill('Ahoj Carl');
+    await ann.page.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => ann.page.getByLabel('Sending').count(), { timeout: 30_000 }).toBe(0);
+    await banner(ann.page, 'Not verified (trusted on first use)').waitFor();
+    await ann.page.getByRole('button', { name: 'Comparison code' }).click();
+    await codeDialog(ann.page).getByRole('button', { name: 'CODES MATCH' }).click();
+    await ann.page.getByText('The codes match: this contact is verified.').waitFor();
+    await banner(ann.page, 'Verified').waitFor();
+    // Once verified there is nothing left to confirm.
+    await ann.page.getByRole('button', { name: 'Comparison code' }).click();
+    await codeDialog(ann.page).getByTestId('comparison-code').waitFor();
+    expect(await codeDialog(ann.page).getByRole('button', { name: 'CODES MATCH' }).count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -101,9 +101,16 @@ describe('contact trust in the app', () => {
       await route.fulfill({ response, json: { ...answer, signed_pre_key: swapped } });
     });
 
+    const sends: string[] = [];
+    cyril.page.context().on('request', (request) => {
+      if (new URL(request.url()).pathname === '/chat/send') sends.push(request.url());
+    });
+
     await openChat(cyril.page, ann.id);
     await sendText(cyril.page, 'Only for Ann');
     await cyril.page.getByText('Zlyhalo. Skúsiť znova?').waitFor({ timeout: 30_000 });
+    // The send has ended in failure; it never reached the relay, to the relay's key or any other.
+    expect(sends).toEqual([]);
     const warning = cyril.page.getByRole('alert');
     await warning
       .getByText("This contact's key does not match the invite.", { exact: false })

@@ -2,7 +2,7 @@
 // Capacitor's real bridge and the plugins' JavaScript over the recorded native stand-in.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { heading, setFirstPin } from './harness/app_steps';
+import { heading, openDrawer, setFirstPin } from './harness/app_steps';
 import { handOverNativeSetup, installNativeStandInScript } from './harness/phone_web_view';
 import { startServedApp, type ServedApp } from './harness/served_app';
 
@@ -58,5 +58,43 @@ it('starts on the phone adapters: secrets in the keystore, lifecycle and back bu
   expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations())).toEqual([]);
   expect(pageErrors).toEqual([]);
   await heading(page, 'Corv2alTalk').waitFor();
+  await context.close();
+});
+
+it('saves a backup through the share sheet: the shared file in the cache is the sealed backup', async () => {
+  const context = await phoneContext();
+  const page = await context.newPage();
+  const pageErrors: Error[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error));
+  await page.goto(`${app.url}/`);
+  await setFirstPin(page, '2468');
+  await heading(page, 'Corv2alTalk').waitFor();
+  const drawer = await openDrawer(page);
+  await drawer.getByRole('button', { name: 'Back up' }).click();
+  await page.getByRole('button', { name: 'CREATE PASSPHRASE' }).click();
+  const groups = (await page.getByTestId('backup-passphrase').innerText()).match(/[0-9A-Z]{4}/g);
+  await page.getByRole('button', { name: 'I HAVE WRITTEN IT DOWN' }).click();
+  const ask = await page.getByText(/^Type group \d of your passphrase\.$/).innerText();
+  const group = Number(/\d/.exec(ask)?.[0]);
+  await page.getByRole('textbox', { name: `Group ${group}` }).fill(groups?.[group - 1] ?? '');
+  await page.getByRole('button', { name: 'CONFIRM' }).click();
+  await page.getByText(/^Backup saved as corv2altalk-/).waitFor();
+
+  const shared = await page.evaluate(() => {
+    const { native } = window as unknown as {
+      native: {
+        calls: { pluginId: string; options: Record<string, unknown> }[];
+        files: Map<string, string>;
+      };
+    };
+    const files = native.calls.filter((call) => call.pluginId === 'Share')[0]?.options['files'];
+    const uri = Array.isArray(files) ? String(files[0]) : '';
+    return { uri, data: native.files.get(uri) ?? '' };
+  });
+  expect(shared.uri).toMatch(
+    /^file:\/\/\/data\/user\/0\/net\.corv2al\.talk\/cache\/backup\/corv2altalk-\d{4}-\d{2}-\d{2}\.backup$/,
+  );
+  expect(Buffer.from(shared.data, 'base64').subarray(0, 8).toString('latin1')).toBe('CORV2BAK');
+  expect(pageErrors).toEqual([]);
   await context.close();
 });

@@ -63,3 +63,22 @@ it('sends the app compressed, with lasting caching only for its hashed files', a
   expect(pageErrors).toEqual([]);
   await context.close();
 });
+
+it('paints the PIN screen from its entry and fetches the controller and the home screen after', async () => {
+  const context = await served.newContext();
+  const page = await context.newPage();
+  const fetched: string[] = [];
+  context.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+  await page.goto(`${served.url}/`);
+  await page.getByRole('heading', { name: 'SET PIN' }).waitFor();
+  // What index.html names is all that the first paint waits for; the page adds preload links of
+  // its own later, when it imports the rest.
+  const html = await (await fetch(`${served.url}/`)).text();
+  const named = [...html.matchAll(/(?:src|href)="([^"]+)"/g)].map((match) => match[1] ?? '');
+  const later = [/^\/assets\/chat_provider-.+\.js$/, /^\/assets\/home_screen-.+\.js$/];
+  for (const chunk of later) {
+    expect(named.some((path) => chunk.test(path))).toBe(false);
+    await expect.poll(() => fetched.some((path) => chunk.test(path))).toBe(true);
+  }
+  await context.close();
+});

@@ -7,6 +7,7 @@ import { Capacitor } from '@capacitor/core';
 import { currentPlatform, installPlatform } from './platform/platform';
 import type { ScreenDevices } from './platform/screen_devices';
 import { acquireTabLock } from './platform/web/tab_lock';
+import { webRelayAddress } from './platform/web/relay_address';
 import { createWebPlatform } from './platform/web/web_platform';
 import { createWebScreenDevices } from './platform/web/web_screen_devices';
 import { MainAuthWrapper } from './screens/auth_screens';
@@ -46,8 +47,10 @@ function ApplicationFrame(props: Readonly<{ screenDevices: ScreenDevices }>): Re
 
 type TabState = 'waiting' | 'running' | 'elsewhere';
 
-/** Runs the frame in one tab of the origin at a time. */
-function OneTab(props: Readonly<{ screenDevices: ScreenDevices }>): ReactElement {
+/** Runs the frame in one tab of the origin at a time, once the relay's address is known. */
+function OneTab(
+  props: Readonly<{ screenDevices: ScreenDevices; configured: Promise<void> }>,
+): ReactElement {
   const [state, setState] = useState<TabState>('waiting');
   const [takenOver] = useState(() => sessionStorage.getItem(takenOverMark) !== null);
 
@@ -65,11 +68,12 @@ function OneTab(props: Readonly<{ screenDevices: ScreenDevices }>): ReactElement
     }).then(
       (acquired) => {
         if (acquired) sessionStorage.removeItem(takenOverMark);
-        setState(acquired ? 'running' : 'elsewhere');
+        if (!acquired) setState('elsewhere');
+        else void props.configured.then(() => setState('running'));
       },
       (error: unknown) => {
         logger.error('Web lock failed', error);
-        setState('running');
+        void props.configured.then(() => setState('running'));
       },
     );
   };
@@ -108,12 +112,13 @@ async function phoneScreenDevices(): Promise<ScreenDevices> {
 
 async function main(): Promise<void> {
   let screenDevices: ScreenDevices;
+  let configured = Promise.resolve();
   if (Capacitor.isNativePlatform()) {
     screenDevices = await phoneScreenDevices();
   } else {
     installPlatform(createWebPlatform());
-    // The relay serves the app, so the page's own origin is the server base address.
-    config.setServerBaseAddress(location.origin);
+    // Nothing talks to the relay before the frame runs, and the frame waits for this.
+    configured = webRelayAddress().then((address) => config.setServerBaseAddress(address));
     screenDevices = createWebScreenDevices();
   }
   logger.info('Starting Corv2alTalk application');
@@ -141,7 +146,7 @@ async function main(): Promise<void> {
             borderColor: { sm: 'divider' },
           }}
         >
-          <OneTab screenDevices={screenDevices} />
+          <OneTab screenDevices={screenDevices} configured={configured} />
         </Box>
       </ThemeProvider>
     </StrictMode>,

@@ -4,6 +4,11 @@ import type { PowTask, PowWorkerRunner } from '../src/platform/pow_worker';
 import { Level, type LogEvent } from '../src/utils/log_facility';
 import { memoryLogPrinter } from '../src/utils/memory_logger';
 import type { MessageSeal, PulledMessage, PullReceiver } from '../src/services/messenger_service';
+import {
+  senderMessageKey,
+  type SeenSeals,
+  type SenderMessageId,
+} from '../src/services/pull_processing';
 import { decodeResponseText } from '../src/services/relay_requests';
 
 /** Nothing listens on port 1 of the loopback interface: every request fails at connect. */
@@ -96,12 +101,20 @@ export class MemoryReceiver implements PullReceiver {
   readonly seals: MessageSeal[] = [];
   failNext: Error | undefined;
 
-  async seen(digest: string, sender?: string, messageId?: string): Promise<boolean> {
-    return this.seals.some(
-      (seal) =>
-        seal.digest === digest ||
-        (messageId !== undefined && seal.sender === sender && seal.messageId === messageId),
+  async seen(
+    digests: readonly string[],
+    messageIds: readonly SenderMessageId[],
+  ): Promise<SeenSeals> {
+    const kept = new Set(this.seals.map((seal) => seal.digest));
+    const keptIds = new Set(
+      this.seals.flatMap(({ sender, messageId }) =>
+        messageId === null ? [] : [senderMessageKey({ sender, messageId })],
+      ),
     );
+    return {
+      digests: new Set(digests.filter((digest) => kept.has(digest))),
+      messageIds: new Set(messageIds.map(senderMessageKey).filter((key) => keptIds.has(key))),
+    };
   }
 
   async unacknowledged(): Promise<string[]> {

@@ -57,6 +57,8 @@ export class NativeStandIn {
   private readonly _listeners = new Map<string, string[]>();
   private readonly _handlers: Record<string, Handler>;
   private readonly _directories: Readonly<Record<string, string>>;
+  /** Where the person sends what the share sheet offers; null plays closing the sheet. */
+  shareTarget: string | null = 'com.google.android.apps.docs';
   /** What the camera hands over next, as Base64; null plays a user who cancels. */
   nextMedia: string | null = btoa('picked media');
 
@@ -97,9 +99,14 @@ export class NativeStandIn {
       },
       'Filesystem.appendFile': (options) => {
         const uri = this._uri(options);
-        const data = this.files.get(uri);
-        if (data === undefined) throw this._missing('appendFile', options);
-        this.files.set(uri, btoa(atob(data) + atob(String(options['data']))));
+        const before = atob(this.files.get(uri) ?? '');
+        this.files.set(uri, btoa(before + atob(String(options['data']))));
+      },
+      'Filesystem.rmdir': (options) => {
+        const folder = `${this._uri(options)}/`;
+        const inside = [...this.files.keys()].filter((uri) => uri.startsWith(folder));
+        if (inside.length === 0) throw this._missing('rmdir', options);
+        for (const uri of inside) this.files.delete(uri);
       },
       'Filesystem.readFile': (options) => {
         const data = this.files.get(this._uri(options));
@@ -128,6 +135,16 @@ export class NativeStandIn {
         results: [this._mediaResult(options['mediaType'] === 1 ? 'video' : 'photo', options)],
       }),
       'FileOpener.openFile': () => undefined,
+      'Share.canShare': () => ({ value: true }),
+      'Share.share': ({ files }) => {
+        const uris = Array.isArray(files) ? files.map(String) : [];
+        if (uris.length === 0) throw { message: 'Must provide a URL or Message or files' };
+        if (_platform === 'android' && !uris.every((uri) => uri.startsWith('file:'))) {
+          throw { message: 'only file urls are supported' };
+        }
+        if (this.shareTarget === null) throw { message: 'Share canceled' };
+        return { activityType: this.shareTarget };
+      },
       'BarcodeScanner.isSupported': () => ({ supported: this.scanner.supported }),
       'BarcodeScanner.checkPermissions': () => ({ camera: this.scanner.camera }),
       'BarcodeScanner.requestPermissions': () => ({ camera: this.scanner.cameraAfterRequest }),

@@ -8,6 +8,11 @@ export type JsonBody = Record<string, unknown>;
 export interface Tampering {
   request?: (path: string, body: JsonBody) => JsonBody;
   answer?: (path: string, request: JsonBody, answer: JsonBody) => JsonBody;
+  /**
+   * Runs once the relay has answered and before the client hears it: the moment to kill a
+   * client whose request the relay has already carried out.
+   */
+  hold?: (path: string, request: JsonBody) => Promise<void> | undefined;
   /** Answers a GET in the relay's place, with bytes of its choice: a replayed file, an endless one. */
   serve?: (path: string) => Iterable<Uint8Array> | undefined;
 }
@@ -79,6 +84,7 @@ export class TamperingRelay {
           answer = JSON.stringify(rewritten);
         }
       }
+      await this.tampering.hold?.(path, parsed);
       response.writeHead(forwarded.status, {
         'content-type': forwarded.headers.get('content-type') ?? 'application/json',
       });

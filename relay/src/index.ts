@@ -59,6 +59,8 @@ export interface RelayOptions {
   tls?: TlsFiles | null;
   /** Milliseconds since the epoch; default Date.now. */
   now?: () => number;
+  /** Origins (https://app.example) of web apps served elsewhere that may call the relay. */
+  appOrigins?: readonly string[];
   /**
    * Default true: a 200 waits until its write is on disk. False answers after the commit alone,
    * which only a benchmark of what durability costs should ever want.
@@ -142,6 +144,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
         webDir: webDir !== null && existsSync(webDir) ? webDir : null,
         tls: options.tls ?? null,
         isTrustedProxy: trustsProxy(proxy),
+        appOrigins: options.appOrigins ?? [],
       },
     );
     await app.listen({ host, port: options.port ?? 0 });

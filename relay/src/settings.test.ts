@@ -35,6 +35,7 @@ describe('settingsFromEnvironment', () => {
       CORVAL_TRUSTED_PROXIES: '10.0.0.2, fd00::2',
       CORVAL_TLS_CERT: 'tls/cert.pem',
       CORVAL_TLS_KEY: '/etc/corval/key.pem',
+      CORVAL_APP_ORIGINS: 'https://app.example, http://localhost:5173',
     };
     expect(settingsFromEnvironment(env, '/srv')).toEqual({
       host: '0.0.0.0',
@@ -58,6 +59,7 @@ describe('settingsFromEnvironment', () => {
       },
       proxy: { header: 'X-Forwarded-For', trustedProxies: ['10.0.0.2', 'fd00::2'] },
       tls: { certFile: '/srv/tls/cert.pem', keyFile: '/etc/corval/key.pem' },
+      appOrigins: ['https://app.example', 'http://localhost:5173'],
     });
   });
 
@@ -84,6 +86,13 @@ describe('settingsFromEnvironment', () => {
     { env: { CORVAL_TLS_CERT: 'cert.pem' }, error: /must be set together/ },
     { env: { CORVAL_CLIENT_ADDRESS_HEADER: 'X Forwarded' }, error: /must be a header name/ },
     { env: { CORVAL_TRUSTED_PROXIES: '10.0.0.2,proxy.lan' }, error: /must list IP addresses/ },
+    ...[
+      '*',
+      'https://app.example/',
+      'https://app.example/path',
+      'app.example',
+      'ftp://app.example',
+    ].map((origin) => ({ env: { CORVAL_APP_ORIGINS: origin }, error: /must list origins/ })),
   ])('refuses $env', ({ env, error }) => {
     expect(() => settingsFromEnvironment(env, '/srv')).toThrow(error);
   });

@@ -25,6 +25,7 @@ export interface RelaySettings {
   proxy: ProxySettings;
   /** PEM files to serve HTTPS with; null serves plain HTTP. */
   tls: { certFile: string; keyFile: string } | null;
+  appOrigins: string[];
 }
 
 /** The web app built in this repository, when it has been built. */
@@ -86,6 +87,27 @@ function proxySettings(env: Environment): ProxySettings {
     throw new Error(`CORVAL_TRUSTED_PROXIES must list IP addresses, not "${bad}"`);
   }
   return { header, trustedProxies };
+}
+
+/** Bare origins only: a path or a wildcard would open the relay to more than was meant. */
+function appOrigins(env: Environment): string[] {
+  const listed = env.CORVAL_APP_ORIGINS;
+  if (!listed) return [];
+  return listed.split(',').map((text) => {
+    const origin = text.trim();
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = null;
+    }
+    if (parsed === null || parsed.origin !== origin || !/^https?:$/.test(parsed.protocol)) {
+      throw new Error(
+        `CORVAL_APP_ORIGINS must list origins like https://app.example, not "${origin}"`,
+      );
+    }
+    return origin;
+  });
 }
 
 function tlsSettings(env: Environment, baseDir: string): RelaySettings['tls'] {
@@ -206,5 +228,6 @@ export function settingsFromEnvironment(env: Environment, baseDir: string): Rela
     },
     proxy: proxySettings(env),
     tls: tlsSettings(env, baseDir),
+    appOrigins: appOrigins(env),
   };
 }

@@ -18,6 +18,7 @@ const appPlugins = [
   '@capacitor/camera',
   '@capacitor/filesystem',
   '@capacitor/local-notifications',
+  '@capacitor/share',
   '@capawesome-team/capacitor-file-opener',
 ];
 

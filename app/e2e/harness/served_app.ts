@@ -16,6 +16,8 @@ export interface ServedApp {
   /** Where the relay reads its version file from on every request. */
   readonly versionFile: string;
   readonly workDir: string;
+  /** The built app the relay serves. */
+  readonly webDir: string;
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   /** A page of a fresh context (its own storage) at the app's start, phone-sized. */
   openApp(options?: BrowserContextOptions): Promise<Page>;
@@ -26,6 +28,8 @@ export interface ServedApp {
 
 export interface ServedAppOptions {
   launchArgs?: string[];
+  /** Origins of copies of the app served elsewhere that the relay lets call it. */
+  appOrigins?: string[];
 }
 
 export const phoneViewport = { width: 360, height: 640 };
@@ -39,7 +43,14 @@ export async function startServedApp(options: ServedAppOptions = {}): Promise<Se
   let relay: RunningRelay | undefined;
   let browser: Browser | undefined;
   try {
-    relay = await startRelay({ port: 0, dataDir: null, powDifficulty: 1, webDir, versionFile });
+    relay = await startRelay({
+      port: 0,
+      dataDir: null,
+      powDifficulty: 1,
+      webDir,
+      versionFile,
+      appOrigins: options.appOrigins ?? [],
+    });
     browser = await launchChromium(options.launchArgs);
   } catch (error) {
     await relay?.close();
@@ -58,6 +69,7 @@ export async function startServedApp(options: ServedAppOptions = {}): Promise<Se
     url,
     versionFile,
     workDir,
+    webDir,
     newContext,
     async openApp(contextOptions) {
       const context = await newContext(contextOptions);

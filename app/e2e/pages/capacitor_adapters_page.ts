@@ -8,6 +8,7 @@ import { CapacitorLocalNotifications } from '../../src/platform/capacitor/local_
 import { MlKitCameraScanner } from '../../src/platform/capacitor/mlkit_camera_scanner';
 import { CacheTempFiles } from '../../src/platform/capacitor/cache_temp_files';
 import { CameraMediaPicker } from '../../src/platform/capacitor/camera_media_picker';
+import { PhoneBackupFiles } from '../../src/platform/capacitor/phone_backup_files';
 import { CapacitorPackageInstaller } from '../../src/platform/capacitor/package_installer';
 import type { MediaSource } from '../../src/platform/media_picker';
 import { WebSqlDriver } from '../../src/platform/web/sqlite_web_driver';
@@ -41,6 +42,7 @@ interface PageApi {
   tempFiles(
     steps: (['exists' | 'read' | 'delete', string] | ['write' | 'pieces', string, string])[],
   ): Promise<unknown[]>;
+  saveBackup(fileName: string, pieceSizes: number[]): Promise<unknown>;
   scanState(): { detections: unknown[]; backgrounds: string[] };
   stopScan(times: number): Promise<void>;
   ready: boolean;
@@ -216,6 +218,20 @@ page.tempFiles = async (steps) => {
     }
   }
   return results;
+};
+
+/** Writes pieces of the given sizes as one backup and hands it over. */
+page.saveBackup = async (fileName, pieceSizes) => {
+  const draft = new PhoneBackupFiles().create(fileName);
+  try {
+    for (const [index, size] of pieceSizes.entries()) {
+      await draft.write(Uint8Array.from({ length: size }, (_, i) => (i * 131 + index) & 255));
+    }
+    await draft.save();
+    return 'saved';
+  } catch (error) {
+    return failureText(error);
+  }
 };
 
 /** The phone platform's database: the web view's engine, keyed from the keystore store. */

@@ -28,8 +28,6 @@ export interface BackupDraft extends BackupSink {
 
 /** What the backup screens use of the device. */
 export interface BackupFiles {
-  /** Whether a finished backup can be handed to the person here. */
-  readonly canSave: boolean;
   /** Asks the person for a backup file; null when they cancel. */
   pick(): Promise<BackupSource | null>;
   create(fileName: string): BackupDraft;

@@ -930,8 +930,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     await service.pullMessages(
       {
         unacknowledged: () => this._db.unacknowledgedIds(poll.owner),
-        seen: (digest, sender, messageId) =>
-          this._db.seenMessage(poll.owner, digest, sender, messageId),
+        seen: (digests, messageIds) => this._db.seenSeals(poll.owner, digests, messageIds),
         takeOver: (messages, droppedIds) => this._takeOver(poll, messages, droppedIds),
         forget: (ids) => this._db.forgetUnacknowledged(poll.owner, ids),
       },

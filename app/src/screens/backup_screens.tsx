@@ -110,12 +110,7 @@ export function BackupScreen(): ReactElement {
   let body: ReactElement;
   switch (state.step) {
     case 'intro':
-      body = !backupFiles.canSave ? (
-        <Alert severity="info">
-          This app cannot save a backup file on a phone yet. To carry your identities to a new
-          device, use Move to a new device in the menu.
-        </Alert>
-      ) : (
+      body = (
         <>
           <Typography>
             The backup holds every identity with its keys, its contacts and their trust marks, and

@@ -118,7 +118,10 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
       showSnackbar({ text: comparisonCodeOfAnotherText, tone: 'error' });
       return;
     }
-    const matched = await source.obtain().confirmComparisonCode(chatId, scanned.digits);
+    reportComparison(await source.obtain().confirmComparisonCode(chatId, scanned.digits));
+  };
+
+  const reportComparison = (matched: boolean): void => {
     showSnackbar(
       matched
         ? { text: comparisonCodeMatchedText }
@@ -282,6 +285,17 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
           onScan={() => {
             scanCode().catch(reportFailure('The code could not be compared'));
           }}
+          onMatched={
+            code === null || trustMark(controller.contactTrust.get(chatId)) === 'verified'
+              ? undefined
+              : () => {
+                  setCode(undefined);
+                  source
+                    .obtain()
+                    .confirmComparisonCode(chatId, code)
+                    .then(reportComparison, reportFailure('The code could not be compared'));
+                }
+          }
           onDone={() => setCode(undefined)}
         />
       )}

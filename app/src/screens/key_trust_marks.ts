@@ -52,7 +52,7 @@ export const forgedNoticeText =
   'A message claiming to be from this contact failed verification and was not shown.';
 
 export const comparisonCodeHelp =
-  'Compare this code with the one on your contact’s phone. If both show the same code, nobody stands between you.';
+  'Compare this code with the one on your contact’s phone. If both show the same code, nobody stands between you: say so with CODES MATCH, or scan their code.';
 
 export const comparisonCodeMissing =
   'No key of this contact is known yet. The code appears after their first message or your first message to them.';

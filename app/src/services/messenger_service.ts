@@ -23,6 +23,7 @@ import {
   envelopeDigest,
   envelopeId,
   relayMessageLifetimeMs,
+  senderMessageKey,
   SessionKeyOpener,
   takeEnvelope,
   type IncomingMessage,
@@ -567,8 +568,8 @@ export class MessengerService {
       const owner = signer.userId;
       const knownKeys = await this.contactKeys.read(owner);
       const seenBefore: PullReceiver['seen'] = receiver
-        ? (...seal) => fromReceiver(receiver.seen(...seal))
-        : async () => false;
+        ? (digests, messageIds) => fromReceiver(receiver.seen(digests, messageIds))
+        : async () => ({ digests: new Set(), messageIds: new Set() });
       const taken = await this._takeAll(
         context,
         envelopes,
@@ -605,7 +606,9 @@ export class MessengerService {
    * Opens the envelopes in the relay's order. An id seen before (taken over earlier, or twice in
    * one answer) is not opened again, only acknowledged again. A replay (a message taken over
    * before, under any relay id), a message older than the relay keeps any, and a message whose
-   * sender key is not accepted are dropped, yet acknowledged.
+   * sender key is not accepted are dropped, yet acknowledged. What was taken over before is asked
+   * of the receiver once for the answer's digests and once for the opened messages' ids, so a
+   * pull costs the same few lookups however many messages it brings.
    */
   private async _takeAll(
     context: PullContext,
@@ -621,41 +624,64 @@ export class MessengerService {
       keyEntries: [],
       forgedSenders: [],
     };
-    const seen = new Set<string>();
-    const pullDigests = new Set<string>();
-    const pullMessageIds = new Set<string>();
     const drop = (id: string | null): void => {
       if (id === null) return;
       all.ids.push(id);
-      seen.add(id);
       all.droppedIds.push(id);
     };
+    // What each envelope comes to, in the relay's order, which the acknowledgement keeps.
+    const steps: ({ again: string } | { replayed: string | null } | { opened: TakenEnvelope })[] =
+      [];
+    const seen = new Set<string>();
+    const digests = envelopes.flatMap((envelope) => envelopeDigest(context.lib, envelope) ?? []);
+    const seenDigests = (await seenBefore(digests, [])).digests;
+    const pullDigests = new Set<string>();
     for (const envelope of envelopes) {
       const known = envelopeId(envelope);
       if (known !== null && (unacknowledged.has(known) || seen.has(known))) {
-        if (!seen.has(known)) all.ids.push(known);
+        if (!seen.has(known)) steps.push({ again: known });
         seen.add(known);
         continue;
       }
       // Checked before opening: a replayed message's one-time key is gone, so it would not open.
       const digest = envelopeDigest(context.lib, envelope);
-      if (digest !== null && (pullDigests.has(digest) || (await seenBefore(digest)))) {
+      if (digest !== null && (pullDigests.has(digest) || seenDigests.has(digest))) {
         logger.warning(`Replayed message ${String(known)} dropped`);
-        drop(known);
+        if (known !== null) seen.add(known);
+        steps.push({ replayed: known });
         continue;
       }
       const taken = await takeEnvelope(context, envelope);
       if (taken === null) continue;
       if (taken.pendingKeyEntry !== null) all.keyEntries.push(taken.pendingKeyEntry);
+      pullDigests.add(taken.seal.digest);
+      if (taken.id !== null) seen.add(taken.id);
+      steps.push({ opened: taken });
+    }
+    const messageIds = steps.flatMap((step) =>
+      'opened' in step && step.opened.seal.messageId !== null
+        ? [{ sender: step.opened.seal.sender, messageId: step.opened.seal.messageId }]
+        : [],
+    );
+    const seenIds = (await seenBefore([], messageIds)).messageIds;
+    const pullMessageIds = new Set<string>();
+    for (const step of steps) {
+      if ('again' in step) {
+        all.ids.push(step.again);
+        continue;
+      }
+      if ('replayed' in step) {
+        drop(step.replayed);
+        continue;
+      }
+      const taken = step.opened;
       const { seal } = taken;
-      pullDigests.add(seal.digest);
-      const reason = await this._refusal(taken, pullMessageIds, seenBefore, senderKeyAccepted);
-      if (seal.messageId !== null) pullMessageIds.add(`${seal.sender} ${seal.messageId}`);
+      const reason = await this._refusal(taken, pullMessageIds, seenIds, senderKeyAccepted);
+      if (seal.messageId !== null) {
+        pullMessageIds.add(senderMessageKey({ sender: seal.sender, messageId: seal.messageId }));
+      }
       if (reason === null) {
-        if (taken.id !== null) {
-          all.ids.push(taken.id);
-          seen.add(taken.id);
-        }
+        if (taken.id !== null) all.ids.push(taken.id);
         all.messages.push({ message: taken.message, id: taken.id, seal });
         continue;
       }
@@ -670,16 +696,13 @@ export class MessengerService {
   private async _refusal(
     taken: TakenEnvelope,
     pullMessageIds: ReadonlySet<string>,
-    seenBefore: PullReceiver['seen'],
+    seenIds: ReadonlySet<string>,
     senderKeyAccepted: (taken: TakenEnvelope) => Promise<boolean>,
   ): Promise<'Replayed' | 'Stale' | 'forged' | null> {
-    const { digest, sender, messageId, sentAt } = taken.seal;
-    if (
-      messageId !== null &&
-      (pullMessageIds.has(`${sender} ${messageId}`) ||
-        (await seenBefore(digest, sender, messageId)))
-    ) {
-      return 'Replayed';
+    const { sender, messageId, sentAt } = taken.seal;
+    if (messageId !== null) {
+      const key = senderMessageKey({ sender, messageId });
+      if (pullMessageIds.has(key) || seenIds.has(key)) return 'Replayed';
     }
     // A seal is kept for the relay's message lifetime, so a copy older than that (or dated
     // further ahead) could no longer be told from its original.

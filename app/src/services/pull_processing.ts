@@ -30,6 +30,22 @@ export interface MessageSeal {
   sentAt: number | null;
 }
 
+/** A sender's own id for one of its messages. */
+export interface SenderMessageId {
+  sender: string;
+  messageId: string;
+}
+
+export interface SeenSeals {
+  digests: ReadonlySet<string>;
+  /** Keys made by `senderMessageKey`. */
+  messageIds: ReadonlySet<string>;
+}
+
+export function senderMessageKey({ sender, messageId }: SenderMessageId): string {
+  return `${sender} ${messageId}`;
+}
+
 /** A message a pull has opened, with the relay id its acknowledgement needs. */
 export interface PulledMessage {
   message: IncomingMessage;
@@ -48,11 +64,12 @@ export interface PullReceiver {
   /** Ids taken over before whose acknowledgement has not gone through. */
   unacknowledged(): Promise<readonly string[]>;
   /**
-   * Whether a message was taken over before: one with the same digest, or, with `messageId`, one
-   * of the same sender with that id. The receiver keeps the seals of what it took over for as
-   * long as the relay may hold a message.
+   * Which of these were taken over before: the digests among `digests`, and the keys (see
+   * `senderMessageKey`) of `messageIds` whose sender sent a message with that id. The receiver
+   * keeps the seals of what it took over for as long as the relay may hold a message; one pull
+   * asks twice, whatever its size.
    */
-  seen(digest: string, sender?: string, messageId?: string): Promise<boolean>;
+  seen(digests: readonly string[], messageIds: readonly SenderMessageId[]): Promise<SeenSeals>;
   /**
    * Takes over the pull's new messages and records their ids and seals, all or none, together
    * with the ids of messages the pull dropped (forgeries, replays), which are acknowledged but

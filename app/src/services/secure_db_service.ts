@@ -4,7 +4,13 @@ import { currentPlatform } from '../platform/platform';
 import type { SecureStore } from '../platform/secure_store';
 import type { SqlDatabase, SqlDriver, SqlRow, SqlValue, SqlWrite } from '../platform/sql_driver';
 import { logger } from '../utils/logger';
-import { relayMessageLifetimeMs, type MessageSeal } from './pull_processing';
+import {
+  relayMessageLifetimeMs,
+  senderMessageKey,
+  type MessageSeal,
+  type SeenSeals,
+  type SenderMessageId,
+} from './pull_processing';
 
 export interface SecureDbServiceDeps {
   /** The device namespace of the secure key store, where the passphrase lives. */
@@ -15,6 +21,8 @@ export interface SecureDbServiceDeps {
 const databaseFileName = 'corval_vault_v7.db';
 const schemaVersion = 3;
 const passphraseKey = 'db_encryption_key';
+/** Seals looked up per statement: well within SQLite's bound on parameters in every build. */
+const sealsPerLookup = 200;
 const createMessagesTable =
   'CREATE TABLE messages(id INTEGER PRIMARY KEY AUTOINCREMENT, chatId TEXT, ownerId TEXT, text TEXT, type TEXT, attachment TEXT, timestamp INTEGER, isMe INTEGER, size INTEGER, sender TEXT)';
 // Beside the schema's version steps, made at every open, so that files of the same schema version
@@ -263,26 +271,43 @@ export class SecureDbService {
   }
 
   /**
-   * Whether `ownerId` took over a message with this digest before, or, with `messageId`, one of
-   * `sender` with that id.
+   * Which of these `ownerId` took over before: the digests, and the keys (`senderMessageKey`)
+   * of the sender message ids, found in a few statements however many a pull asks for.
    */
-  async seenMessage(
+  async seenSeals(
     ownerId: string,
-    digest: string,
-    sender?: string,
-    messageId?: string,
-  ): Promise<boolean> {
+    digests: readonly string[],
+    messageIds: readonly SenderMessageId[],
+  ): Promise<SeenSeals> {
     const db = await this.database;
-    const rows = await db.query(
-      'seen_messages',
-      sender === undefined || messageId === undefined
-        ? { where: 'ownerId = ? AND digest = ?', whereArgs: [ownerId, digest] }
-        : {
-            where: 'ownerId = ? AND (digest = ? OR (sender = ? AND messageId = ?))',
-            whereArgs: [ownerId, digest, sender, messageId],
-          },
-    );
-    return rows.length > 0;
+    const seenDigests = new Set<string>();
+    const seenIds = new Set<string>();
+    for (let start = 0; start < digests.length; start += sealsPerLookup) {
+      const part = digests.slice(start, start + sealsPerLookup);
+      const rows = await db.query('seen_messages', {
+        columns: ['digest'],
+        where: `ownerId = ? AND digest IN (${part.map(() => '?').join(', ')})`,
+        whereArgs: [ownerId, ...part],
+      });
+      for (const row of rows) seenDigests.add(column(row, 'digest', isText));
+    }
+    for (let start = 0; start < messageIds.length; start += sealsPerLookup) {
+      const part = messageIds.slice(start, start + sealsPerLookup);
+      const rows = await db.query('seen_messages', {
+        columns: ['sender', 'messageId'],
+        where: `ownerId = ? AND (${part.map(() => '(sender = ? AND messageId = ?)').join(' OR ')})`,
+        whereArgs: [ownerId, ...part.flatMap(({ sender, messageId }) => [sender, messageId])],
+      });
+      for (const row of rows) {
+        seenIds.add(
+          senderMessageKey({
+            sender: column(row, 'sender', isText),
+            messageId: column(row, 'messageId', isText),
+          }),
+        );
+      }
+    }
+    return { digests: seenDigests, messageIds: seenIds };
   }
 
   /** The relay ids of messages taken over by `ownerId` whose acknowledgement has not gone through. */

@@ -2,6 +2,7 @@ import Add from '@mui/icons-material/Add';
 import BackupIcon from '@mui/icons-material/Backup';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import GroupAdd from '@mui/icons-material/GroupAdd';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Lock from '@mui/icons-material/Lock';
 import MobileScreenShare from '@mui/icons-material/MobileScreenShare';
 import Security from '@mui/icons-material/Security';
@@ -24,12 +25,15 @@ import {
   ListItemText,
 } from '@mui/material';
 import { useEffect, useState, type ReactElement } from 'react';
+import { config } from '../config';
+import { currentPlatform } from '../platform/platform';
 import { BackupScreenEntry, MoveScreenEntry, RestoreScreenEntry } from '../screens/backup_entry';
 import { useChatProvider, useChatProviderSource } from '../screens/chat_provider_scope';
 import { NewGroupScreen } from '../screens/group_screens';
 import { useNavigator } from '../screens/navigator';
 import { openChat } from '../screens/open_chat';
 import { logger } from '../utils/logger';
+import { AboutTrustDialog, aboutTrustTexts } from './about_trust_dialog';
 import { TextFieldDialog, failureText, useSnackbar } from './common_widgets';
 import { UpdateCheckerTile } from './update_checker_tile';
 
@@ -67,6 +71,7 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
   const profiles = useProfiles(props.open);
   const [creating, setCreating] = useState(false);
   const [deleting, setDeleting] = useState<string | undefined>();
+  const [about, setAbout] = useState(false);
 
   const reportFailure = (what: string) => (error: unknown) => {
     logger.error(what, error);
@@ -156,6 +161,11 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
               });
             }}
           />
+          <ScreenRow
+            icon={<InfoOutlined />}
+            label="About and trust"
+            onOpen={() => setAbout(true)}
+          />
         </List>
         <Divider />
         <List disablePadding aria-label="Updates">
@@ -177,6 +187,17 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
             setCreating(false);
             props.onClose();
           }}
+        />
+      )}
+      {about && (
+        <AboutTrustDialog
+          texts={aboutTrustTexts(
+            // A browser has no installer: its update is whatever the host serves next.
+            currentPlatform().appInstaller.kind === 'web-app' ? 'browser' : 'phone',
+            location.origin,
+            config.serverBaseAddress,
+          )}
+          onDone={() => setAbout(false)}
         />
       )}
       {deleting !== undefined && (

@@ -22,6 +22,8 @@ export function ComparisonCodeDialog(
     code: string | null;
     qr?: ReactNode;
     onScan?: () => void;
+    /** The user read the code aloud with the contact and both were the same. */
+    onMatched?: () => void;
     onDone: () => void;
   }>,
 ): ReactElement {
@@ -37,13 +39,15 @@ export function ComparisonCodeDialog(
           <>
             <Typography
               data-testid="comparison-code"
+              // Four groups to a line where they fit: each line is then one person's half.
               sx={{
                 my: 2,
+                mx: 'auto',
+                maxWidth: 'calc(20ch + 18px)',
                 fontFamily: 'monospace',
-                fontSize: 26,
-                letterSpacing: 1,
+                fontSize: 22,
                 textAlign: 'center',
-                wordSpacing: 8,
+                wordSpacing: 6,
               }}
             >
               {props.code}
@@ -59,6 +63,11 @@ export function ComparisonCodeDialog(
         {props.code !== null && props.onScan && (
           <Button startIcon={<QrCodeScanner />} onClick={props.onScan} sx={{ minHeight: 48 }}>
             SCAN CODE
+          </Button>
+        )}
+        {props.code !== null && props.onMatched && (
+          <Button onClick={props.onMatched} sx={{ minHeight: 48 }}>
+            CODES MATCH
           </Button>
         )}
         <Button onClick={props.onDone} sx={{ minHeight: 48 }}>

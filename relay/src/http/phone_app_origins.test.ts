@@ -4,8 +4,9 @@ import { PHONE_APP_ORIGINS } from './phone_app_origins.js';
 
 let relay: RunningRelay;
 let narrow: RunningRelay;
+const webAppOrigin = 'https://app.example';
 beforeAll(async () => {
-  relay = await startRelay({ dataDir: null, webDir: null });
+  relay = await startRelay({ dataDir: null, webDir: null, appOrigins: [webAppOrigin] });
   narrow = await startRelay({
     dataDir: null,
     webDir: null,
@@ -36,20 +37,24 @@ const preflight = (origin: string): RequestInit => ({
 });
 
 describe('phone app origins', () => {
-  it.each(PHONE_APP_ORIGINS)('lets a page of %s send JSON to the relay', async (origin) => {
-    expect(await ask('/chat/challenge', preflight(origin))).toEqual({
-      status: 204,
-      allowOrigin: origin,
-      allowMethods: 'GET, POST',
-      allowHeaders: 'Content-Type',
-    });
-    const answer = await ask('/version.txt', { headers: { Origin: origin } });
-    expect(answer).toMatchObject({ status: 404, allowOrigin: origin, allowMethods: null });
-  });
+  it.each([...PHONE_APP_ORIGINS, webAppOrigin])(
+    'lets a page of %s send JSON to the relay',
+    async (origin) => {
+      expect(await ask('/chat/challenge', preflight(origin))).toEqual({
+        status: 204,
+        allowOrigin: origin,
+        allowMethods: 'GET, POST',
+        allowHeaders: 'Content-Type',
+      });
+      const answer = await ask('/version.txt', { headers: { Origin: origin } });
+      expect(answer).toMatchObject({ status: 404, allowOrigin: origin, allowMethods: null });
+    },
+  );
 
   it.each([
     ['another site', { Origin: 'https://evil.example' }],
     ['a look-alike of the Android origin', { Origin: 'https://localhost:8443' }],
+    ['a web app origin the relay was not given', { Origin: 'https://app.example.org' }],
     ['the relay itself (no Origin)', {}],
   ])('opens nothing to %s', async (_who, headers) => {
     const answer = await ask('/version.txt', { headers });

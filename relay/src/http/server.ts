@@ -27,6 +27,8 @@ export interface ServerOptions {
   /** Certificate and key to serve HTTPS with; null serves plain HTTP. */
   tls: TlsFiles | null;
   isTrustedProxy: (address: string) => boolean;
+  /** Origins of web apps served elsewhere that may call the relay. */
+  appOrigins: readonly string[];
 }
 
 function refuseMalformedUrl(_error: unknown, _request: unknown, reply: FastifyReply): void {
@@ -66,7 +68,7 @@ export async function buildServer(
     },
   });
 
-  registerPhoneAppCors(app);
+  registerPhoneAppCors(app, options.appOrigins);
   const limiter = new RateLimiter(context.limits.rateLimit, context.now);
   const maintenance = new Maintenance(context.storage, context.limits, context.now());
   const refuseEarly = earlyRefusals(context);

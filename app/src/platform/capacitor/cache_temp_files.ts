@@ -2,25 +2,18 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { writeWhole, type TempFileWriter, type TempFiles } from '../temp_files';
 import { readAppFile } from './app_file';
 import { bytesToBase64 } from './base64_bytes';
-import { pluginFailure } from './plugin_failure';
+import { doesNotExist, failureCode, pluginFailure } from './plugin_failure';
 
 export type CacheFilesPlugin = Pick<
   typeof Filesystem,
   'stat' | 'writeFile' | 'appendFile' | 'getUri' | 'rename' | 'deleteFile'
 >;
 
-/** The filesystem plugin's code for a file that does not exist, on Android and iOS alike. */
-const doesNotExist = 'OS-PLUG-FILE-0008';
-
 const folder = 'tmp';
-
-function codeOf(error: unknown): unknown {
-  return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
-}
 
 async function deleteIfThere(files: CacheFilesPlugin, path: string): Promise<void> {
   await files.deleteFile({ path, directory: Directory.Cache }).catch((error: unknown) => {
-    if (codeOf(error) !== doesNotExist) throw error;
+    if (failureCode(error) !== doesNotExist) throw error;
   });
 }
 
@@ -84,7 +77,7 @@ export class CacheTempFiles implements TempFiles {
       await this._files.stat({ path: this._path(name), directory: Directory.Cache });
       return true;
     } catch (error) {
-      if (codeOf(error) === doesNotExist) return false;
+      if (failureCode(error) === doesNotExist) return false;
       throw pluginFailure(`Looking for ${name}`, error);
     }
   }

@@ -21,6 +21,8 @@ beforeAll(async () => {
 });
 
 const runner = new WorkerThreadsPowRunner();
+// Workers start and end at the pace of a busy machine, not within the default second.
+const busy = { timeout: 15_000 };
 
 it('solves searches on worker threads, several at once', async () => {
   const inputs = ['challenge' + 'a'.repeat(64), 'é€😀'.repeat(40), ''];
@@ -43,26 +45,30 @@ it.each([
 });
 
 /** A pool of real worker threads that records what each is sent and how many were started. */
-function recordedPool(size: number) {
+function recordedPool(size: number, ahead = size) {
   const record = { started: 0, ended: 0, requests: [] as Record<string, unknown>[] };
   const threads: PowWorkerThread[] = [];
-  const pool = new PowWorkerPool((listener) => {
-    record.started += 1;
-    const thread = startPowThread(listener);
-    const recorded: PowWorkerThread = {
-      post(message) {
-        record.requests.push(message as Record<string, unknown>);
-        thread.post(message);
-      },
-      hold: (held) => thread.hold(held),
-      end() {
-        record.ended += 1;
-        thread.end();
-      },
-    };
-    threads.push(recorded);
-    return recorded;
-  }, size);
+  const pool = new PowWorkerPool(
+    (listener) => {
+      record.started += 1;
+      const thread = startPowThread(listener);
+      const recorded: PowWorkerThread = {
+        post(message) {
+          record.requests.push(message as Record<string, unknown>);
+          thread.post(message);
+        },
+        hold: (held) => thread.hold(held),
+        end() {
+          record.ended += 1;
+          thread.end();
+        },
+      };
+      threads.push(recorded);
+      return recorded;
+    },
+    size,
+    ahead,
+  );
   pool.warm();
   const searches = () => record.requests.filter((request) => request.kind === 'search');
   return { pool, record, threads, searches, end: () => threads.forEach((thread) => thread.end()) };
@@ -80,12 +86,30 @@ describe('PowRunner on a pool of worker threads', () => {
         );
       }
       // Short searches are shared by every idle worker too, in smaller slices.
-      await vi.waitFor(() => expect(pool.idle).toBe(4));
+      await vi.waitFor(() => expect(pool.idle).toBe(4), busy);
       expect(await runner.solve({ data: 'short', difficulty: 4, token: null })).toBe(
         naiveProofOfWork('short', 4),
       );
       expect(searches().at(-1)).toMatchObject({ share: { lanes: 4, attempts: 4096 } });
       expect({ started: record.started, ended: record.ended }).toEqual({ started: 4, ended: 0 });
+    } finally {
+      end();
+    }
+  });
+
+  it('starts the workers it keeps ahead, and grows when a search wants more', async () => {
+    const { pool, record, searches, end } = recordedPool(4, 1);
+    const runner = new PowRunner(pool, 4);
+    try {
+      expect(record.started).toBe(1);
+      const task = { data: 'grow', difficulty: 5, token: null };
+      const nonce = await runner.solve(task);
+      expect(searches().map((request) => request.share)).toMatchObject([{ lanes: 1 }]);
+      expect(record.started).toBe(4);
+      await vi.waitFor(() => expect(pool.idle).toBe(4));
+      expect(await runner.solve(task)).toBe(nonce);
+      expect(searches().at(-1)).toMatchObject({ share: { lanes: 4 } });
+      expect(record.started).toBe(4);
     } finally {
       end();
     }
@@ -101,7 +125,7 @@ describe('PowRunner on a pool of worker threads', () => {
       expect(inputs).toEqual(['data', 'prefix', 'prefix']);
       // Hashing the input whole on every attempt would take minutes here: one lane that hashes
       // it itself, checked against the definition elsewhere, is the reference.
-      await vi.waitFor(() => expect(pool.idle).toBe(3));
+      await vi.waitFor(() => expect(pool.idle).toBe(3), busy);
       expect(await new PowRunner(pool, 1).solve(task)).toBe(nonce);
       expect(searches().at(-1)?.input).toHaveProperty('data');
     } finally {
@@ -119,7 +143,7 @@ describe('PowRunner on a pool of worker threads', () => {
       );
       expect(nonces).toEqual(inputs.map((data) => naiveProofOfWork(data, 4)));
       // The extra worker is ended once it is back; the pool keeps its own.
-      await vi.waitFor(() => expect(record.ended).toBe(1));
+      await vi.waitFor(() => expect(record.ended).toBe(1), busy);
       expect(record.started).toBe(2);
     } finally {
       end();
@@ -135,7 +159,7 @@ describe('PowRunner on a pool of worker threads', () => {
         { data: 'never found in time', difficulty: 8, token: null },
         controller.signal,
       );
-      await vi.waitFor(() => expect(searches()).toHaveLength(2));
+      await vi.waitFor(() => expect(searches()).toHaveLength(2), busy);
       controller.abort();
       await expect(solving).rejects.toThrow('The proof-of-work search was cancelled');
       expect(record.requests.filter((request) => request.kind === 'stop')).toHaveLength(2);

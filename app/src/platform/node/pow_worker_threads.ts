@@ -56,6 +56,8 @@ export const startPowThread: StartPowWorker = (listener) => {
   };
 };
 
+// Enough for an everyday search at once; a long search makes the pool grow to the limit.
+const everydayWorkers = 4;
 let sharedPool: PowWorkerPool | undefined;
 
 /**
@@ -69,7 +71,7 @@ export class WorkerThreadsPowRunner implements PowWorkerRunner {
   constructor(options: { maxWorkers?: number } = {}) {
     const limit = workerLimit(availableParallelism());
     if (!sharedPool) {
-      sharedPool = new PowWorkerPool(startPowThread, limit);
+      sharedPool = new PowWorkerPool(startPowThread, limit, everydayWorkers);
       sharedPool.warm();
     }
     this._runner = new PowRunner(sharedPool, Math.min(limit, options.maxWorkers ?? limit));

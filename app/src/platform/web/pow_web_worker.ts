@@ -27,6 +27,8 @@ const startPowWorker: StartPowWorker = (listener) => {
   };
 };
 
+// Enough for an everyday search at once; a long search makes the pool grow to the limit.
+const everydayWorkers = 4;
 let sharedPool: PowWorkerPool | undefined;
 
 /**
@@ -40,7 +42,7 @@ export class WebWorkerPowRunner implements PowWorkerRunner {
   constructor(options: { maxWorkers?: number } = {}) {
     const limit = workerLimit(navigator.hardwareConcurrency || 1);
     if (!sharedPool) {
-      const pool = new PowWorkerPool(startPowWorker, limit);
+      const pool = new PowWorkerPool(startPowWorker, limit, everydayWorkers);
       // The workers' script is fetched once the first screen has painted, not before it.
       if ('requestIdleCallback' in globalThis) requestIdleCallback(() => pool.warm());
       else setTimeout(() => pool.warm(), 0);

@@ -27,8 +27,6 @@ const downloadUrlLifetimeMs = 60_000;
  * as they come, which the browser may keep outside the page's memory.
  */
 export class WebBackupFiles implements BackupFiles {
-  readonly canSave: boolean = true;
-
   constructor(private readonly _document: Document = document) {}
 
   pick(): Promise<BackupSource | null> {

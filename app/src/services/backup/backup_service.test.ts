@@ -183,7 +183,8 @@ describe('a backup moved to a new device', () => {
     await provider.switchIdentity('Main 2');
     expect(provider.myId).toBe(sourceIds[0]);
     // A replay of a message the old device took over is still recognised here.
-    expect(await target.db.seenMessage(provider.myId, seal.digest)).toBe(true);
+    const seen = await target.db.seenSeals(provider.myId, [seal.digest], []);
+    expect(seen.digests.has(seal.digest)).toBe(true);
     expect(await target.db.keptSeals(provider.myId)).toEqual(
       await source.db.keptSeals(provider.myId),
     );

@@ -20,7 +20,9 @@ interface PooledWorker {
 
 /**
  * Workers started once and kept for the app's life, so that no search waits for one to start.
- * A worker is busy from `take` until its part of the search has ended and it is released.
+ * `ahead` of them start at once; the pool grows towards `size` when a search wants more workers
+ * than are idle, for the searches after it. A worker is busy from `take` until its part of the
+ * search has ended and it is released.
  */
 export class PowWorkerPool {
   private readonly _workers: PooledWorker[] = [];
@@ -29,11 +31,16 @@ export class PowWorkerPool {
   constructor(
     private readonly _start: StartPowWorker,
     readonly size: number,
+    private readonly _ahead = size,
   ) {}
 
-  /** Starts workers until the pool has its size again. */
+  /** Starts workers until the pool has the ones it keeps ahead again. */
   warm(): void {
-    while (this._workers.filter((worker) => !worker.extra).length < this.size) {
+    this._grow(Math.min(this.size, this._ahead));
+  }
+
+  private _grow(count: number): void {
+    while (this._workers.filter((worker) => !worker.extra).length < count) {
       this._workers.push(this._started(false));
     }
   }
@@ -50,13 +57,17 @@ export class PowWorkerPool {
    */
   async take(wanted: number): Promise<PooledWorker[]> {
     this.warm();
-    let taken = this._workers.filter((worker) => !worker.busy).slice(0, wanted);
+    const idle = this._workers.filter((worker) => !worker.busy);
+    const pooled = this._workers.filter((worker) => !worker.extra).length;
+    this._grow(Math.min(this.size, pooled + Math.max(0, wanted - idle.length)));
+    let taken = idle.slice(0, wanted);
     if (taken.length === 0 && this._workers.some((worker) => worker.stopping)) {
       taken = [await new Promise<PooledWorker>((resolve) => this._waiting.push(resolve))];
     } else if (taken.length === 0) {
-      const extra = this._started(true);
-      this._workers.push(extra);
-      taken = [extra];
+      // One the pool has just started, or else one for this search alone.
+      const started = this._workers.find((worker) => !worker.busy) ?? this._started(true);
+      if (started.extra) this._workers.push(started);
+      taken = [started];
     }
     for (const worker of taken) {
       worker.busy = true;
