@@ -74,26 +74,34 @@ async function device(dir: string, relayUrl = 'http://127.0.0.1:9') {
   return { storage, db, service, userId: service.myUserId };
 }
 
-/** The relay in a process of its own; resolves with it and its address once it listens. */
+/**
+ * The relay in a process of its own, without the per-address pace for large bodies that would
+ * hold a loopback upload of the whole history back; resolves with it and its address once it
+ * listens.
+ */
 async function relayProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('../../relay/src/main.ts', import.meta.url))],
-    {
-      env: { ...process.env, PORT: '0', CORVAL_DATA_DIR: dataDir, CORVAL_POW_DIFFICULTY: '1' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  let seen = '';
-  for await (const chunk of child.stdout ?? []) {
-    seen += String(chunk);
-    const url = /listening on (http:\/\/\S+)/.exec(seen)?.[1];
-    if (url !== undefined) {
-      child.stdout?.resume();
-      return { child, url };
-    }
-  }
-  throw new Error(`The relay did not start: ${seen}`);
+  const entry = fileURLToPath(new URL('../../relay/src/index.ts', import.meta.url));
+  const script = `
+    import { startRelay } from ${JSON.stringify(entry)};
+    const unpaced = { burst: 2 ** 40, perSecond: 2 ** 40 };
+    const relay = await startRelay({
+      port: 0, dataDir: ${JSON.stringify(dataDir)}, powDifficulty: 1, webDir: null,
+      limits: { largeBodyRate: unpaced },
+    });
+    console.log('listening on ' + relay.url);`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    child.stdout?.on('data', (chunk) => {
+      seen += String(chunk);
+      const found = /listening on (http:\/\/\S+)/.exec(seen)?.[1];
+      if (found !== undefined) resolve(found);
+    });
+    child.once('exit', () => reject(new Error(`The relay did not start: ${seen}`)));
+  });
+  return { child, url };
 }
 
 type Old = Awaited<ReturnType<typeof device>>;
@@ -104,7 +112,7 @@ type Downloaded = (
 
 /** One move of the whole history: the old device uploads, the new one downloads and restores. */
 async function move(old: Old, dir: string, relayUrl: string, label: string, hold: Downloaded) {
-  const key = new Uint8Array(32).map(() => Math.floor(Math.random() * 256));
+  const key = randomBytes(32);
   const sink = old.service.backupUploadSink();
   await writeBackup(old, sink, { key: key.slice() });
   const blobs = await sink.finish();
