@@ -110,4 +110,50 @@ describe('updating the web app', () => {
     expect(await row.getByText(`v${appPackage.version}+2`, { exact: true }).count()).toBe(1);
     await page.context().close();
   });
+
+  it('switches to a new build the browser already holds when the server cannot serve it again', async () => {
+    const next = `${appPackage.version}+3`;
+    const page = await app.openApp();
+    await setFirstPin(page);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    await app.rebuild('3');
+    await publish(next);
+    await page.reload();
+    await enterPin(page, '1234');
+    await heading(page, 'Corv2alTalk').waitFor();
+    let row = updateRow(await openDrawer(page));
+    await row.getByText(`-> v${next}`).waitFor();
+    // The browser fetched the new build on this start; then the server stops serving its worker.
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      while (!registration.waiting) {
+        const worker =
+          registration.installing ??
+          (await new Promise<ServiceWorker | null>((resolve) =>
+            registration.addEventListener('updatefound', () => resolve(registration.installing), {
+              once: true,
+            }),
+          ));
+        await new Promise<void>((resolve) => {
+          const settled = (): void => {
+            if (worker?.state !== 'installing') resolve();
+          };
+          worker?.addEventListener('statechange', settled);
+          settled();
+        });
+      }
+    });
+    for (const file of ['sw.js', 'sw.js.br', 'sw.js.gz']) {
+      await rm(join(app.workDir, 'web', file), { force: true });
+    }
+    await row.getByRole('button', { name: 'Download update' }).click();
+
+    await enterPin(page, '1234');
+    await heading(page, 'Corv2alTalk').waitFor();
+    row = updateRow(await openDrawer(page));
+    await row.getByText('Up to Date').waitFor();
+    expect(await row.getByText(`v${next}`, { exact: true }).count()).toBe(1);
+    await page.context().close();
+  });
 });

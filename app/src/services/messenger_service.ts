@@ -744,6 +744,9 @@ export class MessengerService {
       );
       return false;
     }
+    // The key known already, as more than seen once: learning it again changes nothing, and a
+    // pull of many messages from one sender must not read and write the store for each.
+    if (matches && known.trust !== 'first_use') return true;
     // Proved by the sender, whatever the relay keeps: `signs` stays for what the relay answers.
     const proven: ContactKey = { key: taken.senderKey, trust: 'signed' };
     try {

@@ -30,8 +30,13 @@ export class ServiceWorkerUpdater implements WebAppUpdater {
       setTimeout(() => location.reload());
       return address;
     }
-    await registration.update();
-    const waiting = registration.waiting ?? (await installed(registration.installing));
+    // A new build the browser already fetched waits ready; asking the server again first would
+    // fail the update whenever the server cannot be reached, though nothing more is needed.
+    let waiting = registration.waiting;
+    if (!waiting) {
+      await registration.update();
+      waiting = registration.waiting ?? (await installed(registration.installing));
+    }
     if (!waiting) throw new Error('the server offers no newer version of this app');
     // The new worker takes over once active; a page it does not control yet (the first visit)
     // sees no controller change, so the reload waits for the activation itself.
