@@ -104,7 +104,10 @@ export async function startBrowserHarness(
 ): Promise<BrowserHarness> {
   const server = await startStaticServer(await builtPages(), options.proxy);
   const baseUrl = server.url;
-  const contexts = await contextSource(options);
+  const contexts = await contextSource(options).catch(async (error: unknown) => {
+    await server.close();
+    throw error;
+  });
 
   const harness: BrowserHarness = {
     baseUrl,
