@@ -3,18 +3,28 @@
 // history is read a page at a time and restored in bounded transactions, so the growth should
 // stay below 64 MB whatever the history's size. Beside the peak, what is still held once the
 // garbage is collected: the peak counts what the collector has not yet reclaimed.
+//
+// Then the same history moved through a relay (in a process of its own, so that its memory is not
+// counted): the new device's growth while it downloads the blobs and restores them, with the blobs
+// held in temporary files, beside the same move with the blobs held in memory as they once were.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { ChatMessage } from '../src/models/data_models';
+import { piecesSource, type BackupSource } from '../src/platform/backup_file';
 import { backupFileSink, backupFileSource } from '../src/platform/node/node_backup_file';
+import { DirTempFiles } from '../src/platform/node/dir_temp_files';
 import { MemorySecureStore } from '../src/platform/node/memory_secure_store';
 import { nodeHttpOverrides } from '../src/platform/node/node_http_client';
 import { WorkerThreadsPowRunner } from '../src/platform/node/pow_worker_threads';
 import { NodeSqlDriver } from '../src/platform/node/sqlite_node_driver';
 import { restoreBackup, writeBackup } from '../src/services/backup/backup_service';
+import { MoveFiles } from '../src/services/backup/move_files';
 import { MessengerService } from '../src/services/messenger_service';
 import { SecureDbService, type ChatEntry } from '../src/services/secure_db_service';
 import { randomBytes } from '../test_support/random_bytes';
@@ -48,21 +58,103 @@ async function peakDuring<T>(work: () => Promise<T>): Promise<{ result: T; peak:
   }
 }
 
-/** An installation whose relay is out of reach: the backup needs none. */
-async function device(dir: string) {
+/** An installation; its relay is out of reach unless one is named, since a backup needs none. */
+async function device(dir: string, relayUrl = 'http://127.0.0.1:9') {
   const storage = new MemorySecureStore();
   const service = await MessengerService.create({
     storage,
     http: nodeHttpOverrides(),
     powWorker: new WorkerThreadsPowRunner(),
-    serverBaseAddress: 'http://127.0.0.1:9',
+    serverBaseAddress: relayUrl,
   });
   const db = new SecureDbService({
     store: new MemorySecureStore(),
     sqlDriver: new NodeSqlDriver(dir),
   });
-  return { storage, db, userId: service.myUserId };
+  return { storage, db, service, userId: service.myUserId };
 }
+
+/**
+ * The relay in a process of its own, without the per-address pace for large bodies that would
+ * hold a loopback upload of the whole history back; resolves with it and its address once it
+ * listens.
+ */
+async function relayProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const entry = fileURLToPath(new URL('../../relay/src/index.ts', import.meta.url));
+  const script = `
+    import { startRelay } from ${JSON.stringify(entry)};
+    const unpaced = { burst: 2 ** 40, perSecond: 2 ** 40 };
+    const relay = await startRelay({
+      port: 0, dataDir: ${JSON.stringify(dataDir)}, powDifficulty: 1, webDir: null,
+      limits: { largeBodyRate: unpaced },
+    });
+    console.log('listening on ' + relay.url);`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    child.stdout?.on('data', (chunk) => {
+      seen += String(chunk);
+      const found = /listening on (http:\/\/\S+)/.exec(seen)?.[1];
+      if (found !== undefined) resolve(found);
+    });
+    child.once('exit', () => reject(new Error(`The relay did not start: ${seen}`)));
+  });
+  return { child, url };
+}
+
+type Old = Awaited<ReturnType<typeof device>>;
+type Downloaded = (
+  blobs: string[],
+  downloadOnce: (id: string) => Promise<Uint8Array | null>,
+) => Promise<{ source: BackupSource; done: () => Promise<void> }>;
+
+/** One move of the whole history: the old device uploads, the new one downloads and restores. */
+async function move(old: Old, dir: string, relayUrl: string, label: string, hold: Downloaded) {
+  const key = randomBytes(32);
+  const sink = old.service.backupUploadSink();
+  await writeBackup(old, sink, { key: key.slice() });
+  const blobs = await sink.finish();
+  const fresh = await device(join(dir, `${label}-db`), relayUrl);
+  await fresh.db.database;
+  await settle();
+  const base = process.memoryUsage().rss;
+  const started = performance.now();
+  const restored = await peakDuring(async () => {
+    const { source, done } = await hold(blobs, (id) => fresh.service.downloadOnce(id));
+    try {
+      return await restoreBackup(fresh, source, { key }, { firstStart: true });
+    } finally {
+      await done();
+    }
+  });
+  const ms = performance.now() - started;
+  await settle();
+  print(
+    `move     ${blobs.length} blobs, ${restored.result.messages} messages, blobs held ${label}: ` +
+      `${(ms / 1000).toFixed(1)} s, new device's memory growth at peak ` +
+      `${((restored.peak - base) / MB).toFixed(1)} MB, held after collection ` +
+      `${((process.memoryUsage().rss - base) / MB).toFixed(1)} MB`,
+  );
+}
+
+const inTempFiles =
+  (dir: string): Downloaded =>
+  async (blobs, downloadOnce) => {
+    const files = new MoveFiles(new DirTempFiles(dir));
+    return { source: await files.download(blobs, downloadOnce), done: () => files.remove() };
+  };
+
+const inMemory: Downloaded = async (blobs, downloadOnce) => {
+  const pieces: Uint8Array[] = [];
+  for (const id of blobs) {
+    const blob = await downloadOnce(id);
+    if (blob === null) throw new Error(`The blob ${id} is gone`);
+    pieces.push(blob);
+  }
+  return { source: piecesSource(pieces), done: async () => undefined };
+};
 
 async function fillHistory(db: SecureDbService, owner: string): Promise<void> {
   const peer = 'a'.repeat(64);
@@ -87,8 +179,9 @@ async function fillHistory(db: SecureDbService, owner: string): Promise<void> {
 
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'corval-backup-bench-'));
+  const relay = await relayProcess(join(dir, 'relay'));
   try {
-    const old = await device(join(dir, 'old'));
+    const old = await device(join(dir, 'old'), relay.url);
     await fillHistory(old.db, old.userId);
     const history = pictures * pictureChars + texts * textChars;
     const path = join(dir, 'history.backup');
@@ -131,7 +224,12 @@ async function main(): Promise<void> {
         `${((restored.peak - base) / MB).toFixed(1)} MB, held after collection ` +
         `${(restoreHeld / MB).toFixed(1)} MB`,
     );
+
+    await move(old, dir, relay.url, 'in temporary files', inTempFiles(join(dir, 'tmp')));
+    await move(old, dir, relay.url, 'in memory (before)', inMemory);
   } finally {
+    relay.child.kill();
+    await once(relay.child, 'exit');
     await rm(dir, { recursive: true, force: true });
   }
 }

@@ -543,7 +543,7 @@ describe('media picker', () => {
 
 describe('temporary files', () => {
   it.each(phones)(
-    'writes whole files into the cache on %s, replaces and reads them back',
+    'writes files into the cache on %s, whole or in pieces, replaces, reads and deletes them',
     async (platform) => {
       const page = await openPhonePage(platform);
       const results = await callPage<unknown[]>(page, 'tempFiles', [
@@ -553,11 +553,17 @@ describe('temporary files', () => {
         ['write', 'video_7.mp4', 'second'],
         ['read', 'video_7.mp4'],
         ['read', 'never_written.mp4'],
+        ['pieces', 'move-0.backup', 'one|two|three'],
+        ['read', 'move-0.backup'],
+        ['delete', 'move-0.backup'],
+        ['delete', 'never_written.mp4'],
+        ['exists', 'move-0.backup'],
       ]);
       expect(results.slice(0, 5)).toEqual([false, undefined, true, undefined, 'second']);
       expect(results[5]).toMatch(
         /^failed: Reading file:\/\/\/.+\/tmp\/never_written\.mp4 failed \(status 404\)$/,
       );
+      expect(results.slice(6)).toEqual([undefined, 'onetwothree', undefined, undefined, false]);
       const files = await page.evaluate(() => [
         ...(window as unknown as { native: { files: Map<string, string> } }).native.files.keys(),
       ]);

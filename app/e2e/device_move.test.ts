@@ -48,6 +48,17 @@ describe('a move to a new device through the relay', () => {
     await fresh.getByRole('button', { name: 'RESTORE FROM BACKUP' }).click();
     await fresh.getByRole('button', { name: 'SCAN MOVE CODE' }).click();
     await fresh.getByText('Restored: Main (0 messages).').waitFor();
+    // The downloaded backup went into the origin's temporary files, and is gone from them.
+    const left = await fresh.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const tmp = await root.getDirectoryHandle('tmp', { create: true });
+      const names: string[] = [];
+      for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        names.push(name);
+      }
+      return names;
+    });
+    expect(left).toEqual([]);
     await fresh.getByRole('button', { name: 'DONE' }).click();
     await setFirstPin(fresh);
     expect(await myUserId(fresh)).toBe(oldId);

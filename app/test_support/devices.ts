@@ -12,6 +12,7 @@ import { WorkerThreadsPowRunner } from '../src/platform/node/pow_worker_threads'
 import { RecordedNotifications } from '../src/platform/node/recorded_notifications';
 import { NodeSqlDriver } from '../src/platform/node/sqlite_node_driver';
 import { ChatProvider } from '../src/providers/chat_provider';
+import { DirTempFiles } from '../src/platform/node/dir_temp_files';
 import { MessengerService } from '../src/services/messenger_service';
 import { SecureDbService } from '../src/services/secure_db_service';
 import { RecordingHttp } from './messenger';
@@ -87,6 +88,9 @@ export class Device {
   readonly profileStore = new MemorySecureStore();
   readonly deviceStore = new MemorySecureStore();
   readonly dbDir: string;
+  /** Where the screens' temporary files go. */
+  readonly tempDir: string;
+  readonly tempFiles: DirTempFiles;
   readonly notifications = new RecordedNotifications();
   readonly http = new SwitchableHttp();
   readonly lifecycle: ManualLifecycle;
@@ -101,6 +105,8 @@ export class Device {
     state: AppLifecycleState = 'resumed',
   ) {
     this.dbDir = mkdtempSync(join(root, 'device-'));
+    this.tempDir = mkdtempSync(join(root, 'tmp-'));
+    this.tempFiles = new DirTempFiles(this.tempDir);
     this.lifecycle = new ManualLifecycle(state);
     started.push(this);
   }

@@ -38,7 +38,10 @@ interface PageApi {
   startScan(abortFirst: boolean): Promise<string>;
   pick(kind: 'image' | 'video', source: MediaSource): Promise<unknown>;
   openMessageDatabase(): Promise<number>;
-  tempFiles(steps: (['exists' | 'read', string] | ['write', string, string])[]): Promise<unknown[]>;
+  /** `pieces` writes the text through one writer, a piece between each '|' at a time. */
+  tempFiles(
+    steps: (['exists' | 'read' | 'delete', string] | ['write' | 'pieces', string, string])[],
+  ): Promise<unknown[]>;
   saveBackup(fileName: string, pieceSizes: number[]): Promise<unknown>;
   scanState(): { detections: unknown[]; backgrounds: string[] };
   stopScan(times: number): Promise<void>;
@@ -200,8 +203,15 @@ page.tempFiles = async (steps) => {
   for (const [operation, name, text] of steps) {
     try {
       if (operation === 'exists') results.push(await tempFiles.exists(name));
+      else if (operation === 'delete') results.push(await tempFiles.delete(name));
       else if (operation === 'write') {
         results.push(await tempFiles.write(name, new TextEncoder().encode(text)));
+      } else if (operation === 'pieces') {
+        const writer = await tempFiles.create(name);
+        for (const piece of (text ?? '').split('|')) {
+          await writer.write(new TextEncoder().encode(piece));
+        }
+        results.push(await writer.close());
       } else results.push(await (await tempFiles.read(name)).text());
     } catch (error) {
       results.push(failureText(error));

@@ -3,9 +3,11 @@ import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../p
 import type { NotificationService } from '../platform/notifications';
 import type { PickedFile } from '../platform/picked_file';
 import { currentPlatform } from '../platform/platform';
-import { piecesSource, type BackupSink, type BackupSource } from '../platform/backup_file';
-import { BackupError, loadSodiumSumo, type BackupSecret } from '../services/backup/backup_format';
+import type { BackupSink, BackupSource } from '../platform/backup_file';
+import type { TempFiles } from '../platform/temp_files';
+import { loadSodiumSumo, type BackupSecret } from '../services/backup/backup_format';
 import { moveNoticeText, moveTicketText, parseMoveTicket } from '../services/backup/device_move';
+import { MoveFiles } from '../services/backup/move_files';
 import {
   restoreBackup,
   writeBackup,
@@ -562,28 +564,26 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   }
 
   /**
-   * On the new device: downloads the backup a move code names (the relay then deletes it),
-   * restores it, and tells the old device through the relay, in a message to the identity it polls.
+   * On the new device: downloads the backup a move code names into `tempFiles` (the relay then
+   * deletes it), restores it, removes the files, and tells the old device through the relay, in a
+   * message to the identity it polls.
    */
   async completeMove(
     code: string,
+    tempFiles: TempFiles,
     options: RestoreOptions,
     onProgress?: (fraction: number) => void,
   ): Promise<RestoreSummary> {
     const ticket = parseMoveTicket(code);
     if (ticket === null) throw new Error('This code is not a move code of Corv2alTalk.');
-    const blobs: Uint8Array[] = [];
-    for (const id of ticket.blobs) {
-      const blob = await this._service.downloadOnce(id);
-      if (blob === null) throw new BackupError('move_code_spent');
-      blobs.push(blob);
+    const files = new MoveFiles(tempFiles);
+    let summary: RestoreSummary;
+    try {
+      const source = await files.download(ticket.blobs, (id) => this._service.downloadOnce(id));
+      summary = await this.restore(source, { key: decodeBase64(ticket.key) }, options, onProgress);
+    } finally {
+      await files.remove();
     }
-    const summary = await this.restore(
-      piecesSource(blobs),
-      { key: decodeBase64(ticket.key) },
-      options,
-      onProgress,
-    );
     await this._service.sendMessage(ticket.to, moveNoticeText(ticket.token));
     return summary;
   }

@@ -339,7 +339,7 @@ type RestoreStep =
 /** Picks a backup file, asks its passphrase and restores it, with progress for a long history. */
 export function RestoreScreen(props: Readonly<{ firstStart: boolean }>): ReactElement {
   const controller = useChatProvider();
-  const { backupFiles } = useScreenDevices();
+  const { backupFiles, tempFiles } = useScreenDevices();
   const navigator = useNavigator();
   const [file, setFile] = useState<BackupSource | null>(null);
   const [passphrase, setPassphrase] = useState('');
@@ -375,7 +375,7 @@ export function RestoreScreen(props: Readonly<{ firstStart: boolean }>): ReactEl
       <ScanScreen title="Scan move code" read={readMoveCode} />,
     );
     if (code !== undefined && shown.current) {
-      await run((onProgress) => controller.completeMove(code, options, onProgress));
+      await run((onProgress) => controller.completeMove(code, tempFiles, options, onProgress));
     }
   };
 

@@ -1,6 +1,32 @@
-import type { TempFiles } from '../temp_files';
+import { writeWhole, type TempFileWriter, type TempFiles } from '../temp_files';
 
 const directoryName = 'tmp';
+
+type MovableHandle = FileSystemFileHandle & { move(name: string): Promise<void> };
+
+/** Written under a draft name and moved into place, so a file that exists is always whole. */
+class DraftWriter implements TempFileWriter {
+  constructor(
+    private readonly _directory: FileSystemDirectoryHandle,
+    private readonly _draft: FileSystemFileHandle,
+    private readonly _writable: FileSystemWritableFileStream,
+    private readonly _name: string,
+  ) {}
+
+  async write(bytes: Uint8Array): Promise<void> {
+    await this._writable.write(bytes as Uint8Array<ArrayBuffer>);
+  }
+
+  async close(): Promise<void> {
+    await this._writable.close();
+    await (this._draft as MovableHandle).move(this._name);
+  }
+
+  async abort(): Promise<void> {
+    await this._writable.abort().catch(() => undefined);
+    await this._directory.removeEntry(this._draft.name).catch(() => undefined);
+  }
+}
 
 /** Temporary files in the origin-private file system, in a directory of their own. */
 export class OpfsTempFiles implements TempFiles {
@@ -11,29 +37,33 @@ export class OpfsTempFiles implements TempFiles {
       await (await this._dir()).getFileHandle(name);
       return true;
     } catch (error) {
-      if (error instanceof DOMException && error.name === 'NotFoundError') return false;
+      if (isNotFound(error)) return false;
       throw error;
     }
   }
 
-  async write(name: string, bytes: Uint8Array): Promise<void> {
+  write(name: string, bytes: Uint8Array): Promise<void> {
+    return writeWhole(this, name, bytes);
+  }
+
+  async create(name: string): Promise<TempFileWriter> {
     const directory = await this._dir();
-    // Written under a draft name and moved into place, so a file that exists is always whole.
-    const draftName = `${name}.${crypto.randomUUID()}.part`;
-    const draft = await directory.getFileHandle(draftName, { create: true });
-    const writable = await draft.createWritable();
-    try {
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
-      await writable.close();
-    } catch (error) {
-      await writable.abort().catch(() => undefined);
-      throw error;
-    }
-    await (draft as FileSystemFileHandle & { move(name: string): Promise<void> }).move(name);
+    const draft = await directory.getFileHandle(`${name}.${crypto.randomUUID()}.part`, {
+      create: true,
+    });
+    return new DraftWriter(directory, draft, await draft.createWritable(), name);
   }
 
   async read(name: string): Promise<Blob> {
     return (await (await this._dir()).getFileHandle(name)).getFile();
+  }
+
+  async delete(name: string): Promise<void> {
+    try {
+      await (await this._dir()).removeEntry(name);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
   }
 
   private _dir(): Promise<FileSystemDirectoryHandle> {
@@ -42,4 +72,8 @@ export class OpfsTempFiles implements TempFiles {
       .then((root) => root.getDirectoryHandle(directoryName, { create: true }));
     return this._directory;
   }
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NotFoundError';
 }

@@ -1,6 +1,8 @@
+import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { useDeviceWorld, whenSettled } from '../../../test_support/devices';
 import { fileChunkBytes } from '../file_transfer';
+import { BackupError } from './backup_format';
 import { BlobUploadSink, moveBlobBytes, moveTicketText, parseMoveTicket } from './device_move';
 
 const world = useDeviceWorld('device-move-');
@@ -17,20 +19,21 @@ describe('a move to a new device through the relay', () => {
     expect(ticket?.blobs.length).toBe(1);
     const fresh = world.newDevice();
     await fresh.start();
-    const summary = await fresh.provider.completeMove(code, { firstStart: true });
+    const summary = await fresh.provider.completeMove(code, fresh.tempFiles, { firstStart: true });
     expect(summary).toEqual({ added: ['Main'], skipped: [], messages: 1 });
     expect(fresh.provider.myId).toBe(aliceId);
     expect(fresh.provider.chats.get(bobId)?.map((record) => record.text)).toEqual([
       'before the move',
     ]);
+    expect(readdirSync(fresh.tempDir)).toEqual([]);
     for (const id of ticket?.blobs ?? []) expect(await old.service.downloadOnce(id)).toBeNull();
     // The same code scanned again says why it no longer works, and changes nothing.
     const late = world.newDevice();
     await late.start();
     const lateId = late.provider.myId;
-    await expect(late.provider.completeMove(code, { firstStart: true })).rejects.toThrow(
-      'This move code was used already or has expired.',
-    );
+    await expect(
+      late.provider.completeMove(code, late.tempFiles, { firstStart: true }),
+    ).rejects.toThrow('This move code was used already or has expired.');
     expect(late.provider.myId).toBe(lateId);
 
     // The old device hears of it at its next poll and removes what moved.
@@ -45,6 +48,19 @@ describe('a move to a new device through the relay', () => {
     expect(fresh.provider.chats.get(bobId)?.[0]?.text).toBe('after the move');
   });
 
+  it('leaves no temporary file behind when the restore fails', async () => {
+    const { alice: old } = await world.pair('resumed');
+    const ticket = parseMoveTicket(await old.provider.startMove());
+    if (ticket === null) throw new Error('no ticket');
+    const fresh = world.newDevice();
+    await fresh.start();
+    const wrongKey = moveTicketText({ ...ticket, key: `${'A'.repeat(43)}=` });
+    await expect(
+      fresh.provider.completeMove(wrongKey, fresh.tempFiles, { firstStart: true }),
+    ).rejects.toThrow(BackupError);
+    expect(readdirSync(fresh.tempDir)).toEqual([]);
+  });
+
   it('reaches the old device from a new device that is in use already', async () => {
     const { alice: old, aliceId } = await world.pair('resumed');
     const code = await old.provider.startMove();
@@ -52,7 +68,7 @@ describe('a move to a new device through the relay', () => {
     await busy.start();
     const ownId = busy.provider.myId;
     await busy.provider.addContactViaQr('d'.repeat(64), 'Dave');
-    const summary = await busy.provider.completeMove(code, { firstStart: false });
+    const summary = await busy.provider.completeMove(code, busy.tempFiles, { firstStart: false });
     expect(summary.added).toEqual(['Main 2']);
     expect(busy.provider.myId).toBe(ownId);
     await old.provider.checkMessages();
@@ -67,7 +83,7 @@ describe('a move to a new device through the relay', () => {
     old.provider.abandonMove();
     const fresh = world.newDevice();
     await fresh.start();
-    await fresh.provider.completeMove(code, { firstStart: true });
+    await fresh.provider.completeMove(code, fresh.tempFiles, { firstStart: true });
     await old.provider.checkMessages();
     expect(old.provider.myId).toBe(aliceId);
     expect(old.provider.contacts.get(bobId)).toBe('Bob');
@@ -78,7 +94,9 @@ describe('a move to a new device through the relay', () => {
     await device.start();
     const before = device.provider.myId;
     await expect(
-      device.provider.completeMove('corv2al-move:{"blobs":[]}', { firstStart: true }),
+      device.provider.completeMove('corv2al-move:{"blobs":[]}', device.tempFiles, {
+        firstStart: true,
+      }),
     ).rejects.toThrow('not a move code');
     expect(device.provider.myId).toBe(before);
   });
