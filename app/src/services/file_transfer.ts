@@ -1,3 +1,4 @@
+import type { HttpResponse } from '../platform/http_client';
 import type { PickedFile } from '../platform/picked_file';
 import { blobChunks, boxTag, openBoxInPlace, tagLength, type ReadPiece } from './file_box';
 import { decodeResponseText, type RelayEndpoint } from './relay_requests';
@@ -104,27 +105,48 @@ export async function uploadBlob(
 }
 
 /** Appends one chunk at `offset` to the blob `fileId` names ('' starts one); returns the next id. */
+/**
+ * A relay that is busy (503) or finds an address sending too fast (429) takes the chunk later:
+ * a move of a long history sends far more than one address may send at once. Each chunk waits
+ * at most this many times before its upload fails.
+ */
+const busyRetries = 8;
+
+/** What the relay asked for in Retry-After, else a wait that doubles from one second. */
+function busyWaitMs(response: HttpResponse, attempt: number): number {
+  const asked = Number(response.headers['retry-after']);
+  if (Number.isFinite(asked) && asked >= 0) return Math.min(asked, 30) * 1000;
+  return Math.min(1000 * 2 ** attempt, 16_000);
+}
+
 export async function uploadChunk(
   relay: RelayEndpoint,
   fileId: string,
   chunk: Uint8Array,
   offset: number,
 ): Promise<string> {
-  const client = relay.http.createClient();
-  try {
-    const response = await client.post(
-      `${apiBase(relay)}/file/upload?file_id=${encodeURIComponent(fileId)}`,
-      chunk,
-      'application/octet-stream',
-    );
+  for (let attempt = 0; ; attempt += 1) {
+    const client = relay.http.createClient();
+    let response: HttpResponse;
+    try {
+      response = await client.post(
+        `${apiBase(relay)}/file/upload?file_id=${encodeURIComponent(fileId)}`,
+        chunk,
+        'application/octet-stream',
+      );
+    } finally {
+      client.close();
+    }
+    if ((response.status === 429 || response.status === 503) && attempt < busyRetries) {
+      await new Promise((resolve) => setTimeout(resolve, busyWaitMs(response, attempt)));
+      continue;
+    }
     if (response.status !== 200) {
       throw new Error(`Upload chunku zlyhal na pozícii ${offset}`);
     }
     const next = parseJsonObject(decodeResponseText(response), 'The upload answer').file_id;
     if (typeof next !== 'string') throw new Error('The upload answer has no file_id text');
     return next;
-  } finally {
-    client.close();
   }
 }
 

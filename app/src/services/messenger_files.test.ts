@@ -212,6 +212,37 @@ const refusedUploads: RefusedUploadCase[] = [
   },
 ];
 
+describe('sendLargeFile through a relay that paces large bodies', () => {
+  it('waits while the relay says the address sends too fast, and gets every chunk through', async () => {
+    // Room for one chunk at once, then a chunk's worth every half second.
+    const paced = await startRelay({
+      port: 0,
+      dataDir: null,
+      powDifficulty: 1,
+      webDir: null,
+      limits: { largeBodyRate: { burst: CHUNK + 64 * 1024, perSecond: 2 * CHUNK } },
+    });
+    try {
+      const alice = await start(paced.url);
+      const receiver = await start(paced.url);
+      const bytes = randomBytes(3 * CHUNK);
+      const logs = captureLogs();
+      const pointer = await alice.sendLargeFile(
+        receiver.myUserId,
+        await fileOf('paced.mp4', bytes),
+        () => undefined,
+      );
+      logs.stop();
+      expect(logs.errors()).toEqual([]);
+      if (!pointer) throw new Error('The upload did not get through');
+      const downloaded = await receiver.downloadFile(pointer.file_id, pointer.key, pointer.nonce);
+      expect(sameBytes(downloaded, bytes)).toBe(true);
+    } finally {
+      await paced.close();
+    }
+  });
+});
+
 describe('sendLargeFile against a relay that misbehaves', () => {
   async function cannedSender(): Promise<MessengerService> {
     canned.reset();
