@@ -132,6 +132,8 @@ describe('a group of three', () => {
   it('Cid leaves; Ann and Bob go on without him', async () => {
     await cid.getByRole('button', { name: 'Group info' }).click();
     await heading(cid, 'Trip').waitFor();
+    // The name stands whole under the bar, which would cut a long one off.
+    await cid.getByRole('main').getByText('Trip', { exact: true }).last().waitFor();
     await cid.getByRole('button', { name: 'Leave group' }).click();
     await cid
       .getByRole('dialog', { name: 'Leave group?' })

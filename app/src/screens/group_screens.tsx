@@ -176,7 +176,11 @@ export function GroupInfoScreen(props: Readonly<{ groupId: string }>): ReactElem
         buttonIcon={<ArrowBack />}
         onButton={() => route.close()}
       />
-      <Typography variant="overline" sx={{ px: 2, pt: 1 }}>
+      {/* The top bar cuts a long name off; here it is shown whole. */}
+      <Typography variant="h6" component="p" sx={{ px: 2, pt: 1.5, overflowWrap: 'anywhere' }}>
+        {state.name}
+      </Typography>
+      <Typography variant="overline" sx={{ px: 2 }}>
         {`${state.members.length} members`}
       </Typography>
       <MemberList
