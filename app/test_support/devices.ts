@@ -71,6 +71,8 @@ export class SwitchableHttp implements HttpClientFactory {
           ? Promise.reject(new Error('offline'))
           : this._post(inner, url, body, contentType),
       get: (url) => (this.offline ? Promise.reject(new Error('offline')) : inner.get(url)),
+      getStream: (url, maxBytes) =>
+        this.offline ? Promise.reject(new Error('offline')) : inner.getStream(url, maxBytes),
       close: () => inner.close(),
     };
   }

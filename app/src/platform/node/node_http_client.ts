@@ -1,6 +1,11 @@
 import { request as plainRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as tlsRequest } from 'node:https';
-import { ResponseTooLargeError, type HttpClient, type HttpResponse } from '../http_client';
+import {
+  ResponseTooLargeError,
+  type HttpClient,
+  type HttpResponse,
+  type HttpStreamResponse,
+} from '../http_client';
 import { MyHttpOverrides } from '../my_http_overrides';
 
 // As many as a browser's fetch follows, so a GET behaves alike in every environment.
@@ -72,14 +77,17 @@ export class NodeHttpClient implements HttpClient {
   }
 
   async get(url: string, maxBytes?: number): Promise<HttpResponse> {
-    let target = new URL(url);
-    for (let hops = 0; ; hops += 1) {
-      const response = await this._send(target, 'GET', {}, null, maxBytes);
-      const location = response.headers['location'];
-      if (!redirectStatuses.has(response.status) || location === undefined) return response;
-      if (hops === maxRedirects) throw new Error(`Too many redirects from ${url}`);
-      target = new URL(location, target);
-    }
+    const { request, response } = await this._follow(new URL(url));
+    return collect(request, response, maxBytes);
+  }
+
+  async getStream(url: string, maxBytes = Infinity): Promise<HttpStreamResponse> {
+    const { request, response } = await this._follow(new URL(url));
+    return {
+      status: response.statusCode ?? 0,
+      headers: headersOf(response),
+      body: streamedPieces(request, response, maxBytes),
+    };
   }
 
   close(): void {
@@ -87,41 +95,100 @@ export class NodeHttpClient implements HttpClient {
     for (const request of this._requests) request.destroy(new Error('The HTTP client was closed'));
   }
 
-  private _send(
+  /** GETs `url`, following redirects; the answer's body is still to be read. */
+  private async _follow(url: URL): Promise<Exchange> {
+    let target = url;
+    for (let hops = 0; ; hops += 1) {
+      const exchange = await this._open(target, 'GET', {}, null);
+      const location = exchange.response.headers['location'];
+      const status = exchange.response.statusCode ?? 0;
+      if (!redirectStatuses.has(status) || location === undefined) return exchange;
+      exchange.request.destroy();
+      if (hops === maxRedirects) throw new Error(`Too many redirects from ${url.href}`);
+      target = new URL(location, target);
+    }
+  }
+
+  private async _send(
     url: URL,
     method: 'GET' | 'POST',
     headers: Record<string, string>,
     body: Uint8Array | null,
-    maxBytes = Infinity,
   ): Promise<HttpResponse> {
+    const { request, response } = await this._open(url, method, headers, body);
+    return collect(request, response);
+  }
+
+  /** Sends the request; resolves once the answer's head has arrived. */
+  private _open(
+    url: URL,
+    method: 'GET' | 'POST',
+    headers: Record<string, string>,
+    body: Uint8Array | null,
+  ): Promise<Exchange> {
     if (this._closed) return Promise.reject(new Error('The HTTP client was closed'));
     const send =
       url.protocol === 'https:' ? tlsRequest : url.protocol === 'http:' ? plainRequest : null;
     if (send === null) return Promise.reject(new Error(`Not an HTTP URL: ${url.href}`));
     return new Promise((resolve, reject) => {
-      const request = send(url, { method, headers, agent: false }, (response) => {
-        const body = new BodyCollector(response.headers['content-length'], maxBytes);
-        response.on('data', (chunk: Buffer) => {
-          if (!body.add(chunk)) {
-            request.destroy();
-            reject(new ResponseTooLargeError(maxBytes));
-          }
-        });
-        response.on('error', reject);
-        response.on('end', () => {
-          request.destroy();
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: headersOf(response),
-            body: body.bytes(),
-          });
-        });
-      });
+      const request = send(url, { method, headers, agent: false }, (response) =>
+        resolve({ request, response }),
+      );
       this._requests.add(request);
       request.on('close', () => this._requests.delete(request));
       request.on('error', reject);
       request.end(body ?? undefined);
     });
+  }
+}
+
+interface Exchange {
+  request: ClientRequest;
+  response: IncomingMessage;
+}
+
+/** Reads the whole body, and ends the connection. */
+function collect(
+  request: ClientRequest,
+  response: IncomingMessage,
+  maxBytes = Infinity,
+): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const body = new BodyCollector(response.headers['content-length'], maxBytes);
+    response.on('data', (chunk: Buffer) => {
+      if (!body.add(chunk)) {
+        request.destroy();
+        reject(new ResponseTooLargeError(maxBytes));
+      }
+    });
+    response.on('error', reject);
+    request.on('error', reject);
+    response.on('end', () => {
+      request.destroy();
+      resolve({
+        status: response.statusCode ?? 0,
+        headers: headersOf(response),
+        body: body.bytes(),
+      });
+    });
+  });
+}
+
+/** The body as Node's stream hands it over; the connection ends when the reading does. */
+async function* streamedPieces(
+  request: ClientRequest,
+  response: IncomingMessage,
+  maxBytes: number,
+): AsyncGenerator<Uint8Array> {
+  let received = 0;
+  try {
+    for await (const chunk of response as AsyncIterable<Buffer>) {
+      received += chunk.length;
+      if (received > maxBytes) throw new ResponseTooLargeError(maxBytes);
+      yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
+    }
+  } finally {
+    request.destroy();
   }
 }
 
