@@ -10,6 +10,7 @@ import {
   passphraseGroups,
 } from '../services/backup/backup_passphrase';
 import type { RestoreSummary } from '../services/backup/backup_service';
+import { errorText } from '../utils/error_text';
 import { logger } from '../utils/logger';
 import { ScreenTopBar } from '../widgets/common_widgets';
 import { backupFileName, confirmationGroup, restoreSummaryText } from './backup_texts';
@@ -74,7 +75,7 @@ function FailedStep(props: Readonly<{ message: string; onRetry: () => void }>): 
 
 function failureMessage(error: unknown): string {
   if (error instanceof BackupError) return error.message;
-  return `Something went wrong: ${error instanceof Error ? error.message : String(error)}`;
+  return `Something went wrong: ${errorText(error)}`;
 }
 
 type BackupStep =
