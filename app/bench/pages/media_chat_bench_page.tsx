@@ -186,7 +186,12 @@ async function back(): Promise<void> {
  * downloaded. While the download is being stored, a text goes to the peer: the time from the
  * send to the relay's acceptance, and how long the store of the download took.
  */
-async function textDuringStore(): Promise<{ textMs: number; storeMs: number }> {
+async function textDuringStore(): Promise<{
+  textMs: number;
+  textRowMs: number;
+  pullMs: number;
+  storeMs: number;
+}> {
   const provider = controller;
   if (!provider) throw new Error('start first');
   const service = await MessengerService.getInstance();
@@ -235,13 +240,31 @@ async function textDuringStore(): Promise<{ textMs: number; storeMs: number }> {
   await shownVideo;
   const sent = performance.now();
   await provider.send(peer.myUserId, 'sent while storing');
+  const text = provider.chats.get(peer.myUserId)?.[0];
+  if (!text) throw new Error('the text is not in its chat');
+  let textRow = 0;
+  const stopWatching = provider.subscribe(() => {
+    if (textRow === 0 && text.dbId !== undefined) textRow = performance.now();
+  });
+  // What a poll stores of the messages it pulled, meanwhile.
+  const pulled = SecureDbService.instance
+    .saveMessages(service.myUserId, [
+      { chatId: peer.myUserId, message: new ChatMessage(false, 'pulled while storing') },
+    ])
+    .then(() => performance.now());
   await download;
   const stored = performance.now();
   for (;;) {
-    if (reached > 0) break;
+    if (reached > 0 && textRow > 0) break;
     await nextFrame();
   }
-  return { textMs: reached - sent, storeMs: stored - sent };
+  stopWatching();
+  return {
+    textMs: reached - sent,
+    textRowMs: textRow - sent,
+    pullMs: (await pulled) - sent,
+    storeMs: stored - sent,
+  };
 }
 
 Object.assign(window, {
