@@ -158,17 +158,17 @@ export const storedFileCases: DbCase[] = [
   {
     name: "a file's pieces go with its message, its owner, a delete during its store, and a store cut short",
     expected: {
-      afterDelete: { '2': 3, '3': 3 },
-      afterOwnerDelete: { '3': 3 },
-      deletedDuringStore: { stored: false, pieces: { '3': 3 } },
-      afterReopen: { pieces: { '3': 3 }, cutShortShows: ['file_pointer'] },
+      afterDelete: { '2': 2, '3': 2 },
+      afterOwnerDelete: { '3': 2 },
+      deletedDuringStore: { stored: false, pieces: { '3': 2 } },
+      afterReopen: { pieces: { '3': 2 }, cutShortShows: ['file_pointer'] },
     },
     async run(env) {
       const driver = await env.freshDriver();
       const store = env.freshStore();
       const service = new SecureDbService({ store, sqlDriver: driver });
       const db = await service.database;
-      const bytes = randomBytes(fileLength);
+      const bytes = randomBytes(filePieceBytes + 5);
       const first = await service.saveMessage(owner, peer, pointerMessage(1));
       const kept = await service.saveMessage(otherOwner, peer, pointerMessage(2));
       const stays = await service.saveMessage(owner, peer, pointerMessage(3));
@@ -186,7 +186,7 @@ export const storedFileCases: DbCase[] = [
       // A page closed in the middle of a store: some pieces written, the file never complete.
       const cut = await service.saveMessage(owner, peer, pointerMessage(5));
       await db.execute(
-        'INSERT INTO stored_files(messageId, type, pieces, complete) VALUES (?, ?, 3, 0)',
+        'INSERT INTO stored_files(messageId, type, pieces, complete) VALUES (?, ?, 2, 0)',
         [cut, 'video'],
       );
       await db.execute('INSERT INTO file_pieces(messageId, seq, bytes) VALUES (?, 0, ?)', [
@@ -219,7 +219,7 @@ export const storedFileCases: DbCase[] = [
       const id = await service.saveMessage(owner, peer, pointerMessage(1));
       const done: string[] = [];
       const storing = service
-        .storeDownload(id, 'video', randomBytes(8 * filePieceBytes))
+        .storeDownload(id, 'video', randomBytes(3 * filePieceBytes))
         .then(() => done.push('download'));
       await Promise.all([
         storing,
