@@ -2,7 +2,7 @@
 // database cases: what the history shows, what a build without the pieces reads of the same
 // file, what an old file shows here, and that deletes leave no piece behind.
 import { ChatMessage } from '../src/models/data_models';
-import type { SqlDatabase } from '../src/platform/sql_driver';
+import type { SqlDatabase, SqlDriver, SqlWrite } from '../src/platform/sql_driver';
 import { encodeBase64 } from '../src/services/bulk_base64';
 import { SecureDbService } from '../src/services/secure_db_service';
 import { filePieceBytes } from '../src/services/stored_files';
@@ -36,6 +36,55 @@ async function piecesPerMessage(db: SqlDatabase): Promise<Record<string, number>
     'SELECT messageId, count(*) AS pieces FROM file_pieces GROUP BY messageId ORDER BY messageId',
   );
   return Object.fromEntries(rows.map((row) => [String(row['messageId']), Number(row['pieces'])]));
+}
+
+const isPiece = (sql: string): boolean => sql.startsWith('INSERT INTO file_pieces');
+
+/** A driver whose databases count the pieces written, and call back after the first. */
+function watchingPieces(inner: SqlDriver) {
+  const watched = {
+    pieces: 0,
+    onFirstPiece: (): void => undefined,
+    driver: undefined as unknown as SqlDriver,
+  };
+  const wrote = (count: number): void => {
+    const before = watched.pieces;
+    watched.pieces += count;
+    if (before === 0 && count > 0) watched.onFirstPiece();
+  };
+  watched.driver = {
+    databasePath: (name) => inner.databasePath(name),
+    databaseExists: (path) => inner.databaseExists(path),
+    deleteDatabase: (path) => inner.deleteDatabase(path),
+    async open(path, options) {
+      const db = await inner.open(path, options);
+      const counted: SqlDatabase = {
+        get isOpen() {
+          return db.isOpen;
+        },
+        execute: (sql, args) => db.execute(sql, args),
+        query: (table, query) => db.query(table, query),
+        rawQuery: (sql, args) => db.rawQuery(sql, args),
+        insert: (table, values) => db.insert(table, values),
+        delete: (table, where, args) => db.delete(table, where, args),
+        close: () => db.close(),
+        async write(sql, args) {
+          const changed = await db.write(sql, args);
+          if (isPiece(sql)) wrote(changed);
+          return changed;
+        },
+        async batch(writes: readonly SqlWrite[]) {
+          const results = await db.batch(writes);
+          wrote(
+            writes.filter((write) => 'insert' in write && write.insert === 'file_pieces').length,
+          );
+          return results;
+        },
+      };
+      return counted;
+    },
+  };
+  return watched;
 }
 
 function shown(message: ChatMessage | undefined) {
@@ -212,25 +261,33 @@ export const storedFileCases: DbCase[] = [
     },
   },
   {
-    name: 'messages stored while a download is being stored do not wait for the whole file',
-    expected: ['pulled', 'sent', 'download'],
+    name: 'messages stored while a download is being stored wait for one of its pieces, not the whole file',
+    expected: { pulledBeforeAll: true, sentBeforeAll: true, stored: 3 },
     async run(env) {
-      const service = await freshService(env);
+      const watched = watchingPieces(await env.freshDriver());
+      const service = new SecureDbService({ store: env.freshStore(), sqlDriver: watched.driver });
       const id = await service.saveMessage(owner, peer, pointerMessage(1));
-      const done: string[] = [];
-      const storing = service
-        .storeDownload(id, 'video', randomBytes(3 * filePieceBytes))
-        .then(() => done.push('download'));
-      await Promise.all([
-        storing,
-        service
-          .saveMessages(owner, [{ chatId: peer, message: new ChatMessage(false, 'pulled') }])
-          .then(() => done.push('pulled')),
-        service
-          .saveMessage(owner, peer, new ChatMessage(true, 'sent'))
-          .then(() => done.push('sent')),
-      ]);
-      return done;
+      const written = { pulled: 0, sent: 0, stored: 0 };
+      // Issued once the store has written its first piece, as a poll and a send would be.
+      const others = new Promise<void>((resolve) => {
+        watched.onFirstPiece = () => {
+          const pulled = service
+            .saveMessages(owner, [{ chatId: peer, message: new ChatMessage(false, 'pulled') }])
+            .then(() => (written.pulled = watched.pieces));
+          const sent = service
+            .saveMessage(owner, peer, new ChatMessage(true, 'sent'))
+            .then(() => (written.sent = watched.pieces));
+          void Promise.all([pulled, sent]).then(() => resolve());
+        };
+      });
+      await service.storeDownload(id, 'video', randomBytes(3 * filePieceBytes));
+      written.stored = watched.pieces;
+      await others;
+      return {
+        pulledBeforeAll: written.pulled < written.stored,
+        sentBeforeAll: written.sent < written.stored,
+        stored: written.stored,
+      };
     },
   },
 ];
