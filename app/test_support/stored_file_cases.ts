@@ -150,11 +150,13 @@ export const storedFileCases: DbCase[] = [
         otherOwner: (await service.getMessages(otherOwner, peer)).map(
           ({ type, attachmentStored }) => ({ type, attachmentStored }),
         ),
-        backupPage: (await service.historyPage(owner, 0, 10)).map(({ message, hasAttachment }) => ({
-          type: message.type,
-          text: message.text,
-          hasAttachment,
-        })),
+        backupPage: (await service.historyPage(owner, null, 10)).map(
+          ({ message, hasAttachment }) => ({
+            type: message.type,
+            text: message.text,
+            hasAttachment,
+          }),
+        ),
       };
     },
   },
