@@ -40,6 +40,7 @@ import {
 import {
   largeFileThreshold,
   mediaKind,
+  type MediaContent,
   pointerToDownload,
   sendingLargeFileText,
   sentPointerText,
@@ -162,6 +163,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   private _sendQueue: Promise<void> | undefined;
   /** The send that is running for a record, which deleting the record cancels. */
   private readonly _runningSends = new Map<ChatMessage, AbortController>();
+  /** Downloaded files shown while they are being stored, out of the script's own memory. */
+  private readonly _storing = new WeakMap<ChatMessage, Blob>();
   private _lastUpdateCheck: Date | undefined;
   /** The token of a move whose code is shown, until the new device sends it back. */
   private _moveToken: string | undefined;
@@ -834,20 +837,24 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
         },
       );
       if (bytes !== null) {
-        const attachment = encodeBase64(bytes);
-        message.attachment = attachment;
-        message.type = mediaKind(pointer.name);
+        const kind = mediaKind(pointer.name);
+        const id = message.dbId;
+        if (id === undefined) message.attachment = encodeBase64(bytes);
+        else {
+          // The picture shows now; storing a file of up to 100 MiB takes a while longer.
+          this._storing.set(message, new Blob([bytes as Uint8Array<ArrayBuffer>]));
+          message.attachment = undefined;
+          message.attachmentStored = true;
+        }
+        message.type = kind;
         message.text = '';
-        // The picture shows now; storing a file of up to 100 MiB takes a while longer.
         message.isSending = false;
         this.notifyListeners();
-        if (message.dbId !== undefined) {
-          await this._db.updateMessage(message.dbId, message);
-          // Stored, it is read from its row whenever it is shown instead of staying in memory.
-          if (message.attachment === attachment) {
-            message.attachment = undefined;
-            message.attachmentStored = true;
-          }
+        if (id !== undefined) {
+          // Stored, it is read from its row whenever it is shown. A store that fails leaves it
+          // shown from memory until the chat is read again, as the pointer its row still holds.
+          await this._db.storeDownload(id, kind, bytes);
+          this._storing.delete(message);
         }
         logger.info(`File ${pointer.name} ready.`);
       }
@@ -861,13 +868,18 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   }
 
   /**
-   * A picture's or video's content: the one the record holds, or else the one its row holds,
-   * read for as long as a view shows it. Undefined when there is none.
+   * A picture's or video's content: the Base64 text the record or its row holds, or the bytes of
+   * a downloaded file, read for as long as a view shows it. Undefined when there is none.
    */
-  async attachmentOf(message: ChatMessage): Promise<string | undefined> {
+  async attachmentOf(message: ChatMessage): Promise<MediaContent | undefined> {
     if (message.attachment !== undefined) return message.attachment;
+    const storing = this._storing.get(message);
+    if (storing) return storing;
     if (!message.attachmentStored || message.dbId === undefined) return undefined;
-    return (await this._db.messageAttachment(message.dbId)) ?? undefined;
+    const content = await this._db.messageContent(message.dbId);
+    if (content === null) return undefined;
+    if ('text' in content) return content.text;
+    return new Blob(content.pieces as Uint8Array<ArrayBuffer>[]);
   }
 
   private _chatList(chatId: string): ChatMessage[] {
