@@ -4,7 +4,11 @@ import { ChatMessage } from '../src/models/data_models';
 import type { SecureStore } from '../src/platform/secure_store';
 import type { SqlDatabase, SqlDriver, SqlOpenOptions } from '../src/platform/sql_driver';
 import { memoryLogPrinter } from '../src/utils/memory_logger';
-import { SecureDbService } from '../src/services/secure_db_service';
+import {
+  historyPosition,
+  SecureDbService,
+  type HistoryPosition,
+} from '../src/services/secure_db_service';
 
 export interface DbCaseEnvironment {
   /** A driver over a place that no other case uses. */
@@ -883,6 +887,50 @@ export const dbCases: DbCase[] = [
       await service.saveMessage(owner, peer, new ChatMessage(true, 'second', { time }));
       await service.saveMessage(owner, peer, new ChatMessage(false, 'third', { size: 1, time }));
       return texts(service, owner, peer);
+    },
+  },
+  {
+    // A backup walks the whole history this way: every message exactly once, each chat in the
+    // order it is shown, whatever the page size.
+    name: "an identity's history is read page by page, chat by chat and oldest first",
+    expected: [
+      ['c', 'c1', false],
+      ['c', 'same ms, stored first', false],
+      ['c', 'same ms, stored second', true],
+      ['c', 'same ms, stored third', false],
+      ['c', 'c9', false],
+      ['d', 'd2', false],
+      ['d', 'd3', false],
+    ],
+    async run(env) {
+      const service = new SecureDbService({
+        store: env.freshStore(),
+        sqlDriver: await env.freshDriver(),
+      });
+      const save = (chat: string, text: string, time: number, attachment?: string) =>
+        service.saveMessage(
+          owner,
+          chat,
+          new ChatMessage(false, text, { time: new Date(time), attachment, type: 'image' }),
+        );
+      await save(peer, 'c9', 9);
+      await save(otherPeer, 'd3', 3);
+      await save(peer, 'same ms, stored first', 5);
+      await service.saveMessage(otherOwner, peer, new ChatMessage(true, 'not this owner'));
+      await save(peer, 'same ms, stored second', 5, 'cGljdHVyZQ==');
+      await save(otherPeer, 'd2', 2);
+      await save(peer, 'same ms, stored third', 5);
+      await save(peer, 'c1', 1);
+      const seen: [string, string, boolean][] = [];
+      let after: HistoryPosition | null = null;
+      for (;;) {
+        const page = await service.historyPage(owner, after, 2);
+        for (const entry of page) {
+          seen.push([entry.chatId.charAt(0), entry.message.text, entry.hasAttachment]);
+          after = historyPosition(entry);
+        }
+        if (page.length < 2) return seen;
+      }
     },
   },
 ];

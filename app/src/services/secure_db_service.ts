@@ -52,6 +52,19 @@ const historyQuery =
 // Newest first; the row id orders messages of the same millisecond, as they were stored.
 const historyOrder = ' ORDER BY timestamp DESC, id DESC';
 const olderThan = ' AND (timestamp < ? OR (timestamp = ? AND id < ?))';
+// A whole identity's history, read in the index's order: paged by row id, the planner would take
+// the index for `ownerId` and sort every remaining row again for each page, and a row's columns
+// after `attachment` would walk a picture's overflow pages.
+const chatPageColumns =
+  'SELECT id, chatId, text, type, timestamp, isMe, size, sender, ' +
+  "typeof(attachment) != 'null' AS hasAttachment FROM messages WHERE ownerId = ? AND chatId = ?";
+const chatPageOrder = ' ORDER BY timestamp, id LIMIT ?';
+const chatPageQuery = chatPageColumns + chatPageOrder;
+const chatPageAfterQuery =
+  chatPageColumns + ' AND timestamp >= ? AND (timestamp > ? OR id > ?)' + chatPageOrder;
+const firstChatQuery = 'SELECT chatId FROM messages WHERE ownerId = ? ORDER BY chatId LIMIT 1';
+const nextChatQuery =
+  'SELECT chatId FROM messages WHERE ownerId = ? AND chatId > ? ORDER BY chatId LIMIT 1';
 
 /** A seal of a message taken over, as kept: until when the relay could still replay it. */
 export interface KeptSeal {
@@ -65,6 +78,24 @@ export interface KeptSeal {
 export interface ChatEntry {
   chatId: string;
   message: ChatMessage;
+}
+
+/** A message of a history page, and whether it has an attachment to read on its own. */
+export interface HistoryPageEntry extends ChatEntry {
+  hasAttachment: boolean;
+}
+
+/** Where a walk through a history stands: after this message. */
+export interface HistoryPosition {
+  chatId: string;
+  timestamp: number;
+  id: number;
+}
+
+/** The position after an entry of a history page. */
+export function historyPosition({ chatId, message }: ChatEntry): HistoryPosition {
+  if (message.dbId === undefined) throw new Error('Only a stored message has a position');
+  return { chatId, timestamp: message.time.getTime(), id: message.dbId };
 }
 
 function errorText(error: unknown): string {
@@ -366,39 +397,49 @@ export class SecureDbService {
   }
 
   /**
-   * Up to `limit` messages of one identity stored after row `afterId`, in storage order, without
-   * their attachments but saying which have one: a caller reads the whole history a page at a
-   * time, and each attachment on its own, so that no read holds more than one large value.
+   * Up to `limit` messages of one identity after `after` (from the first when null), chat by
+   * chat and in each chat oldest first, without their attachments but saying which have one: a
+   * caller reads the whole history a page at a time, and each attachment on its own, so that no
+   * read holds more than one large value. The next page starts after the last message of this
+   * one (`historyPosition`).
    */
   async historyPage(
     ownerId: string,
-    afterId: number,
+    after: HistoryPosition | null,
     limit: number,
-  ): Promise<(ChatEntry & { hasAttachment: boolean })[]> {
+  ): Promise<HistoryPageEntry[]> {
+    if (!Number.isSafeInteger(limit) || limit < 0) throw new Error(`Not a message count: ${limit}`);
     const db = await this.database;
-    const rows = await db.query('messages', {
-      columns: ['id', 'chatId', 'text', 'type', 'timestamp', 'isMe', 'size', 'sender'],
-      where: 'ownerId = ? AND id > ?',
-      whereArgs: [ownerId, afterId],
-      orderBy: 'id',
-      limit,
-    });
-    const last = rows.at(-1)?.['id'];
-    if (last === undefined) return [];
-    const withAttachment = await db.query('messages', {
-      columns: ['id'],
-      where: 'ownerId = ? AND id > ? AND id <= ? AND attachment IS NOT NULL',
-      whereArgs: [ownerId, afterId, last],
-    });
-    const attached = new Set(withAttachment.map((row) => column(row, 'id', isInteger)));
-    return rows.map((row) => {
-      const message = messageFromRow({ ...row, attachment: null });
-      return {
-        chatId: column(row, 'chatId', isText),
-        message,
-        hasAttachment: message.dbId !== undefined && attached.has(message.dbId),
-      };
-    });
+    const rows: SqlRow[] = [];
+    if (after !== null) {
+      const { chatId, timestamp, id } = after;
+      rows.push(
+        ...(await db.rawQuery(chatPageAfterQuery, [
+          ownerId,
+          chatId,
+          timestamp,
+          timestamp,
+          id,
+          limit,
+        ])),
+      );
+    }
+    let chatId = after?.chatId ?? null;
+    while (rows.length < limit) {
+      const next = await db.rawQuery(
+        chatId === null ? firstChatQuery : nextChatQuery,
+        chatId === null ? [ownerId] : [ownerId, chatId],
+      );
+      const found = next[0];
+      if (found === undefined) break;
+      chatId = column(found, 'chatId', isText);
+      rows.push(...(await db.rawQuery(chatPageQuery, [ownerId, chatId, limit - rows.length])));
+    }
+    return rows.map((row) => ({
+      chatId: column(row, 'chatId', isText),
+      message: messageFromRow({ ...row, attachment: null }),
+      hasAttachment: row['hasAttachment'] === 1,
+    }));
   }
 
   /** The seals `ownerId` keeps against replays, for a backup; they expire with the relay's copies. */

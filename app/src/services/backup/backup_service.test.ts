@@ -17,7 +17,6 @@ import {
   type BackupFailure,
   type BackupSecret,
 } from './backup_format';
-import { frameRecord } from './backup_records';
 import { generatePassphrase } from './backup_passphrase';
 import { restoreBackup, writeBackup } from './backup_service';
 
@@ -41,7 +40,7 @@ async function snapshot(device: Device): Promise<unknown> {
   for (const userId of new Set(
     [...device.profileStore.entries.keys()].flatMap((key) => /[0-9a-f]{64}/.exec(key) ?? []),
   )) {
-    rows.push(await device.db.historyPage(userId, 0, 1_000_000));
+    rows.push(await device.db.historyPage(userId, null, 1_000_000));
   }
   return {
     profile: [...device.profileStore.entries].sort(),
@@ -221,7 +220,7 @@ describe('a backup moved to a new device', () => {
       { firstStart: true },
       (fraction) => progress.push(fraction),
     );
-    const restored = await target.db.historyPage(owner, 0, 10);
+    const restored = await target.db.historyPage(owner, null, 10);
     expect(restored.map(({ message }) => message.sender)).toEqual([
       'c'.repeat(64),
       undefined,
@@ -355,22 +354,20 @@ describe('a backup that cannot be restored', () => {
         { write: async (bytes) => void pieces.push(bytes) },
         { passphrase },
       );
-      await sealer.write(frameRecord({ kind: 'backup', created: 0, currentProfile: 'Main' }));
+      await sealer.writeRecord({ kind: 'backup', created: 0, currentProfile: 'Main' });
       const entries: [string, string][] = [
         [`contacts_${userId}`, '{}'],
         [key, 'x'],
       ];
-      await sealer.write(
-        frameRecord({
-          kind: 'identity',
-          profile: userId,
-          identitySeed: seed,
-          sessionSeed: seed,
-          oneTimeKeys: [],
-          entries,
-          seals: [],
-        }),
-      );
+      await sealer.writeRecord({
+        kind: 'identity',
+        profile: userId,
+        identitySeed: seed,
+        sessionSeed: seed,
+        oneTimeKeys: [],
+        entries,
+        seals: [],
+      });
       await sealer.finish();
       const target = world.newDevice();
       await target.start();
