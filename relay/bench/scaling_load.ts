@@ -24,7 +24,7 @@ const CHALLENGE_FIELD = '"challenge":"';
 
 /** One HTTP/1.1 keep-alive connection that has one request out at a time. */
 class Connection {
-  private _buffer = Buffer.alloc(0);
+  private _buffer: Buffer = Buffer.alloc(0);
   private _waiting: { resolve: (answer: Answer) => void; reject: (error: Error) => void } | null =
     null;
 
