@@ -504,8 +504,16 @@ export class MessengerService {
     return body;
   }
 
-  /** Downloads and opens an uploaded file; null, with the reason logged, when that fails. */
-  async downloadFile(fileId: string, key: string, nonce: string): Promise<Uint8Array | null> {
+  /**
+   * Downloads and opens an uploaded file; null, with the reason logged, when that fails.
+   * `onFailure` hears the error of a failure that raised, so a caller can tell the user why.
+   */
+  async downloadFile(
+    fileId: string,
+    key: string,
+    nonce: string,
+    onFailure?: (error: unknown) => void,
+  ): Promise<Uint8Array | null> {
     try {
       const { status, body } = await fetchBlob(this._deps, fileId);
       if (status !== 200) {
@@ -527,6 +535,7 @@ export class MessengerService {
         error,
         error instanceof Error ? error.stack : undefined,
       );
+      onFailure?.(error);
       return null;
     }
   }
