@@ -6,7 +6,7 @@
 // core does, four nodes against one, synced against unsynced. Each run is bounded in time;
 // everything is local.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -24,8 +24,12 @@ const CLOCK_TICKS = 100;
 /** How often the database's backends are asked what they wait on. */
 const WAIT_SAMPLE_MS = 50;
 const RECIPIENTS = 256;
-const LOAD_PROCESSES = Math.max(2, Math.min(4, availableParallelism() >> 2));
-const CONNECTIONS_PER_PROCESS = 16;
+const LOAD_PROCESSES = Number(
+  process.env.SCALING_LOAD_PROCESSES ?? Math.max(2, Math.min(6, availableParallelism() >> 2)),
+);
+const CONNECTIONS_PER_PROCESS = Number(process.env.SCALING_CONNECTIONS ?? 32);
+/** Which stores to measure, e.g. "sqlite" alone while working on it. */
+const STORES = (process.env.SCALING_STORES ?? 'sqlite,postgres').split(',');
 const nodeScript = fileURLToPath(new URL('./bench_relay_node.ts', import.meta.url));
 const loadScript = fileURLToPath(new URL('./scaling_load.ts', import.meta.url));
 
@@ -57,6 +61,35 @@ function cpuMsOf(pid: number | undefined): number {
     return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
   } catch {
     return Number.NaN;
+  }
+}
+
+/** The ids of the processes whose parent is `parent`, from Linux's /proc. */
+function childrenOf(parent: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^[0-9]+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ');
+        return Number(fields?.[1]) === parent;
+      } catch {
+        return false;
+      }
+    });
+}
+
+/** CPU time the database server's processes have used so far, in ms; its backends come and go. */
+async function databaseCpuMs(url: string): Promise<number> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+    const fields = readFileSync(`/proc/${rows[0]?.pid}/stat`, 'utf8').split(') ')[1]?.split(' ');
+    const server = Number(fields?.[1]);
+    return [server, ...childrenOf(server)].reduce((sum, pid) => sum + cpuMsOf(pid), 0);
+  } finally {
+    await client.end();
   }
 }
 
@@ -165,6 +198,7 @@ async function measure(
       durationMs: DURATION_MS,
     });
     const nodeCpuBefore = nodes.reduce((sum, node) => sum + cpuMsOf(node.child.pid), 0);
+    const databaseCpuBefore = databaseUrl === null ? 0 : await databaseCpuMs(databaseUrl);
     const loads = Promise.all(Array.from({ length: LOAD_PROCESSES }, () => load(plan)));
     const waits = databaseUrl === null ? null : waitEvents(databaseUrl, loads);
     const results = await loads;
@@ -172,6 +206,8 @@ async function measure(
     const nodeCpuMs = nodes.reduce((sum, node) => sum + cpuMsOf(node.child.pid), 0) - nodeCpuBefore;
     const loadCpuMs = results.reduce((sum, result) => sum + result.cpuMs, 0);
     const cores = (ms: number) => (ms / 1000 / seconds).toFixed(1);
+    const databaseCores =
+      databaseUrl === null ? '–' : cores((await databaseCpuMs(databaseUrl)) - databaseCpuBefore);
     const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
     const at = (share: number) => latencies[Math.floor(latencies.length * share)] ?? 0;
     const refused = results.reduce((sum, result) => sum + result.refused, 0);
@@ -179,6 +215,7 @@ async function measure(
     console.log(
       `| ${label} | ${measured.rate.toFixed(0)} | ${measured.p50.toFixed(1)} | ` +
         `${measured.p99.toFixed(1)} | ${refused} | ${cores(nodeCpuMs)} | ${cores(loadCpuMs)} | ` +
+        `${databaseCores} | ` +
         `${topWaits(waits === null ? null : await waits)} |`,
     );
     return measured;
@@ -194,11 +231,11 @@ console.log(
 );
 console.log(
   '| store and nodes | accepted sends/s | p50 ms | p99 ms | refused or failed | ' +
-    'relay nodes, cores | load, cores | database waits |',
+    'relay nodes, cores | load, cores | database, cores | database waits |',
 );
-console.log('|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|');
 const sqlite: Measured[] = [];
-for (const sync of ['on', 'off']) {
+for (const sync of STORES.includes('sqlite') ? ['on', 'off'] : []) {
   const dataDir = mkdtempSync(join(tmpdir(), 'corval-scaling-'));
   try {
     sqlite.push(
@@ -211,7 +248,7 @@ for (const sync of ['on', 'off']) {
   }
 }
 const postgres: Measured[] = [];
-for (const durable of [true, false]) {
+for (const durable of STORES.includes('postgres') ? [true, false] : []) {
   const server = await startLocalPostgres({ durable });
   try {
     for (const count of durable ? [1, 2, 4] : [4]) {

@@ -118,6 +118,12 @@ async function install(
   return { installer, snackBars, lines };
 }
 
+// The phone's requests go through the web view's fetch.
+const clients = [
+  { client: 'node', http: nodeHttpOverrides },
+  { client: 'fetch', http: fetchHttpOverrides },
+];
+
 const packageName = /\/update-[0-9a-f]{16}-[0-9a-f]{16}\.apk$/;
 
 describe('UpdateService.downloadAndInstall', () => {
@@ -267,11 +273,7 @@ describe('a relay that attacks the update', () => {
     expect(proxy.requests.filter((path) => path === '/version.txt')).toHaveLength(1);
   });
 
-  // The phone's requests go through the web view's fetch.
-  it.each([
-    { client: 'node', http: nodeHttpOverrides },
-    { client: 'fetch', http: fetchHttpOverrides },
-  ])(
+  it.each(clients)(
     'cannot make the app download or store more than the signed size ($client)',
     async ({ http }) => {
       await publish('1.5.0+13');
@@ -285,6 +287,28 @@ describe('a relay that attacks the update', () => {
       expect(installer.opened).toEqual([]);
       expect(pulled.bytes).toBeLessThan(PACKAGE.length + inFlightSlack);
       expect(readdirSync(installer.documentsDir)).toEqual([]);
+    },
+  );
+
+  it.each(clients)(
+    'says in plain words that a relay gone down mid-download cannot be reached ($client)',
+    async ({ http }) => {
+      await publish('1.5.0+13');
+      const offer = await offered();
+      proxy.tampering = {
+        serve: (path) =>
+          path === '/velquist.apk'
+            ? (function* () {
+                yield new Uint8Array(1000);
+                throw new Error('the relay went down');
+              })()
+            : undefined,
+      };
+      const { installer, snackBars } = await install(offer, newInstaller(), http());
+      expect(snackBars.at(-1)).toBe(
+        'Update failed: the relay cannot be reached; check your connection and try again',
+      );
+      expect(installer.opened).toEqual([]);
     },
   );
 

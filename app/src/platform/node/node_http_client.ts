@@ -2,6 +2,7 @@ import { request as plainRequest, type ClientRequest, type IncomingMessage } fro
 import { request as tlsRequest } from 'node:https';
 import {
   ResponseTooLargeError,
+  UnreachableError,
   type HttpClient,
   type HttpResponse,
   type HttpStreamResponse,
@@ -11,6 +12,20 @@ import { MyHttpOverrides } from '../my_http_overrides';
 // As many as a browser's fetch follows, so a GET behaves alike in every environment.
 const maxRedirects = 20;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+/** The system errors of a server that cannot be reached or a connection that broke off. */
+const unreachableCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+]);
 
 /** The application's HTTP client factory in Node. */
 export function nodeHttpOverrides(): MyHttpOverrides {
@@ -77,16 +92,15 @@ export class NodeHttpClient implements HttpClient {
   }
 
   async get(url: string, maxBytes?: number): Promise<HttpResponse> {
-    const { request, response } = await this._follow(new URL(url));
-    return collect(request, response, maxBytes);
+    return collect(await this._follow(new URL(url)), maxBytes);
   }
 
   async getStream(url: string, maxBytes = Infinity): Promise<HttpStreamResponse> {
-    const { request, response } = await this._follow(new URL(url));
+    const exchange = await this._follow(new URL(url));
     return {
-      status: response.statusCode ?? 0,
-      headers: headersOf(response),
-      body: streamedPieces(request, response, maxBytes),
+      status: exchange.response.statusCode ?? 0,
+      headers: headersOf(exchange.response),
+      body: streamedPieces(exchange, maxBytes),
     };
   }
 
@@ -115,8 +129,7 @@ export class NodeHttpClient implements HttpClient {
     headers: Record<string, string>,
     body: Uint8Array | null,
   ): Promise<HttpResponse> {
-    const { request, response } = await this._open(url, method, headers, body);
-    return collect(request, response);
+    return collect(await this._open(url, method, headers, body));
   }
 
   /** Sends the request; resolves once the answer's head has arrived. */
@@ -131,29 +144,39 @@ export class NodeHttpClient implements HttpClient {
       url.protocol === 'https:' ? tlsRequest : url.protocol === 'http:' ? plainRequest : null;
     if (send === null) return Promise.reject(new Error(`Not an HTTP URL: ${url.href}`));
     return new Promise((resolve, reject) => {
+      const failed = (error: unknown): unknown => this._failure(url, error);
       const request = send(url, { method, headers, agent: false }, (response) =>
-        resolve({ request, response }),
+        resolve({ request, response, failed }),
       );
       this._requests.add(request);
       request.on('close', () => this._requests.delete(request));
-      request.on('error', reject);
+      request.on('error', (error) => reject(failed(error)));
       request.end(body ?? undefined);
     });
+  }
+
+  /** A server that cannot be reached, or a connection that broke, as the app names it. */
+  private _failure(url: URL, error: unknown): unknown {
+    const code = systemErrorCode(error);
+    const unreachable = !this._closed && code !== undefined && unreachableCodes.has(code);
+    return unreachable ? new UnreachableError(url.href, error) : error;
   }
 }
 
 interface Exchange {
   request: ClientRequest;
   response: IncomingMessage;
+  /** The error to raise for a failure of this exchange. */
+  failed: (error: unknown) => unknown;
 }
 
 /** Reads the whole body, and ends the connection. */
 function collect(
-  request: ClientRequest,
-  response: IncomingMessage,
+  { request, response, failed }: Exchange,
   maxBytes = Infinity,
 ): Promise<HttpResponse> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve, settleFailed) => {
+    const reject = (error: unknown): void => settleFailed(failed(error));
     const body = new BodyCollector(response.headers['content-length'], maxBytes);
     response.on('data', (chunk: Buffer) => {
       if (!body.add(chunk)) {
@@ -176,8 +199,7 @@ function collect(
 
 /** The body as Node's stream hands it over; the connection ends when the reading does. */
 async function* streamedPieces(
-  request: ClientRequest,
-  response: IncomingMessage,
+  { request, response, failed }: Exchange,
   maxBytes: number,
 ): AsyncGenerator<Uint8Array> {
   let received = 0;
@@ -187,9 +209,17 @@ async function* streamedPieces(
       if (received > maxBytes) throw new ResponseTooLargeError(maxBytes);
       yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
     }
+  } catch (error) {
+    throw failed(error);
   } finally {
     request.destroy();
   }
+}
+
+function systemErrorCode(error: unknown): string | undefined {
+  return error instanceof Error && 'code' in error && typeof error.code === 'string'
+    ? error.code
+    : undefined;
 }
 
 function headersOf(response: IncomingMessage): Record<string, string> {

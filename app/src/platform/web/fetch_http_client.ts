@@ -1,5 +1,6 @@
 import {
   ResponseTooLargeError,
+  UnreachableError,
   type HttpClient,
   type HttpResponse,
   type HttpStreamResponse,
@@ -60,6 +61,7 @@ const streamPieceBytes = 1024 * 1024;
 async function* streamedPieces(
   body: ReadableStream<Uint8Array> | null,
   maxBytes: number,
+  failed: (error: unknown) => unknown,
 ): AsyncGenerator<Uint8Array> {
   if (!body) return;
   const byob = byobReaderOf(body);
@@ -85,6 +87,8 @@ async function* streamedPieces(
       if (done) return;
       yield counted(value);
     }
+  } catch (error) {
+    throw failed(error);
   } finally {
     await reader.cancel().catch(() => undefined);
   }
@@ -123,11 +127,16 @@ export class FetchHttpClient implements HttpClient {
   }
 
   async getStream(url: string, maxBytes = Infinity): Promise<HttpStreamResponse> {
-    const response = await this._fetch(url, { method: 'GET' });
+    let response: Response;
+    try {
+      response = await this._fetch(url, { method: 'GET' });
+    } catch (error) {
+      throw this._failure(url, error);
+    }
     return {
       status: response.status,
       headers: headersOf(response),
-      body: streamedPieces(response.body, maxBytes),
+      body: streamedPieces(response.body, maxBytes, (error) => this._failure(url, error)),
     };
   }
 
@@ -140,10 +149,24 @@ export class FetchHttpClient implements HttpClient {
   }
 
   private async _request(url: string, init: RequestInit, maxBytes?: number): Promise<HttpResponse> {
-    const response = await this._fetch(url, init);
-    const headers = headersOf(response);
-    const body = await this._readBody(response, headers['content-length'], maxBytes);
-    return { status: response.status, headers, body };
+    try {
+      const response = await this._fetch(url, init);
+      const headers = headersOf(response);
+      const body = await this._readBody(response, headers['content-length'], maxBytes);
+      return { status: response.status, headers, body };
+    } catch (error) {
+      throw this._failure(url, error);
+    }
+  }
+
+  /**
+   * fetch tells a network failure (no route, refused, dropped mid-answer, a failed TLS or CORS
+   * check) only by a TypeError; an abort is this client's own close.
+   */
+  private _failure(url: string, error: unknown): unknown {
+    return error instanceof TypeError && !this._abort.signal.aborted
+      ? new UnreachableError(url, error)
+      : error;
   }
 
   /**
