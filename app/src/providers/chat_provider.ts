@@ -4,6 +4,7 @@ import type { NotificationService } from '../platform/notifications';
 import type { PickedFile } from '../platform/picked_file';
 import { currentPlatform } from '../platform/platform';
 import type { BackupSink, BackupSource } from '../platform/backup_file';
+import { UnreachableError } from '../platform/http_client';
 import type { TempFiles } from '../platform/temp_files';
 import { loadSodiumSumo, type BackupSecret } from '../services/backup/backup_format';
 import { moveNoticeText, moveTicketText, parseMoveTicket } from '../services/backup/device_move';
@@ -816,15 +817,25 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   /**
    * Downloads the file a pointer message names into the message itself, which then shows the
    * picture or video; a stored message is rewritten in its row. Not queued: downloads run at
-   * once, beside each other and beside the send queue.
+   * once, beside each other and beside the send queue. Raises only when the relay could not be
+   * reached, once the message is as it was before.
    */
   async downloadAndOpenMedia(_chatId: string, message: ChatMessage): Promise<void> {
     if (message.type !== 'file_pointer' || !message.attachment) return;
     message.isSending = true;
     this.notifyListeners();
+    // The one failure the user can do something about, so the one the caller hears of.
+    let unreachable: UnreachableError | undefined;
     try {
       const pointer = pointerToDownload(message.attachment);
-      const bytes = await this._service.downloadFile(pointer.fileId, pointer.key, pointer.nonce);
+      const bytes = await this._service.downloadFile(
+        pointer.fileId,
+        pointer.key,
+        pointer.nonce,
+        (error) => {
+          if (error instanceof UnreachableError) unreachable = error;
+        },
+      );
       if (bytes !== null) {
         const kind = mediaKind(pointer.name);
         const id = message.dbId;
@@ -853,6 +864,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       message.isSending = false;
       this.notifyListeners();
     }
+    if (unreachable) throw unreachable;
   }
 
   /**

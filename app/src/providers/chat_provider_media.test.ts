@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../models/data_models';
+import { UnreachableError } from '../platform/http_client';
 import { pickedFileAt } from '../platform/node/node_picked_file';
 import type { PickedFile } from '../platform/picked_file';
 import { Level } from '../utils/log_facility';
@@ -400,6 +401,33 @@ describe('downloadAndOpenMedia', () => {
       errors: [`Server vrátil chybu: 404 pre súbor ${'A'.repeat(24)}`],
     },
   ];
+
+  it('leaves a pointer as it was while the relay cannot be reached, and says why', async () => {
+    const device = world.newDevice();
+    await device.start();
+    const pointer = JSON.stringify({
+      file_id: 'A'.repeat(24),
+      key: base64(randomBytes(32)),
+      nonce: base64(randomBytes(24)),
+      name: 'a.jpg',
+      size: 1,
+    });
+    const message = new ChatMessage(false, receivedFileText, {
+      type: 'file_pointer',
+      attachment: pointer,
+    });
+    device.http.offline = true;
+    const logs = captureLogs();
+    const download = device.provider.downloadAndOpenMedia('c'.repeat(64), message);
+    await expect(download).rejects.toBeInstanceOf(UnreachableError);
+    logs.stop();
+    expect([message.type, message.attachment, message.isSending]).toEqual([
+      'file_pointer',
+      pointer,
+      false,
+    ]);
+    expect(logs.errors()).toEqual(['Kritická chyba v downloadFile']);
+  });
 
   it.each(unchangedCases)(
     'leaves $name as it was',
