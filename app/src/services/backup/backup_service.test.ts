@@ -190,6 +190,37 @@ describe('a backup moved to a new device', () => {
     expect(provider.contacts).toEqual(new Map([['c'.repeat(64), 'Carol']]));
   });
 
+  it('carries a downloaded file kept in pieces as the video it shows', async () => {
+    const device = world.newDevice();
+    await device.start();
+    const owner = device.provider.myId;
+    const pointer = new ChatMessage(false, 'a file', {
+      type: 'file_pointer',
+      attachment: '{"file_id":"f","key":"k","nonce":"n","name":"v.mp4","size":1}',
+      size: 2 * MiB,
+    });
+    const id = await device.db.saveMessage(owner, 'b'.repeat(64), pointer);
+    const video = randomBytes(2 * MiB);
+    await device.db.storeDownload(id, 'video', video);
+    const file = await backupOf(device, { passphrase: 'A' });
+
+    const target = world.newDevice();
+    await target.start();
+    await restoreBackup(
+      depsOf(target),
+      piecesSource([file]),
+      { passphrase: 'a' },
+      {
+        firstStart: true,
+      },
+    );
+    const [restored] = await target.db.getMessages(owner, 'b'.repeat(64));
+    expect([restored?.type, restored?.text, restored?.size]).toEqual(['video', '', 2 * MiB]);
+    expect(await target.db.messageAttachment(restored?.dbId ?? 0)).toBe(
+      Buffer.from(video).toString('base64'),
+    );
+  });
+
   it('reads and writes a file on disk in bounded pieces', async () => {
     const device = world.newDevice();
     await device.start();
