@@ -102,7 +102,12 @@ try {
   await callPage(page, 'back');
   const again = await callPage<number>(page, 'openChat', textChat);
   await callPage(page, 'back');
-  const during = await callPage<{ textMs: number; storeMs: number }>(page, 'textDuringStore');
+  const during = await callPage<{
+    textMs: number;
+    textRowMs: number;
+    pullMs: number;
+    storeMs: number;
+  }>(page, 'textDuringStore');
 
   print(
     `production build, Chromium ${phoneViewport.width}x${phoneViewport.height}, profile on disk`,
@@ -117,6 +122,9 @@ try {
   );
   print(
     `a text sent while a 100 MiB download is stored: at the relay after ${ms(during.textMs)} (the store took ${ms(during.storeMs)})`,
+  );
+  print(
+    `meanwhile in the database: the text's row stored after ${ms(during.textRowMs)}, a pull's message after ${ms(during.pullMs)}`,
   );
 } finally {
   await harness.close();

@@ -298,6 +298,26 @@ describe('by keyboard alone', () => {
       await page.keyboard.type('typed, not tapped');
       await page.keyboard.press('Enter');
       await page.getByTestId('bubble').filter({ hasText: 'typed, not tapped' }).waitFor();
+      // A text's delete dialog, from the same key as a picture's: the context-menu key.
+      await page.keyboard.type('typed, then deleted');
+      await page.keyboard.press('Enter');
+      const deleted = page.getByTestId('bubble').filter({ hasText: 'typed, then deleted' });
+      await deleted.waitFor();
+      await tabTo(page, 'You: typed, then deleted');
+      await page.keyboard.press('ContextMenu');
+      await page.getByRole('dialog', { name: 'Odstrániť správu?' }).waitFor();
+      await tabTo(page, 'Odstrániť');
+      await page.keyboard.press('Enter');
+      await deleted.waitFor({ state: 'detached' });
+      await tabTo(page, 'You: typed, not tapped');
+      await page.keyboard.press('Shift+F10');
+      await page.getByRole('dialog', { name: 'Odstrániť správu?' }).waitFor();
+      await tabTo(page, 'Zrušiť');
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog', { name: 'Odstrániť správu?' }).waitFor({ state: 'hidden' });
+      expect(
+        await page.getByTestId('bubble').filter({ hasText: 'typed, not tapped' }).count(),
+      ).toBe(1);
 
       await tabTo(page, 'Attach');
       await page.keyboard.press('Enter');

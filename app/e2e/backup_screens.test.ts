@@ -12,6 +12,10 @@ afterAll(() => app?.close());
 
 const lostWarning =
   'A lost passphrase is a lost backup: nobody can open the file without it, not even the app.';
+const splitInboxWarning =
+  'Once these identities are restored here, the old device must stop using them: both would ' +
+  'take messages from the same inbox, and each would miss some of them. To carry identities ' +
+  'over safely, use "Move to a new device" on the old device instead.';
 
 /** Backs up from the drawer; returns the passphrase shown and where the download was saved. */
 async function backUp(page: Page): Promise<{ passphrase: string; path: string }> {
@@ -70,6 +74,8 @@ describe('backup screens', () => {
     const fresh = await app.openApp();
     await heading(fresh, 'SET PIN').waitFor();
     await fresh.getByRole('button', { name: 'RESTORE FROM BACKUP' }).click();
+    // A restored copy beside a running original splits one inbox between them.
+    await fresh.getByRole('alert').filter({ hasText: splitInboxWarning }).waitFor();
     await restore(fresh, path, 'WRONG-PASSPHRASE-1234');
     await fresh.getByText('The passphrase does not open this backup.').waitFor();
     await restore(fresh, path, passphrase);

@@ -132,7 +132,7 @@ describe('adding the inviter', () => {
     await contactRow(page, inviter.id).getByRole('img', { name: 'Verified' }).waitFor();
   });
 
-  it('by opening the web link: one question after the PIN, none after a reload', async () => {
+  it('by opening the web link: one question and the code after the PIN, none after a reload', async () => {
     const page = await openUser([]);
     await page.goto(inviter.link);
     // The question is modal: the home screen behind it is hidden from the accessibility tree.
@@ -141,6 +141,17 @@ describe('adding the inviter', () => {
     const offer = page.getByRole('dialog', { name: 'Add contact?' });
     await offer.getByText('Add "Main" as a contact of Main?').waitFor();
     await offer.getByRole('button', { name: 'ADD' }).click();
+    // The link came as a pasted one does, unchecked: the code first, and CANCEL adds nobody.
+    const comparing = page.getByRole('dialog', { name: 'Comparison code' });
+    await comparing.getByRole('button', { name: 'CANCEL' }).click();
+    await comparing.waitFor({ state: 'hidden' });
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await contactRow(page, inviter.id).count()).toBe(0);
+
+    await page.goto(inviter.link);
+    await enterPin(page, '1234');
+    await offer.getByRole('button', { name: 'ADD' }).click();
+    expect(await confirmComparisonCode(page)).toMatch(/^\d{4}( \d{4}){7}$/);
     await contactRow(page, inviter.id)
       .getByRole('img', { name: 'Not verified (from an invite link)' })
       .waitFor();

@@ -6,8 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../src/models/data_models';
 import { MemorySecureStore } from '../src/platform/node/memory_secure_store';
 import { NodeSqlDriver } from '../src/platform/node/sqlite_node_driver';
+import { randomBytes } from '../test_support/random_bytes';
 import { dbCases } from '../test_support/secure_db_cases';
 import { SecureDbService } from '../src/services/secure_db_service';
+import { filePieceBytes } from '../src/services/stored_files';
 import { startBrowserHarness, type BrowserHarness } from './harness/browser';
 import { callPage, waitUntilReady } from './harness/page_functions';
 
@@ -83,8 +85,17 @@ it('opens in the browser a file that the node driver wrote: one format everywher
     await service.saveMessage(
       'e'.repeat(64),
       'f'.repeat(64),
-      new ChatMessage(false, 'from node', member),
+      new ChatMessage(false, 'from node', { ...member, time: new Date(2) }),
     );
+    const pointer = new ChatMessage(false, 'a file', {
+      type: 'file_pointer',
+      attachment: '{"file_id":"f","key":"k","nonce":"n","name":"v.mp4","size":1}',
+      time: new Date(1),
+    });
+    const pointerId = await service.saveMessage('e'.repeat(64), 'f'.repeat(64), pointer);
+    // More than a piece, so that the browser joins pieces that node wrote.
+    const file = randomBytes(filePieceBytes + 7);
+    await service.storeDownload(pointerId, 'video', file);
     await (await service.database).close();
     const bytes = await readFile(join(directory, 'corval_vault_v7.db'));
 
@@ -92,7 +103,8 @@ it('opens in the browser a file that the node driver wrote: one format everywher
     await callPage(page, 'placeFile', 'cross', [...bytes]);
     const passphrase = await store.read('db_encryption_key');
     expect(await callPage(page, 'readPlacedFile', 'cross', passphrase)).toEqual([
-      { text: 'from node', ...member },
+      { text: 'from node', ...member, type: 'text', content: null },
+      { text: '', type: 'video', content: Buffer.from(file).toString('base64') },
     ]);
   } finally {
     await rm(directory, { recursive: true, force: true });

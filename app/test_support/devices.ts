@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import { startRelay, type RunningRelay } from '@corv2altalk/relay';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import type { ChatMessage } from '../src/models/data_models';
-import type { HttpClient, HttpClientFactory } from '../src/platform/http_client';
+import {
+  UnreachableError,
+  type HttpClient,
+  type HttpClientFactory,
+} from '../src/platform/http_client';
 import type { AppLifecycleState } from '../src/platform/lifecycle';
 import { ManualLifecycle } from '../src/platform/node/manual_lifecycle';
 import { MemorySecureStore } from '../src/platform/node/memory_secure_store';
@@ -67,13 +71,16 @@ export class SwitchableHttp implements HttpClientFactory {
     const inner = this.recording.createClient();
     return {
       post: (url, body, contentType) =>
-        this.offline
-          ? Promise.reject(new Error('offline'))
-          : this._post(inner, url, body, contentType),
-      get: (url) => (this.offline ? Promise.reject(new Error('offline')) : inner.get(url)),
+        this.offline ? cutOff(url) : this._post(inner, url, body, contentType),
+      get: (url) => (this.offline ? cutOff(url) : inner.get(url)),
       close: () => inner.close(),
     };
   }
+}
+
+/** What the real clients answer for a relay they cannot reach. */
+function cutOff(url: string): Promise<never> {
+  return Promise.reject(new UnreachableError(url, new Error('offline')));
 }
 
 const started: Device[] = [];

@@ -4,7 +4,12 @@ import { ChatMessage } from '../src/models/data_models';
 import type { SecureStore } from '../src/platform/secure_store';
 import type { SqlDatabase, SqlDriver, SqlOpenOptions } from '../src/platform/sql_driver';
 import { memoryLogPrinter } from '../src/utils/memory_logger';
-import { SecureDbService } from '../src/services/secure_db_service';
+import {
+  historyPosition,
+  SecureDbService,
+  type HistoryPosition,
+} from '../src/services/secure_db_service';
+import { storedFileCases } from './stored_file_cases';
 
 export interface DbCaseEnvironment {
   /** A driver over a place that no other case uses. */
@@ -552,69 +557,6 @@ export const dbCases: DbCase[] = [
     },
   },
   {
-    name: 'an update rewrites one stored record in place and leaves every other row alone',
-    expected: {
-      chat: [
-        {
-          dbId: 2,
-          isMe: true,
-          text: 'untouched',
-          type: 'text',
-          attachment: 'absent',
-          attachmentStored: false,
-          size: 'absent',
-          time: 2000,
-          isSending: false,
-          progress: 0,
-          isFailed: false,
-        },
-        {
-          dbId: 1,
-          isMe: false,
-          text: '',
-          type: 'video',
-          attachment: 'absent',
-          attachmentStored: true,
-          size: 4,
-          time: 1000,
-          isSending: false,
-          progress: 0,
-          isFailed: false,
-        },
-      ],
-      content: 'AAECAw==',
-      otherOwner: ['File sent: clip.mp4 (Tap to view)'],
-    },
-    async run(env) {
-      const service = new SecureDbService({
-        store: env.freshStore(),
-        sqlDriver: await env.freshDriver(),
-      });
-      const pointer = new ChatMessage(false, 'File sent: clip.mp4 (Tap to view)', {
-        type: 'file_pointer',
-        attachment: '{"file_id":"x"}',
-        size: 4,
-        time: new Date(1000),
-      });
-      const id = await service.saveMessage(owner, peer, pointer);
-      await service.saveMessage(
-        owner,
-        peer,
-        new ChatMessage(true, 'untouched', { time: new Date(2000) }),
-      );
-      await service.saveMessage(otherOwner, peer, pointer);
-      pointer.type = 'video';
-      pointer.text = '';
-      pointer.attachment = 'AAECAw==';
-      await service.updateMessage(id, pointer);
-      return {
-        chat: (await service.getMessages(owner, peer)).map(summary),
-        content: await service.messageAttachment(id),
-        otherOwner: await texts(service, otherOwner, peer),
-      };
-    },
-  },
-  {
     name: 'storing one record twice gives two rows; deleting one leaves the other',
     expected: { ids: [1, 2], recordIdUntouched: true, rows: 2, afterDelete: [2] },
     async run(env) {
@@ -885,6 +827,51 @@ export const dbCases: DbCase[] = [
       return texts(service, owner, peer);
     },
   },
+  {
+    // A backup walks the whole history this way: every message exactly once, each chat in the
+    // order it is shown, whatever the page size.
+    name: "an identity's history is read page by page, chat by chat and oldest first",
+    expected: [
+      ['c', 'c1', false],
+      ['c', 'same ms, stored first', false],
+      ['c', 'same ms, stored second', true],
+      ['c', 'same ms, stored third', false],
+      ['c', 'c9', false],
+      ['d', 'd2', false],
+      ['d', 'd3', false],
+    ],
+    async run(env) {
+      const service = new SecureDbService({
+        store: env.freshStore(),
+        sqlDriver: await env.freshDriver(),
+      });
+      const save = (chat: string, text: string, time: number, attachment?: string) =>
+        service.saveMessage(
+          owner,
+          chat,
+          new ChatMessage(false, text, { time: new Date(time), attachment, type: 'image' }),
+        );
+      await save(peer, 'c9', 9);
+      await save(otherPeer, 'd3', 3);
+      await save(peer, 'same ms, stored first', 5);
+      await service.saveMessage(otherOwner, peer, new ChatMessage(true, 'not this owner'));
+      await save(peer, 'same ms, stored second', 5, 'cGljdHVyZQ==');
+      await save(otherPeer, 'd2', 2);
+      await save(peer, 'same ms, stored third', 5);
+      await save(peer, 'c1', 1);
+      const seen: [string, string, boolean][] = [];
+      let after: HistoryPosition | null = null;
+      for (;;) {
+        const page = await service.historyPage(owner, after, 2);
+        for (const entry of page) {
+          seen.push([entry.chatId.charAt(0), entry.message.text, entry.hasAttachment]);
+          after = historyPosition(entry);
+        }
+        if (page.length < 2) return seen;
+      }
+    },
+  },
+  ...storedFileCases,
 ];
 
 /**
@@ -892,7 +879,7 @@ export const dbCases: DbCase[] = [
  * the fault this guards against does not occur and writing megabytes takes most of a minute.
  */
 export const largeRowCase: DbCase = {
-  name: 'an inline picture of megabytes in one row is stored, replaced and read back whole after a reopen',
+  name: 'inline pictures of megabytes, one row each, are stored and read back whole after a reopen',
   expected: { length: 8 * 1024 * 1024, whole: true },
   async run(env) {
     const driver = await env.freshDriver();
@@ -910,13 +897,16 @@ export const largeRowCase: DbCase = {
       size: null,
     });
     const picture = randomBase64(8 * 1024 * 1024, 2);
-    await service.updateMessage(
-      id,
+    const second = await service.saveMessage(
+      owner,
+      peer,
       new ChatMessage(false, '', { type: 'image', attachment: picture, time: new Date(1) }),
     );
     await db.close();
-    const stored = await new SecureDbService({ store, sqlDriver: driver }).messageAttachment(id);
-    return { length: stored?.length, whole: stored === picture };
+    const reopened = new SecureDbService({ store, sqlDriver: driver });
+    const first = await reopened.messageAttachment(id);
+    const stored = await reopened.messageAttachment(second);
+    return { length: stored?.length, whole: stored === picture && first?.length === stored.length };
   },
 };
 

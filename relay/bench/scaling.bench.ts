@@ -24,8 +24,12 @@ const CLOCK_TICKS = 100;
 /** How often the database's backends are asked what they wait on. */
 const WAIT_SAMPLE_MS = 50;
 const RECIPIENTS = 256;
-const LOAD_PROCESSES = Math.max(2, Math.min(4, availableParallelism() >> 2));
-const CONNECTIONS_PER_PROCESS = 16;
+const LOAD_PROCESSES = Number(
+  process.env.SCALING_LOAD_PROCESSES ?? Math.max(2, Math.min(6, availableParallelism() >> 2)),
+);
+const CONNECTIONS_PER_PROCESS = Number(process.env.SCALING_CONNECTIONS ?? 32);
+/** Which stores to measure, e.g. "sqlite" alone while working on it. */
+const STORES = (process.env.SCALING_STORES ?? 'sqlite,postgres').split(',');
 const nodeScript = fileURLToPath(new URL('./bench_relay_node.ts', import.meta.url));
 const loadScript = fileURLToPath(new URL('./scaling_load.ts', import.meta.url));
 
@@ -198,7 +202,7 @@ console.log(
 );
 console.log('|---|---|---|---|---|---|---|---|');
 const sqlite: Measured[] = [];
-for (const sync of ['on', 'off']) {
+for (const sync of STORES.includes('sqlite') ? ['on', 'off'] : []) {
   const dataDir = mkdtempSync(join(tmpdir(), 'corval-scaling-'));
   try {
     sqlite.push(
@@ -211,7 +215,7 @@ for (const sync of ['on', 'off']) {
   }
 }
 const postgres: Measured[] = [];
-for (const durable of [true, false]) {
+for (const durable of STORES.includes('postgres') ? [true, false] : []) {
   const server = await startLocalPostgres({ durable });
   try {
     for (const count of durable ? [1, 2, 4] : [4]) {

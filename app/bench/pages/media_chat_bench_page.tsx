@@ -14,6 +14,7 @@ import { createWebPlatform } from '../../src/platform/web/web_platform';
 import { createWebScreenDevices } from '../../src/platform/web/web_screen_devices';
 import { pickedFileOf } from '../../src/platform/web/web_picked_file';
 import { ChatProvider } from '../../src/providers/chat_provider';
+import { receivedFileText } from '../../src/providers/received_message';
 import { contactsEntry, decodeContacts, encodeContacts } from '../../src/providers/contacts_entry';
 import { MessengerService } from '../../src/services/messenger_service';
 import { SecureDbService } from '../../src/services/secure_db_service';
@@ -34,11 +35,16 @@ const videos = 20;
 const pictureBytes = 200 * 1024;
 const videoBytes = 6 * 1000 * 1000;
 
-function randomBase64(bytes: number): string {
+function randomBytes(bytes: number): Uint8Array {
   const content = new Uint8Array(bytes);
   for (let at = 0; at < bytes; at += 65536) {
     crypto.getRandomValues(content.subarray(at, Math.min(at + 65536, bytes)));
   }
+  return content;
+}
+
+function randomBase64(bytes: number): string {
+  const content = randomBytes(bytes);
   let text = '';
   for (let at = 0; at < bytes; at += 0x8000) {
     text += String.fromCharCode(...content.subarray(at, at + 0x8000));
@@ -66,7 +72,7 @@ async function fill(which: 'texts' | 'media'): Promise<void> {
   );
   await service.storage.write(contactsEntry(owner), encodeContacts(contacts));
   const picture = randomBase64(pictureBytes);
-  const video = randomBase64(videoBytes);
+  const video = randomBytes(videoBytes);
   for (let index = 0; index < messages; index++) {
     const time = new Date(Date.UTC(2026, 0, 1) + index * 60_000);
     if (which === 'texts') {
@@ -78,13 +84,35 @@ async function fill(which: 'texts' | 'media'): Promise<void> {
       continue;
     }
     const kind = kindAt(index);
-    const media = kind === 'text' ? {} : { attachment: kind === 'image' ? picture : video };
-    const size = kind === 'image' ? pictureBytes : kind === 'video' ? videoBytes : undefined;
+    const isMe = index % 2 === 0;
+    if (kind === 'video') {
+      // Stored as a download stores it: the pointer's row, the file beside it.
+      const pointer = {
+        file_id: `f${index}`,
+        key: 'k',
+        nonce: 'n',
+        name: 'v.mp4',
+        size: videoBytes,
+      };
+      const id = await db.saveMessage(
+        owner,
+        mediaChat,
+        new ChatMessage(isMe, receivedFileText, {
+          type: 'file_pointer',
+          attachment: JSON.stringify(pointer),
+          time,
+          size: videoBytes,
+        }),
+      );
+      await db.storeDownload(id, 'video', video);
+      continue;
+    }
+    const media = kind === 'image' ? { attachment: picture, size: pictureBytes } : {};
     const text = kind === 'text' ? `Message ${index}` : '';
     await db.saveMessage(
       owner,
       mediaChat,
-      new ChatMessage(index % 2 === 0, text, { type: kind, time, size, ...media }),
+      new ChatMessage(isMe, text, { type: kind, time, ...media }),
     );
   }
 }
@@ -186,7 +214,12 @@ async function back(): Promise<void> {
  * downloaded. While the download is being stored, a text goes to the peer: the time from the
  * send to the relay's acceptance, and how long the store of the download took.
  */
-async function textDuringStore(): Promise<{ textMs: number; storeMs: number }> {
+async function textDuringStore(): Promise<{
+  textMs: number;
+  textRowMs: number;
+  pullMs: number;
+  storeMs: number;
+}> {
   const provider = controller;
   if (!provider) throw new Error('start first');
   const service = await MessengerService.getInstance();
@@ -235,13 +268,31 @@ async function textDuringStore(): Promise<{ textMs: number; storeMs: number }> {
   await shownVideo;
   const sent = performance.now();
   await provider.send(peer.myUserId, 'sent while storing');
+  const text = provider.chats.get(peer.myUserId)?.[0];
+  if (!text) throw new Error('the text is not in its chat');
+  let textRow = 0;
+  const stopWatching = provider.subscribe(() => {
+    if (textRow === 0 && text.dbId !== undefined) textRow = performance.now();
+  });
+  // What a poll stores of the messages it pulled, meanwhile.
+  const pulled = SecureDbService.instance
+    .saveMessages(service.myUserId, [
+      { chatId: peer.myUserId, message: new ChatMessage(false, 'pulled while storing') },
+    ])
+    .then(() => performance.now());
   await download;
   const stored = performance.now();
   for (;;) {
-    if (reached > 0) break;
+    if (reached > 0 && textRow > 0) break;
     await nextFrame();
   }
-  return { textMs: reached - sent, storeMs: stored - sent };
+  stopWatching();
+  return {
+    textMs: reached - sent,
+    textRowMs: textRow - sent,
+    pullMs: (await pulled) - sent,
+    storeMs: stored - sent,
+  };
 }
 
 Object.assign(window, {

@@ -21,6 +21,8 @@ export interface ServedApp {
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   /** A page of a fresh context (its own storage) at the app's start, phone-sized. */
   openApp(options?: BrowserContextOptions): Promise<Page>;
+  /** Stops the relay, as when its host goes down; pages already loaded stay open. */
+  stopRelay(): Promise<void>;
   /** Builds the app again with another build number, in place of the one served. */
   rebuild(buildNumber: string): Promise<void>;
   close(): Promise<void>;
@@ -60,6 +62,7 @@ export async function startServedApp(options: ServedAppOptions = {}): Promise<Se
   const runningRelay = relay;
   const runningBrowser = browser;
   const url = runningRelay.url;
+  let relayStopped: Promise<void> | undefined;
   const newContext = async (contextOptions?: BrowserContextOptions): Promise<BrowserContext> => {
     const context = await runningBrowser.newContext({ viewport: phoneViewport, ...contextOptions });
     watchContext(context);
@@ -77,10 +80,14 @@ export async function startServedApp(options: ServedAppOptions = {}): Promise<Se
       await page.goto(`${url}/`);
       return page;
     },
+    stopRelay: () => {
+      relayStopped ??= runningRelay.close();
+      return relayStopped;
+    },
     rebuild: (buildNumber) => buildApp(webDir, buildNumber),
     async close() {
       await runningBrowser.close();
-      await runningRelay.close();
+      await (relayStopped ?? runningRelay.close());
       await rm(workDir, { recursive: true, force: true });
     },
   };

@@ -134,7 +134,16 @@ Object.assign(window, {
       store,
       sqlDriver: new WebSqlDriver({ directory, storage }),
     });
-    return (await service.getMessages(owner, peer)).map(({ text, sender }) => ({ text, sender }));
+    const messages = await service.getMessages(owner, peer);
+    return Promise.all(
+      messages.map(async ({ text, sender, type, dbId, attachmentStored }) => ({
+        text,
+        sender,
+        type,
+        content:
+          attachmentStored && dbId !== undefined ? await service.messageAttachment(dbId) : null,
+      })),
+    );
   },
   /** Stores one message in a new file and hands back the file's bytes once it is closed. */
   writeForExport: async (directory: string, passphrase: string, text: string, sender: string) => {

@@ -27,3 +27,20 @@ export class ResponseTooLargeError extends Error {
     this.name = 'ResponseTooLargeError';
   }
 }
+
+/**
+ * A request that got no answer: the server could not be reached, or the connection broke before
+ * the answer was read. The cause (the environment's own, technical error) rides along for the
+ * log; the message is the one a user may read.
+ */
+export class UnreachableError extends Error {
+  readonly kind = 'unreachable';
+
+  constructor(
+    readonly url: string,
+    cause: unknown,
+  ) {
+    super('the relay cannot be reached; check your connection and try again', { cause });
+    this.name = 'UnreachableError';
+  }
+}

@@ -27,9 +27,10 @@ export interface SqlConnection {
   close(): Promise<void>;
 }
 
-/** An engine's column value as the core sees it; the schema holds no blobs. */
+/** An engine's column value as the core sees it. */
 export function toSqlValue(value: unknown): SqlValue {
   if (value === null || typeof value === 'string' || typeof value === 'number') return value;
+  if (value instanceof Uint8Array) return value;
   if (typeof value === 'bigint' && Number.isSafeInteger(Number(value))) return Number(value);
   throw new Error(`Unsupported SQL value of type ${typeof value}`);
 }
@@ -85,6 +86,10 @@ class ConnectionDatabase implements SqlDatabase {
 
   async execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
     await this._connection.run(sql, args);
+  }
+
+  async write(sql: string, args: readonly SqlValue[] = []): Promise<number> {
+    return (await this._connection.run(sql, args)).changes;
   }
 
   async insert(table: string, values: Readonly<Record<string, SqlValue>>): Promise<number> {

@@ -1,4 +1,5 @@
-export type SqlValue = string | number | null;
+/** A BLOB column's value is a `Uint8Array`: raw bytes, of a file kept in bounded pieces. */
+export type SqlValue = string | number | null | Uint8Array;
 export type SqlRow = Readonly<Record<string, SqlValue>>;
 
 export interface SqlQuery {
@@ -20,6 +21,8 @@ export type SqlWrite =
 export interface SqlDatabase {
   readonly isOpen: boolean;
   execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
+  /** A write of the caller's own making; returns the number of rows it changed. */
+  write(sql: string, args?: readonly SqlValue[]): Promise<number>;
   /** Returns the new row id. */
   insert(table: string, values: Readonly<Record<string, SqlValue>>): Promise<number>;
   query(table: string, query?: SqlQuery): Promise<SqlRow[]>;

@@ -176,6 +176,23 @@ describe('ChatProvider messages', () => {
     expect(texts(bob.provider.chats.get(aliceId))).toEqual(['hello?']);
   });
 
+  it('makes an identity first started offline reachable once its poll reaches the relay', async () => {
+    const alice = newDevice();
+    alice.http.offline = true;
+    await alice.start();
+    const aliceId = alice.provider.myId;
+    const aliceKey = Buffer.from(alice.service.sessionKey.publicKey).toString('base64');
+    alice.http.offline = false;
+    const bob = newDevice();
+    await bob.start();
+    await bob.provider.addContactViaQr(aliceId, 'Alice', aliceKey);
+    await alice.provider.checkMessages();
+    const [record] = await sendAll(bob.provider, aliceId, ['are you there?']);
+    expect(record).toMatchObject({ isFailed: false, dbId: expect.any(Number) });
+    await alice.provider.checkMessages();
+    expect(texts(alice.provider.chats.get(bob.provider.myId))).toEqual(['are you there?']);
+  });
+
   it('deleting a record still queued hides it while the queued send delivers and stores it', async () => {
     const { alice, bob, aliceId, bobId } = await pair();
     await alice.provider.send(bobId, 'keep');

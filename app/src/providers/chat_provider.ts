@@ -4,6 +4,7 @@ import type { NotificationService } from '../platform/notifications';
 import type { PickedFile } from '../platform/picked_file';
 import { currentPlatform } from '../platform/platform';
 import type { BackupSink, BackupSource } from '../platform/backup_file';
+import { UnreachableError } from '../platform/http_client';
 import type { TempFiles } from '../platform/temp_files';
 import { loadSodiumSumo, type BackupSecret } from '../services/backup/backup_format';
 import { moveNoticeText, moveTicketText, parseMoveTicket } from '../services/backup/device_move';
@@ -39,6 +40,7 @@ import {
 import {
   largeFileThreshold,
   mediaKind,
+  type MediaContent,
   pointerToDownload,
   sendingLargeFileText,
   sentPointerText,
@@ -161,6 +163,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   private _sendQueue: Promise<void> | undefined;
   /** The send that is running for a record, which deleting the record cancels. */
   private readonly _runningSends = new Map<ChatMessage, AbortController>();
+  /** Downloaded files shown while they are being stored, out of the script's own memory. */
+  private readonly _storing = new WeakMap<ChatMessage, Blob>();
   private _lastUpdateCheck: Date | undefined;
   /** The token of a move whose code is shown, until the new device sends it back. */
   private _moveToken: string | undefined;
@@ -813,30 +817,44 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   /**
    * Downloads the file a pointer message names into the message itself, which then shows the
    * picture or video; a stored message is rewritten in its row. Not queued: downloads run at
-   * once, beside each other and beside the send queue.
+   * once, beside each other and beside the send queue. Raises only when the relay could not be
+   * reached, once the message is as it was before.
    */
   async downloadAndOpenMedia(_chatId: string, message: ChatMessage): Promise<void> {
     if (message.type !== 'file_pointer' || !message.attachment) return;
     message.isSending = true;
     this.notifyListeners();
+    // The one failure the user can do something about, so the one the caller hears of.
+    let unreachable: UnreachableError | undefined;
     try {
       const pointer = pointerToDownload(message.attachment);
-      const bytes = await this._service.downloadFile(pointer.fileId, pointer.key, pointer.nonce);
+      const bytes = await this._service.downloadFile(
+        pointer.fileId,
+        pointer.key,
+        pointer.nonce,
+        (error) => {
+          if (error instanceof UnreachableError) unreachable = error;
+        },
+      );
       if (bytes !== null) {
-        const attachment = encodeBase64(bytes);
-        message.attachment = attachment;
-        message.type = mediaKind(pointer.name);
+        const kind = mediaKind(pointer.name);
+        const id = message.dbId;
+        if (id === undefined) message.attachment = encodeBase64(bytes);
+        else {
+          // The picture shows now; storing a file of up to 100 MiB takes a while longer.
+          this._storing.set(message, new Blob([bytes as Uint8Array<ArrayBuffer>]));
+          message.attachment = undefined;
+          message.attachmentStored = true;
+        }
+        message.type = kind;
         message.text = '';
-        // The picture shows now; storing a file of up to 100 MiB takes a while longer.
         message.isSending = false;
         this.notifyListeners();
-        if (message.dbId !== undefined) {
-          await this._db.updateMessage(message.dbId, message);
-          // Stored, it is read from its row whenever it is shown instead of staying in memory.
-          if (message.attachment === attachment) {
-            message.attachment = undefined;
-            message.attachmentStored = true;
-          }
+        if (id !== undefined) {
+          // Stored, it is read from its row whenever it is shown. A store that fails leaves it
+          // shown from memory until the chat is read again, as the pointer its row still holds.
+          await this._db.storeDownload(id, kind, bytes);
+          this._storing.delete(message);
         }
         logger.info(`File ${pointer.name} ready.`);
       }
@@ -846,16 +864,22 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       message.isSending = false;
       this.notifyListeners();
     }
+    if (unreachable) throw unreachable;
   }
 
   /**
-   * A picture's or video's content: the one the record holds, or else the one its row holds,
-   * read for as long as a view shows it. Undefined when there is none.
+   * A picture's or video's content: the Base64 text the record or its row holds, or the bytes of
+   * a downloaded file, read for as long as a view shows it. Undefined when there is none.
    */
-  async attachmentOf(message: ChatMessage): Promise<string | undefined> {
+  async attachmentOf(message: ChatMessage): Promise<MediaContent | undefined> {
     if (message.attachment !== undefined) return message.attachment;
+    const storing = this._storing.get(message);
+    if (storing) return storing;
     if (!message.attachmentStored || message.dbId === undefined) return undefined;
-    return (await this._db.messageAttachment(message.dbId)) ?? undefined;
+    const content = await this._db.messageContent(message.dbId);
+    if (content === null) return undefined;
+    if ('text' in content) return content.text;
+    return new Blob(content.pieces as Uint8Array<ArrayBuffer>[]);
   }
 
   private _chatList(chatId: string): ChatMessage[] {

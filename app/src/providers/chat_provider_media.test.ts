@@ -2,10 +2,12 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../models/data_models';
+import { UnreachableError } from '../platform/http_client';
 import { pickedFileAt } from '../platform/node/node_picked_file';
 import type { PickedFile } from '../platform/picked_file';
 import { Level } from '../utils/log_facility';
 import { useDeviceWorld, whenSettled } from '../../test_support/devices';
+import { contentBase64 } from '../../test_support/media_content';
 import { captureLogs } from '../../test_support/messenger';
 import { randomBytes } from '../../test_support/random_bytes';
 import type { ChatProvider } from './chat_provider';
@@ -296,10 +298,10 @@ describe('downloadAndOpenMedia', () => {
     // The row's write is held back until the downloaded video has been seen.
     let storeNow = (): void => undefined;
     const held = new Promise<void>((resolve) => (storeNow = resolve));
-    const update = bob.db.updateMessage.bind(bob.db);
-    const updates = vi.spyOn(bob.db, 'updateMessage').mockImplementation(async (id, record) => {
+    const store = bob.db.storeDownload.bind(bob.db);
+    const stores = vi.spyOn(bob.db, 'storeDownload').mockImplementation(async (...args) => {
       await held;
-      await update(id, record);
+      return store(...args);
     });
     const shown = new Promise<ReturnType<typeof fields>>((resolve) =>
       bob.provider.subscribe(() => {
@@ -312,22 +314,25 @@ describe('downloadAndOpenMedia', () => {
     expect(await shown).toEqual({
       type: 'video',
       text: '',
-      attachment: base64(content),
+      attachment: undefined,
       size: 5 * MiB + 1,
       isSending: false,
       isFailed: false,
       stored: true,
     });
+    expect(await contentBase64(await bob.provider.attachmentOf(pointer))).toBe(base64(content));
+    // Until the file is stored, its row holds the pointer, which a restart shows again.
+    expect((await bob.db.getMessages(bobId, aliceId))[0]?.type).toBe('file_pointer');
     storeNow();
     await download;
     logs.stop();
-    updates.mockRestore();
+    stores.mockRestore();
 
     expect(busy).toEqual([true, false, false]);
     // Once stored, the record holds the video no longer; its row does.
     expect(fields(pointer)).toMatchObject({ type: 'video', attachment: undefined, stored: true });
     expect(pointer.attachmentStored).toBe(true);
-    expect(await bob.provider.attachmentOf(pointer)).toBe(base64(content));
+    expect(await contentBase64(await bob.provider.attachmentOf(pointer))).toBe(base64(content));
     expect(pointer.dbId).toBe(dbId);
     expect(
       logs.events.filter((event) => event.level === Level.info).map((e) => e.message),
@@ -341,12 +346,12 @@ describe('downloadAndOpenMedia', () => {
     ]);
     const [video] = reloaded;
     if (!video) throw new Error('no video after the restart');
-    expect(await bob.provider.attachmentOf(video)).toBe(base64(content));
+    expect(await contentBase64(await bob.provider.attachmentOf(video))).toBe(base64(content));
 
     // The sender's own pointer bubble downloads its upload from the relay.
     await alice.provider.downloadAndOpenMedia(bobId, sent);
     expect(fields(sent)).toMatchObject({ type: 'video', stored: true });
-    expect(await alice.provider.attachmentOf(sent)).toBe(base64(content));
+    expect(await contentBase64(await alice.provider.attachmentOf(sent))).toBe(base64(content));
     const [stored] = await alice.db.getMessages(aliceId, bobId);
     expect(stored?.type).toBe('video');
   });
@@ -396,6 +401,33 @@ describe('downloadAndOpenMedia', () => {
       errors: [`Server vrátil chybu: 404 pre súbor ${'A'.repeat(24)}`],
     },
   ];
+
+  it('leaves a pointer as it was while the relay cannot be reached, and says why', async () => {
+    const device = world.newDevice();
+    await device.start();
+    const pointer = JSON.stringify({
+      file_id: 'A'.repeat(24),
+      key: base64(randomBytes(32)),
+      nonce: base64(randomBytes(24)),
+      name: 'a.jpg',
+      size: 1,
+    });
+    const message = new ChatMessage(false, receivedFileText, {
+      type: 'file_pointer',
+      attachment: pointer,
+    });
+    device.http.offline = true;
+    const logs = captureLogs();
+    const download = device.provider.downloadAndOpenMedia('c'.repeat(64), message);
+    await expect(download).rejects.toBeInstanceOf(UnreachableError);
+    logs.stop();
+    expect([message.type, message.attachment, message.isSending]).toEqual([
+      'file_pointer',
+      pointer,
+      false,
+    ]);
+    expect(logs.errors()).toEqual(['Kritická chyba v downloadFile']);
+  });
 
   it.each(unchangedCases)(
     'leaves $name as it was',

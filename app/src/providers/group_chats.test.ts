@@ -9,6 +9,7 @@ import { groupToWire } from '../services/group_wire';
 import { toBase64 } from '../services/sodium_codec';
 import { Device, useDeviceWorld } from '../../test_support/devices';
 import { forgerOf } from '../../test_support/forger';
+import { contentBase64 } from '../../test_support/media_content';
 import { captureLogs } from '../../test_support/messenger';
 import { randomBytes } from '../../test_support/random_bytes';
 import { TamperingRelay, unsignedPublish } from '../../test_support/tampering_relay';
@@ -278,7 +279,9 @@ describe('group chats through the real relay', () => {
         await device.provider.downloadAndOpenMedia(groupId, received);
       }
       // Compared by digest: a deep comparison of megabytes takes longer than the whole transfer.
-      const shown = decodeBase64((await device.provider.attachmentOf(received)) ?? '');
+      const shown = decodeBase64(
+        (await contentBase64(await device.provider.attachmentOf(received))) ?? '',
+      );
       expect(digest(shown)).toBe(digest(bytes));
     }
     if (type === 'file_pointer') expect(pointers.size).toBe(1);

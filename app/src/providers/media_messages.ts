@@ -7,6 +7,12 @@ export const sendingLargeFileText = 'Sending large file...';
 
 export type MediaKind = 'image' | 'video';
 
+/**
+ * A picture or video as a view gets it: the Base64 text a message carries, or the bytes of a
+ * downloaded file, kept by the platform apart from the script's memory.
+ */
+export type MediaContent = string | Blob;
+
 /** By the name alone, as every side decides it: ".mp4" in any case is a video. */
 export function mediaKind(pathOrName: string): MediaKind {
   return pathOrName.toLowerCase().endsWith('.mp4') ? 'video' : 'image';

@@ -10,6 +10,7 @@ import {
   passphraseGroups,
 } from '../services/backup/backup_passphrase';
 import type { RestoreSummary } from '../services/backup/backup_service';
+import { errorText } from '../utils/error_text';
 import { logger } from '../utils/logger';
 import { ScreenTopBar } from '../widgets/common_widgets';
 import { backupFileName, confirmationGroup, restoreSummaryText } from './backup_texts';
@@ -23,6 +24,10 @@ import { useScreenDevices } from './screen_devices_scope';
 const buttonSize = { minHeight: 48, minWidth: 200 };
 export const lostPassphraseWarning =
   'A lost passphrase is a lost backup: nobody can open the file without it, not even the app.';
+const splitInboxWarning =
+  'Once these identities are restored here, the old device must stop using them: both would ' +
+  'take messages from the same inbox, and each would miss some of them. To carry identities ' +
+  'over safely, use "Move to a new device" on the old device instead.';
 
 function randomBytes(length: number): Uint8Array {
   return crypto.getRandomValues(new Uint8Array(length));
@@ -70,7 +75,7 @@ function FailedStep(props: Readonly<{ message: string; onRetry: () => void }>): 
 
 function failureMessage(error: unknown): string {
   if (error instanceof BackupError) return error.message;
-  return `Something went wrong: ${error instanceof Error ? error.message : String(error)}`;
+  return `Something went wrong: ${errorText(error)}`;
 }
 
 type BackupStep =
@@ -412,6 +417,7 @@ export function RestoreScreen(props: Readonly<{ firstStart: boolean }>): ReactEl
           Choose a backup file and type the passphrase that was shown when it was made. Nothing
           changes here unless the whole file checks out.
         </Typography>
+        <Alert severity="warning">{splitInboxWarning}</Alert>
         <Button
           variant="outlined"
           sx={buttonSize}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../models/data_models';
-import { bubbleContent, sendStateLayer } from './bubble_layers';
+import { bubbleContent, sendStateLayer, textBubbleName } from './bubble_layers';
 
 function message(fields: Partial<ChatMessage>): ChatMessage {
   return Object.assign(new ChatMessage(true, 'hello'), fields);
@@ -68,5 +68,15 @@ describe('send state layer', () => {
     ['sent, progress left at 0.5', { progress: 0.5 }, { kind: 'none' }],
   ])('%s', (_name, fields, layer) => {
     expect(sendStateLayer(message(fields))).toEqual(layer);
+  });
+});
+
+describe('text bubble name', () => {
+  it.each<[string, boolean, string | undefined, string]>([
+    ['an own message', true, 'Alice', 'You: hi there'],
+    ["the writer's message", false, 'Alice', 'Alice: hi there'],
+    ['a message from a writer without a name', false, undefined, 'Received: hi there'],
+  ])('%s', (_name, isMe, writer, name) => {
+    expect(textBubbleName(isMe, 'hi there', writer)).toBe(name);
   });
 });

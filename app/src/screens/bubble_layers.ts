@@ -23,6 +23,12 @@ export function bubbleContent(message: BubbleFields): BubbleContent {
   return { kind: 'text', text: message.text };
 }
 
+/** What a text bubble is called to a screen reader: who wrote it, then what it says. */
+export function textBubbleName(isMe: boolean, text: string, senderName?: string): string {
+  const writer = isMe ? 'You' : (senderName ?? 'Received');
+  return `${writer}: ${text}`;
+}
+
 /** What sits under the content while a message is on its way, or after it failed. */
 export type SendStateLayer =
   | { kind: 'progress'; value: number; percent: string }

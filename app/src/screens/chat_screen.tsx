@@ -29,7 +29,7 @@ import { ScreenTopBar, failureText, useLongPress, useSnackbar } from '../widgets
 import { ComparisonCodeDialog } from '../widgets/comparison_code_dialog';
 import { TrustMarkIcon } from '../widgets/trust_mark';
 import { AttachmentSheet } from './attachment_sheet';
-import { bubbleContent, retryText, sendStateLayer } from './bubble_layers';
+import { bubbleContent, retryText, sendStateLayer, textBubbleName } from './bubble_layers';
 import { useChatProvider, useChatProviderSource } from './chat_provider_scope';
 import { MediaContent, type MediaActions } from './media_bubbles';
 import {
@@ -242,6 +242,7 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
                     ? memberName(controller, message.sender)
                     : undefined
                 }
+                peerName={group ? undefined : title}
                 media={media}
                 onRetry={() =>
                   source
@@ -366,6 +367,8 @@ export function MessageBubble(
     message: ChatMessage;
     /** Who wrote a received message of a group. */
     senderName?: string;
+    /** Who wrote a received message of a chat with one contact, for screen readers. */
+    peerName?: string;
     media: MediaActions;
     onRetry: () => void;
     onLongPress: () => void;
@@ -376,13 +379,30 @@ export function MessageBubble(
   const content = bubbleContent(message);
   const state = sendStateLayer(message);
   const ownSide = message.isMe ? 'right' : 'left';
+  // A picture or video has buttons of its own to hold the focus; a text has nothing else a
+  // keyboard could reach, so the bubble takes the focus and the context-menu key from it.
+  const focusable =
+    content.kind === 'text'
+      ? {
+          tabIndex: 0,
+          role: 'article',
+          'aria-label': textBubbleName(
+            message.isMe,
+            content.text,
+            props.senderName ?? props.peerName,
+          ),
+          'aria-keyshortcuts': 'ContextMenu Shift+F10',
+        }
+      : {};
   return (
     <Box sx={{ display: 'flex', justifyContent: message.isMe ? 'flex-end' : 'flex-start', px: 1 }}>
       <Box
         {...longPress}
+        {...focusable}
         data-testid="bubble"
         data-own={message.isMe}
         sx={{
+          '&:focus-visible': { outline: 2, outlineColor: 'primary.light', outlineOffset: 2 },
           maxWidth: '75%',
           my: 0.5,
           px: 1.5,

@@ -12,6 +12,7 @@ import type { ChatProvider } from '../providers/chat_provider';
 import { MessengerService } from '../services/messenger_service';
 import { logger } from '../utils/logger';
 import { useSnackbar, type ShowSnackbar } from '../widgets/common_widgets';
+import { ComparisonCodeDialog } from '../widgets/comparison_code_dialog';
 import { useChatProvider, useChatProviderSource } from './chat_provider_scope';
 import {
   INVITE_WEB_PATH,
@@ -122,11 +123,15 @@ function forgetWebLinkInvite(): void {
  */
 export function PendingInviteOffer(): ReactElement | null {
   const controller = useChatProvider();
+  const source = useChatProviderSource();
   const showSnackbar = useSnackbar();
   const [outcome, setOutcome] = useState(() => webLinkInvite(location));
+  /** The comparison code of the pair, shown once the user chose to add the contact. */
+  const [code, setCode] = useState<string>();
   const settle = (): void => {
     forgetWebLinkInvite();
     setOutcome(null);
+    setCode(undefined);
   };
 
   const problem =
@@ -148,6 +153,28 @@ export function PendingInviteOffer(): ReactElement | null {
   const { invite } = outcome;
   const userId = invite.id ?? '';
   const name = invite.name || defaultContactName(userId);
+  const add = (): void => {
+    addInvitedContact(controller, invite, showSnackbar);
+    settle();
+  };
+  // The link came through channels nobody checked, as a pasted one did: the two read the code of
+  // the pair to each other before the contact is added, and CANCEL adds nobody.
+  const compare = (): void => {
+    source
+      .obtain()
+      .comparisonCode(userId, invite.key)
+      .then(
+        (found) => (found === null ? add() : setCode(found)),
+        (error: unknown) => {
+          // A key no code can be made of is refused by the add, which says why.
+          logger.error('The comparison code could not be made', error);
+          add();
+        },
+      );
+  };
+  if (code !== undefined) {
+    return <ComparisonCodeDialog name={name} code={code} onCancel={settle} onDone={add} />;
+  }
   return (
     <Dialog open onClose={settle} fullWidth>
       <DialogTitle>Add contact?</DialogTitle>
@@ -161,13 +188,7 @@ export function PendingInviteOffer(): ReactElement | null {
         <Button onClick={settle} sx={{ minHeight: 48 }}>
           CANCEL
         </Button>
-        <Button
-          onClick={() => {
-            addInvitedContact(controller, invite, showSnackbar);
-            settle();
-          }}
-          sx={{ minHeight: 48 }}
-        >
+        <Button onClick={compare} sx={{ minHeight: 48 }}>
           ADD
         </Button>
       </DialogActions>

@@ -2,6 +2,7 @@ import CloudDownload from '@mui/icons-material/CloudDownload';
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { ChatMessage } from '../models/data_models';
+import type { MediaContent } from '../providers/media_messages';
 import { logger } from '../utils/logger';
 import { _formatBytes } from './byte_format';
 import { transitionName, transitionTag } from './media_files';
@@ -9,10 +10,10 @@ import { usePictureUrl, VideoAttachment } from './media_viewers';
 
 export interface MediaActions {
   /** Opens the full-screen viewer of the message's picture or video, given its content. */
-  onOpen: (message: ChatMessage, tag: number, attachment: string) => void;
+  onOpen: (message: ChatMessage, tag: number, attachment: MediaContent) => void;
   onDownload: (message: ChatMessage) => void;
   /** The content of a picture or video, from memory or from its stored row. */
-  loadAttachment: (message: ChatMessage) => Promise<string | undefined>;
+  loadAttachment: (message: ChatMessage) => Promise<MediaContent | undefined>;
 }
 
 /** How far beyond the screen a bubble reads its picture or video, so that scrolling finds it. */
@@ -30,11 +31,11 @@ const dwellMs = 150;
  */
 function useShownAttachment(
   message: ChatMessage,
-  load: (message: ChatMessage) => Promise<string | undefined>,
-): { ref: (element: HTMLElement | null) => void; attachment: string | undefined } {
+  load: (message: ChatMessage) => Promise<MediaContent | undefined>,
+): { ref: (element: HTMLElement | null) => void; attachment: MediaContent | undefined } {
   const [element, setElement] = useState<HTMLElement | null>(null);
   const [shown, setShown] = useState(false);
-  const [attachment, setAttachment] = useState<string | undefined>();
+  const [attachment, setAttachment] = useState<MediaContent | undefined>();
   const latestLoad = useRef(load);
   latestLoad.current = load;
   useEffect(() => {
@@ -129,7 +130,7 @@ function FilePointerContent(
 
 function PictureContent(
   props: Readonly<{
-    attachment: string | undefined;
+    attachment: MediaContent | undefined;
     size: number | undefined;
     tag: number;
     onOpen: () => void;
@@ -168,7 +169,7 @@ function PictureContent(
 
 function VideoContent(
   props: Readonly<{
-    attachment: string | undefined;
+    attachment: MediaContent | undefined;
     size: number | undefined;
     tag: number;
     onOpen: () => void;

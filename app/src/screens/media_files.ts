@@ -1,5 +1,6 @@
 import type { ChatMessage } from '../models/data_models';
 import type { TempFiles } from '../platform/temp_files';
+import type { MediaContent } from '../providers/media_messages';
 import { decodeBase64 } from '../services/bulk_base64';
 
 /** Picked files above this are refused with a snack bar. */
@@ -34,8 +35,12 @@ export function videoFileName(attachment: string): string {
 /** Files being written, per directory: views of one video that open together share one write. */
 const writing = new WeakMap<TempFiles, Map<string, Promise<void>>>();
 
-/** The video's file, written from the attachment unless it is there already. */
-export async function videoFile(tempFiles: TempFiles, attachment: string): Promise<Blob> {
+/**
+ * The video's file, written from the attachment unless it is there already. A downloaded file's
+ * bytes are one already: the platform keeps them, and the player reads them from there.
+ */
+export async function videoFile(tempFiles: TempFiles, attachment: MediaContent): Promise<Blob> {
+  if (attachment instanceof Blob) return attachment;
   const name = videoFileName(attachment);
   let inFlight = writing.get(tempFiles);
   if (!inFlight) {
@@ -55,7 +60,8 @@ export async function videoFile(tempFiles: TempFiles, attachment: string): Promi
 }
 
 /** The picture an attachment holds, for an `<img>`; the browser tells its format by content. */
-export function pictureBlob(attachment: string): Blob {
+export function pictureBlob(attachment: MediaContent): Blob {
+  if (attachment instanceof Blob) return attachment;
   return new Blob([decodeBase64(attachment) as Uint8Array<ArrayBuffer>]);
 }
 

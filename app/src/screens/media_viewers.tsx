@@ -4,6 +4,7 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import { AppBar, Box, CircularProgress, IconButton, Toolbar } from '@mui/material';
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import type { MediaContent } from '../providers/media_messages';
 import { logger } from '../utils/logger';
 import { pictureBlob, transitionName, videoFile } from './media_files';
 import { useRoute } from './navigator';
@@ -15,8 +16,8 @@ import { withViewTransition } from './view_transition';
  * input changes; none while there is no input.
  */
 function useObjectUrl(
-  make: (input: string) => Promise<Blob>,
-  input: string | undefined,
+  make: (input: MediaContent) => Promise<Blob>,
+  input: MediaContent | undefined,
 ): string | undefined {
   const [url, setUrl] = useState<string | undefined>();
   const latestMake = useRef(make);
@@ -43,12 +44,12 @@ function useObjectUrl(
 }
 
 /** The picture an attachment holds, as an object URL while the view is shown. */
-export function usePictureUrl(attachment: string | undefined): string | undefined {
+export function usePictureUrl(attachment: MediaContent | undefined): string | undefined {
   return useObjectUrl(async (content) => pictureBlob(content), attachment);
 }
 
 /** The attachment's video file, written once to the temporary files, as an object URL. */
-function useVideoUrl(attachment: string): string | undefined {
+function useVideoUrl(attachment: MediaContent): string | undefined {
   const { tempFiles } = useScreenDevices();
   return useObjectUrl((content) => videoFile(tempFiles, content), attachment);
 }
@@ -62,7 +63,7 @@ function releasePlayer(video: HTMLVideoElement | null): void {
 }
 
 /** A video's object URL, player, state and play/pause toggle; the player is released with it. */
-function useVideoPlayer(attachment: string) {
+function useVideoPlayer(attachment: MediaContent) {
   const url = useVideoUrl(attachment);
   const video = useRef<HTMLVideoElement>(null);
   const [initialized, setInitialized] = useState(false);
@@ -130,7 +131,7 @@ function MediaPage(props: Readonly<{ title: string; children: ReactNode }>): Rea
 
 /** The picture full screen, zoomable from its first size up to four times. */
 export function FullScreenImageViewer(
-  props: Readonly<{ attachment: string; tag: number }>,
+  props: Readonly<{ attachment: MediaContent; tag: number }>,
 ): ReactElement {
   const url = usePictureUrl(props.attachment);
   return (
@@ -161,7 +162,7 @@ export function FullScreenImageViewer(
 
 /** The video full screen, looping and playing by itself; a tap pauses and resumes it. */
 export function FullScreenVideoViewer(
-  props: Readonly<{ attachment: string; tag: number }>,
+  props: Readonly<{ attachment: MediaContent; tag: number }>,
 ): ReactElement {
   const { url, video, initialized, setInitialized, playing, setPlaying, toggle } = useVideoPlayer(
     props.attachment,
@@ -228,7 +229,7 @@ export function FullScreenVideoViewer(
 
 /** The video inside a bubble: 200 px wide, waiting for its button. */
 export function VideoAttachment(
-  props: Readonly<{ attachment: string; tag: number }>,
+  props: Readonly<{ attachment: MediaContent; tag: number }>,
 ): ReactElement {
   const { url, video, initialized, setInitialized, playing, setPlaying, toggle } = useVideoPlayer(
     props.attachment,

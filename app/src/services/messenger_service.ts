@@ -155,6 +155,11 @@ export class MessengerService {
   readonly _sessionOtkIds = new Map<string, string>();
   /** Counts identity switches and profile removals, so a running send can tell its keys went. */
   private _identityEpoch = 0;
+  /**
+   * The user ID of the identity whose key bundle never reached the relay (the first start was
+   * offline, say): until the relay holds it nobody can begin a conversation with that identity.
+   */
+  private _bundleUnpublished: string | undefined;
   private _sodium: Sodium | undefined;
   private _identityKey: KeyPair | undefined;
   private _sessionKey: KeyPair | undefined;
@@ -265,7 +270,9 @@ export class MessengerService {
    * unsigned bundle instead, so the keys reach it either way.
    */
   async publishKeys(oneTimeKeys: PublishedOneTimeKey[]): Promise<void> {
+    let owner: string | undefined;
     try {
+      owner = this.myUserId;
       const lib = this._lib();
       const identity = this.identityKey;
       const sessionPublicKey = this.sessionKey.publicKey;
@@ -287,7 +294,9 @@ export class MessengerService {
       if (response.status === 400) {
         await this._signedPost('/chat/keys/publish', { bundle: unsigned });
       }
+      if (this._bundleUnpublished === owner) this._bundleUnpublished = undefined;
     } catch (error) {
+      if (owner !== undefined) this._bundleUnpublished = owner;
       logger.error('Chyba publishKeys', error);
     }
   }
@@ -504,8 +513,16 @@ export class MessengerService {
     return body;
   }
 
-  /** Downloads and opens an uploaded file; null, with the reason logged, when that fails. */
-  async downloadFile(fileId: string, key: string, nonce: string): Promise<Uint8Array | null> {
+  /**
+   * Downloads and opens an uploaded file; null, with the reason logged, when that fails.
+   * `onFailure` hears the error of a failure that raised, so a caller can tell the user why.
+   */
+  async downloadFile(
+    fileId: string,
+    key: string,
+    nonce: string,
+    onFailure?: (error: unknown) => void,
+  ): Promise<Uint8Array | null> {
     try {
       const { status, body } = await fetchBlob(this._deps, fileId);
       if (status !== 200) {
@@ -527,6 +544,7 @@ export class MessengerService {
         error,
         error instanceof Error ? error.stack : undefined,
       );
+      onFailure?.(error);
       return null;
     }
   }
@@ -554,6 +572,11 @@ export class MessengerService {
       sessionKey = new SessionKeyOpener(this._lib(), this.sessionKey.privateKey);
       const response = await this._signedPost('/chat/pull', {}, signer);
       if (response.status !== 200) return [];
+      // The relay answers again: the bundle goes up now. Without one-time keys, whose first
+      // publish may have reached the relay after all, so none of them is ever handed out twice.
+      if (this._bundleUnpublished === signer.userId && this.myUserId === signer.userId) {
+        await this.publishKeys([]);
+      }
       const envelopes = parsePullAnswer(response.text());
       const profile =
         (await this.storage.read(profileEntries.currentProfile)) ?? defaultProfileName;

@@ -4,6 +4,7 @@ import { currentPlatform } from '../platform/platform';
 import type { SecureStore } from '../platform/secure_store';
 import type { SqlDatabase, SqlDriver, SqlRow, SqlValue, SqlWrite } from '../platform/sql_driver';
 import { logger } from '../utils/logger';
+import { encodeBase64 } from './bulk_base64';
 import {
   relayMessageLifetimeMs,
   senderMessageKey,
@@ -11,6 +12,14 @@ import {
   type SeenSeals,
   type SenderMessageId,
 } from './pull_processing';
+import {
+  dropPieces,
+  ownerMessagesWithFiles,
+  readPieces,
+  storedFileJoin,
+  storedFileStatements,
+  storeFile,
+} from './stored_files';
 
 export interface SecureDbServiceDeps {
   /** The device namespace of the secure key store, where the passphrase lives. */
@@ -39,19 +48,42 @@ const openStatements = [
   'CREATE TABLE IF NOT EXISTS seen_messages(ownerId TEXT, sender TEXT, digest TEXT, messageId TEXT, keepUntil INTEGER)',
   'CREATE INDEX IF NOT EXISTS seen_messages_digest ON seen_messages(ownerId, digest)',
   'CREATE INDEX IF NOT EXISTS seen_messages_id ON seen_messages(ownerId, sender, messageId)',
+  ...storedFileStatements,
 ];
 
 const mediaTypes = "('image', 'video')";
 // A chat's history leaves the content of pictures and videos in their rows; `typeof` tells from
-// the row's header alone whether there is any.
+// the row's header alone whether there is any. A downloaded file's row still holds its pointer:
+// `storedType` tells what it shows.
 const historyQuery =
-  'SELECT id, text, type, timestamp, isMe, size, sender, ' +
-  `CASE WHEN type IN ${mediaTypes} THEN NULL ELSE attachment END AS attachment, ` +
-  `type IN ${mediaTypes} AND typeof(attachment) != 'null' AS attachmentStored ` +
-  'FROM messages WHERE ownerId = ? AND chatId = ?';
+  'SELECT id, text, messages.type AS type, timestamp, isMe, size, sender, ' +
+  `CASE WHEN messages.type IN ${mediaTypes} THEN NULL ELSE attachment END AS attachment, ` +
+  `messages.type IN ${mediaTypes} AND typeof(attachment) != 'null' AS attachmentStored, ` +
+  `stored_files.type AS storedType FROM messages ${storedFileJoin} ` +
+  'WHERE ownerId = ? AND chatId = ?';
 // Newest first; the row id orders messages of the same millisecond, as they were stored.
 const historyOrder = ' ORDER BY timestamp DESC, id DESC';
 const olderThan = ' AND (timestamp < ? OR (timestamp = ? AND id < ?))';
+// A whole identity's history, read in the index's order: paged by row id, the planner would take
+// the index for `ownerId` and sort every remaining row again for each page, and a row's columns
+// after `attachment` would walk a picture's overflow pages.
+const chatPageColumns =
+  'SELECT id, chatId, text, messages.type AS type, timestamp, isMe, size, sender, ' +
+  "typeof(attachment) != 'null' AS hasAttachment, stored_files.type AS storedType " +
+  `FROM messages ${storedFileJoin} WHERE ownerId = ? AND chatId = ?`;
+const chatPageOrder = ' ORDER BY timestamp, id LIMIT ?';
+const chatPageQuery = chatPageColumns + chatPageOrder;
+const chatPageAfterQuery =
+  chatPageColumns + ' AND timestamp >= ? AND (timestamp > ? OR id > ?)' + chatPageOrder;
+const firstChatQuery = 'SELECT chatId FROM messages WHERE ownerId = ? ORDER BY chatId LIMIT 1';
+const nextChatQuery =
+  'SELECT chatId FROM messages WHERE ownerId = ? AND chatId > ? ORDER BY chatId LIMIT 1';
+
+/**
+ * A stored message's content: the Base64 text of its row (an inline picture or video, a
+ * pointer), or the raw pieces of a downloaded file.
+ */
+export type StoredContent = { text: string } | { pieces: Uint8Array[] };
 
 /** A seal of a message taken over, as kept: until when the relay could still replay it. */
 export interface KeptSeal {
@@ -65,6 +97,24 @@ export interface KeptSeal {
 export interface ChatEntry {
   chatId: string;
   message: ChatMessage;
+}
+
+/** A message of a history page, and whether it has an attachment to read on its own. */
+export interface HistoryPageEntry extends ChatEntry {
+  hasAttachment: boolean;
+}
+
+/** Where a walk through a history stands: after this message. */
+export interface HistoryPosition {
+  chatId: string;
+  timestamp: number;
+  id: number;
+}
+
+/** The position after an entry of a history page. */
+export function historyPosition({ chatId, message }: ChatEntry): HistoryPosition {
+  if (message.dbId === undefined) throw new Error('Only a stored message has a position');
+  return { chatId, timestamp: message.time.getTime(), id: message.dbId };
 }
 
 function errorText(error: unknown): string {
@@ -123,6 +173,18 @@ function sealRow(ownerId: string, seal: MessageSeal, now: number): Record<string
 }
 
 function messageFromRow(row: SqlRow): ChatMessage {
+  const storedType = row['storedType'];
+  // A downloaded file shows as the picture or video it is; only its pointer is in the row.
+  if (typeof storedType === 'string') {
+    return messageFromRow({
+      ...row,
+      storedType: null,
+      text: '',
+      type: storedType,
+      attachment: null,
+      attachmentStored: 1,
+    });
+  }
   return new ChatMessage(row['isMe'] === 1, column(row, 'text', isText), {
     dbId: column(row, 'id', isInteger),
     attachment: column(row, 'attachment', isOptionalText) ?? undefined,
@@ -366,39 +428,49 @@ export class SecureDbService {
   }
 
   /**
-   * Up to `limit` messages of one identity stored after row `afterId`, in storage order, without
-   * their attachments but saying which have one: a caller reads the whole history a page at a
-   * time, and each attachment on its own, so that no read holds more than one large value.
+   * Up to `limit` messages of one identity after `after` (from the first when null), chat by
+   * chat and in each chat oldest first, without their attachments but saying which have one: a
+   * caller reads the whole history a page at a time, and each attachment on its own, so that no
+   * read holds more than one large value. The next page starts after the last message of this
+   * one (`historyPosition`).
    */
   async historyPage(
     ownerId: string,
-    afterId: number,
+    after: HistoryPosition | null,
     limit: number,
-  ): Promise<(ChatEntry & { hasAttachment: boolean })[]> {
+  ): Promise<HistoryPageEntry[]> {
+    if (!Number.isSafeInteger(limit) || limit < 0) throw new Error(`Not a message count: ${limit}`);
     const db = await this.database;
-    const rows = await db.query('messages', {
-      columns: ['id', 'chatId', 'text', 'type', 'timestamp', 'isMe', 'size', 'sender'],
-      where: 'ownerId = ? AND id > ?',
-      whereArgs: [ownerId, afterId],
-      orderBy: 'id',
-      limit,
-    });
-    const last = rows.at(-1)?.['id'];
-    if (last === undefined) return [];
-    const withAttachment = await db.query('messages', {
-      columns: ['id'],
-      where: 'ownerId = ? AND id > ? AND id <= ? AND attachment IS NOT NULL',
-      whereArgs: [ownerId, afterId, last],
-    });
-    const attached = new Set(withAttachment.map((row) => column(row, 'id', isInteger)));
-    return rows.map((row) => {
-      const message = messageFromRow({ ...row, attachment: null });
-      return {
-        chatId: column(row, 'chatId', isText),
-        message,
-        hasAttachment: message.dbId !== undefined && attached.has(message.dbId),
-      };
-    });
+    const rows: SqlRow[] = [];
+    if (after !== null) {
+      const { chatId, timestamp, id } = after;
+      rows.push(
+        ...(await db.rawQuery(chatPageAfterQuery, [
+          ownerId,
+          chatId,
+          timestamp,
+          timestamp,
+          id,
+          limit,
+        ])),
+      );
+    }
+    let chatId = after?.chatId ?? null;
+    while (rows.length < limit) {
+      const next = await db.rawQuery(
+        chatId === null ? firstChatQuery : nextChatQuery,
+        chatId === null ? [ownerId] : [ownerId, chatId],
+      );
+      const found = next[0];
+      if (found === undefined) break;
+      chatId = column(found, 'chatId', isText);
+      rows.push(...(await db.rawQuery(chatPageQuery, [ownerId, chatId, limit - rows.length])));
+    }
+    return rows.map((row) => ({
+      chatId: column(row, 'chatId', isText),
+      message: messageFromRow({ ...row, attachment: null }),
+      hasAttachment: row['hasAttachment'] === 1,
+    }));
   }
 
   /** The seals `ownerId` keeps against replays, for a backup; they expire with the relay's copies. */
@@ -427,45 +499,66 @@ export class SecureDbService {
     );
   }
 
-  /** The attachment of one stored message, or null when it has none (or is gone). */
-  async messageAttachment(id: number): Promise<string | null> {
+  /**
+   * What one stored message holds: a downloaded file's pieces before its row's pointer. Null when
+   * it holds nothing (or is gone). Every reader of stored content comes through here.
+   */
+  async messageContent(id: number): Promise<StoredContent | null> {
     const db = await this.database;
+    const pieces = await readPieces(db, id);
+    if (pieces !== null) return { pieces };
     const rows = await db.query('messages', {
       columns: ['attachment'],
       where: 'id = ?',
       whereArgs: [id],
     });
     const row = rows[0];
-    return row === undefined ? null : column(row, 'attachment', isOptionalText);
+    const text = row === undefined ? null : column(row, 'attachment', isOptionalText);
+    return text === null ? null : { text };
+  }
+
+  /** The attachment of one stored message as Base64 text, or null when it has none (or is gone). */
+  async messageAttachment(id: number): Promise<string | null> {
+    const content = await this.messageContent(id);
+    if (content === null) return null;
+    // Each piece but the last is a whole number of Base64 groups.
+    return 'text' in content ? content.text : content.pieces.map(encodeBase64).join('');
   }
 
   /**
-   * Rewrites what a record shows (a downloaded file replacing its pointer) in the row it is
-   * stored in, so that it keeps its id and its place in the history.
+   * Keeps a downloaded file as the content of message `id`, shown from then on as `type`; the row
+   * keeps its pointer. False when the message was deleted before the file was all stored.
    */
-  async updateMessage(id: number, message: ChatMessage): Promise<void> {
-    const db = await this.database;
-    await db.execute(
-      'UPDATE messages SET text = ?, type = ?, attachment = ?, size = ? WHERE id = ?',
-      [message.text, message.type, message.attachment ?? null, message.size ?? null, id],
-    );
+  async storeDownload(id: number, type: string, bytes: Uint8Array): Promise<boolean> {
+    return storeFile(await this.database, id, type, bytes);
   }
 
   async deleteMessage(id: number): Promise<void> {
     const db = await this.database;
-    await db.delete('messages', 'id = ?', [id]);
+    await db.batch([
+      { delete: 'stored_files', where: 'messageId = ?', whereArgs: [id] },
+      { delete: 'messages', where: 'id = ?', whereArgs: [id] },
+    ]);
+    await dropPieces(db, id);
   }
 
   /** Everything of one identity: its messages, what awaits acknowledgement and the seals seen. */
   async deleteOwnerMessages(ownerId: string): Promise<void> {
     const db = await this.database;
-    await db.batch(
-      ['messages', 'unacknowledged', 'seen_messages'].map((table) => ({
+    const withFiles = await ownerMessagesWithFiles(db, ownerId);
+    await db.batch([
+      {
+        delete: 'stored_files',
+        where: 'messageId IN (SELECT id FROM messages WHERE ownerId = ?)',
+        whereArgs: [ownerId],
+      },
+      ...['messages', 'unacknowledged', 'seen_messages'].map((table) => ({
         delete: table,
         where: 'ownerId = ?',
         whereArgs: [ownerId],
       })),
-    );
+    ]);
+    for (const id of withFiles) await dropPieces(db, id);
   }
 
   /** Closes and deletes the file; the passphrase stays, so the next use starts an empty one. */

@@ -288,6 +288,31 @@ describe('a relay that attacks the update', () => {
     },
   );
 
+  it.each([
+    { client: 'node', http: nodeHttpOverrides },
+    { client: 'fetch', http: fetchHttpOverrides },
+  ])(
+    'says in plain words that a relay gone down mid-download cannot be reached ($client)',
+    async ({ http }) => {
+      await publish('1.5.0+13');
+      const offer = await offered();
+      proxy.tampering = {
+        serve: (path) =>
+          path === '/velquist.apk'
+            ? (function* () {
+                yield new Uint8Array(1000);
+                throw new Error('the relay went down');
+              })()
+            : undefined,
+      };
+      const { installer, snackBars } = await install(offer, newInstaller(), http());
+      expect(snackBars.at(-1)).toBe(
+        'Update failed: the relay cannot be reached; check your connection and try again',
+      );
+      expect(installer.opened).toEqual([]);
+    },
+  );
+
   it('cannot make the check read a version file of 200 MiB', async () => {
     const pulled = { bytes: 0 };
     proxy.tampering = {

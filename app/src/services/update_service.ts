@@ -8,6 +8,7 @@ import {
 } from '../platform/http_client';
 import type { PackageInfoSource } from '../platform/package_info';
 import { currentPlatform } from '../platform/platform';
+import { errorText } from '../utils/error_text';
 import { logger } from '../utils/logger';
 import { parseSignedRelease, verifyPackage } from './update_package';
 import { isNewerVersion, isVersionText } from './update_version';
@@ -121,7 +122,7 @@ async function runInstall(screen: UpdateScreen, offer: UpdateOffer, deps: Instal
     logger.info(`Update downloaded and opened: ${opened}`);
   } catch (error) {
     logger.error('Update failed', error);
-    screen.showSnackBar(`Update failed: ${error instanceof Error ? error.message : String(error)}`);
+    screen.showSnackBar(`Update failed: ${errorText(error)}`);
   }
 }
 

@@ -26,6 +26,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { errorText } from '../utils/error_text';
 
 export interface SnackbarRequest {
   text: string;
@@ -131,7 +132,7 @@ export function FailureView(
     <CentredColumn>
       <Alert severity="error" sx={{ textAlign: 'left' }}>
         <Typography sx={{ fontWeight: 'bold' }}>{props.title}</Typography>
-        <Typography variant="body2">{props.error.message}</Typography>
+        <Typography variant="body2">{errorText(props.error)}</Typography>
       </Alert>
       <Button variant="contained" onClick={props.onRetry} sx={{ minHeight: 48 }}>
         RETRY
@@ -142,7 +143,7 @@ export function FailureView(
 
 /** The text of a caught failure, for a snack bar. */
 export function failureText(prefix: string, error: unknown): string {
-  return `${prefix}: ${error instanceof Error ? error.message : String(error)}`;
+  return `${prefix}: ${errorText(error)}`;
 }
 
 const longPressMs = 500;

@@ -105,6 +105,77 @@ const MIGRATIONS: readonly string[] = [
   // Sizes in the recipient's index, so that checking a queue's bound can read the index alone.
   `DROP INDEX messages_by_recipient;
    CREATE INDEX messages_by_recipient ON messages (recipient, seq) INCLUDE (payload_bytes);`,
+  // Each recipient's queue size kept on its bundle row: a send checks and grows it with one
+  // update, whose row lock is what orders the sends of several nodes to one recipient (instead
+  // of an advisory lock and a count of the queue, which grew with it); every deletion of
+  // messages shrinks it, by trigger. Bundle rows leave room on their pages, so that these updates
+  // stay on the page and write no index. A spent challenge is keyed by its expiry first, so that
+  // one index serves both the single use and the sweep.
+  `ALTER TABLE bundles ADD COLUMN queued_messages INTEGER NOT NULL DEFAULT 0,
+     ADD COLUMN queued_bytes BIGINT NOT NULL DEFAULT 0;
+   ALTER TABLE bundles SET (fillfactor = 50);
+   UPDATE bundles SET queued_messages = queue.messages, queued_bytes = queue.bytes
+     FROM (SELECT recipient, count(*) AS messages, sum(payload_bytes) AS bytes FROM messages
+           GROUP BY recipient) AS queue
+     WHERE bundles.user_id = queue.recipient;
+   CREATE FUNCTION relay_unqueue() RETURNS TRIGGER LANGUAGE plpgsql AS $$
+   BEGIN
+     -- In the order sends lock them, so that a sweep over many queues never deadlocks with them.
+     PERFORM 1 FROM bundles WHERE user_id IN (SELECT recipient FROM unqueued) ORDER BY user_id
+       FOR UPDATE;
+     UPDATE bundles SET queued_messages = queued_messages - gone.messages,
+       queued_bytes = queued_bytes - gone.bytes
+       FROM (SELECT recipient, count(*) AS messages, sum(payload_bytes) AS bytes FROM unqueued
+             GROUP BY recipient) AS gone
+       WHERE bundles.user_id = gone.recipient;
+     RETURN NULL;
+   END
+   $$;
+   CREATE TRIGGER messages_unqueued AFTER DELETE ON messages REFERENCING OLD TABLE AS unqueued
+     FOR EACH STATEMENT EXECUTE FUNCTION relay_unqueue();
+   ALTER TABLE used_challenges DROP CONSTRAINT used_challenges_pkey,
+     ADD PRIMARY KEY (expires_at, challenge);
+   DROP INDEX used_challenges_by_expiry;
+   CREATE OR REPLACE FUNCTION relay_enqueue(
+     recipients TEXT[], ids TEXT[], senders TEXT[], payloads TEXT[], sender_pubkeys TEXT[],
+     otk_ids TEXT[], received BIGINT[], challenges TEXT[], expiries BIGINT[],
+     max_messages INTEGER[], max_bytes BIGINT[]
+   ) RETURNS TEXT[] LANGUAGE plpgsql AS $$
+   DECLARE
+     outcomes TEXT[] := array_fill(NULL::TEXT, ARRAY[cardinality(recipients)]);
+     i INTEGER;
+     known BOOLEAN;
+     queued INTEGER;
+     queued_size BIGINT;
+   BEGIN
+     FOR i IN SELECT n FROM generate_subscripts(recipients, 1) AS n ORDER BY recipients[n], n LOOP
+       -- The recipient's lock before the spend: two batches spending one challenge then meet at
+       -- the lock, never each holding what the other waits for.
+       SELECT queued_messages, queued_bytes INTO queued, queued_size FROM bundles
+         WHERE user_id = recipients[i] FOR UPDATE;
+       known := FOUND;
+       INSERT INTO used_challenges (expires_at, challenge) VALUES (expiries[i], challenges[i])
+         ON CONFLICT DO NOTHING;
+       IF NOT FOUND THEN
+         outcomes[i] := 'spent';
+       ELSIF NOT known THEN
+         outcomes[i] := 'unknown recipient';
+       ELSIF queued >= max_messages[i] OR queued_size + length(payloads[i]) > max_bytes[i] THEN
+         outcomes[i] := 'full';
+       ELSE
+         UPDATE bundles SET queued_messages = queued_messages + 1,
+           queued_bytes = queued_bytes + length(payloads[i])
+           WHERE user_id = recipients[i];
+         INSERT INTO messages
+           (id, recipient, sender, payload, payload_bytes, sender_pubkey, otk_id, received_at)
+           VALUES (ids[i], recipients[i], senders[i], payloads[i], length(payloads[i]),
+             sender_pubkeys[i], otk_ids[i], received[i]);
+         outcomes[i] := 'queued';
+       END IF;
+     END LOOP;
+     RETURN outcomes;
+   END
+   $$;`,
 ];
 
 /** Any constant will do; it only has to be the same for every node. */

@@ -37,6 +37,11 @@ const CHALLENGE_SWEEP_MS = 60_000;
 const SECRET_BYTES = 32;
 /** Sends per batch at most, so that one transaction never holds its locks for long. */
 const SENDS_PER_BATCH = 64;
+/**
+ * Batches of sends out at once from one node. Under load the sends that arrive meanwhile wait
+ * for the next batch, so that the node's commits grow instead of multiplying.
+ */
+const BATCHES_RUNNING = 2;
 
 /** PostgreSQL's own codes for a disk that cannot take more. */
 const FULL_CODES = new Set(['53100', '53200', '54000']);
@@ -103,6 +108,7 @@ class PostgresStorage implements RelayStorage {
   private readonly _sends = new TurnBatch(
     (sends: QueuedSend[]) => this._enqueueAll(sends),
     SENDS_PER_BATCH,
+    BATCHES_RUNNING,
   );
 
   constructor(

@@ -19,4 +19,32 @@ describe('TurnBatch', () => {
       later: 60,
     });
   });
+
+  it('gathers what is added while the batches allowed out run into the next one', async () => {
+    const runs: number[][] = [];
+    const releases: (() => void)[] = [];
+    const batch = new TurnBatch(
+      (items: number[]) => {
+        runs.push(items);
+        return new Promise<number[]>((resolve) => releases.push(() => resolve(items)));
+      },
+      3,
+      1,
+    );
+    const first = Promise.all([1, 2].map((item) => batch.add(item)));
+    await expect.poll(() => runs.length).toBe(1);
+    const second = Promise.all([3, 4, 5, 6].map((item) => batch.add(item)));
+    // A later turn, so that a batch started too early would have started by now.
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(runs).toEqual([[1, 2]]);
+    releases.shift()?.();
+    expect(await first).toEqual([1, 2]);
+    await expect.poll(() => runs.length).toBe(2);
+    releases.shift()?.();
+    await expect.poll(() => runs.length).toBe(3);
+    releases.shift()?.();
+    expect(await second).toEqual([3, 4, 5, 6]);
+    expect(runs).toEqual([[1, 2], [3, 4, 5], [6]]);
+  });
 });

@@ -1,11 +1,30 @@
 import { request as plainRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as tlsRequest } from 'node:https';
-import { ResponseTooLargeError, type HttpClient, type HttpResponse } from '../http_client';
+import {
+  ResponseTooLargeError,
+  UnreachableError,
+  type HttpClient,
+  type HttpResponse,
+} from '../http_client';
 import { MyHttpOverrides } from '../my_http_overrides';
 
 // As many as a browser's fetch follows, so a GET behaves alike in every environment.
 const maxRedirects = 20;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+/** The system errors of a server that cannot be reached or a connection that broke off. */
+const unreachableCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+]);
 
 /** The application's HTTP client factory in Node. */
 export function nodeHttpOverrides(): MyHttpOverrides {
@@ -98,7 +117,12 @@ export class NodeHttpClient implements HttpClient {
     const send =
       url.protocol === 'https:' ? tlsRequest : url.protocol === 'http:' ? plainRequest : null;
     if (send === null) return Promise.reject(new Error(`Not an HTTP URL: ${url.href}`));
-    return new Promise((resolve, reject) => {
+    return new Promise((resolve, settleFailed) => {
+      const reject = (error: unknown): void => {
+        const code = systemErrorCode(error);
+        const unreachable = !this._closed && code !== undefined && unreachableCodes.has(code);
+        settleFailed(unreachable ? new UnreachableError(url.href, error) : error);
+      };
       const request = send(url, { method, headers, agent: false }, (response) => {
         const body = new BodyCollector(response.headers['content-length'], maxBytes);
         response.on('data', (chunk: Buffer) => {
@@ -123,6 +147,12 @@ export class NodeHttpClient implements HttpClient {
       request.end(body ?? undefined);
     });
   }
+}
+
+function systemErrorCode(error: unknown): string | undefined {
+  return error instanceof Error && 'code' in error && typeof error.code === 'string'
+    ? error.code
+    : undefined;
 }
 
 function headersOf(response: IncomingMessage): Record<string, string> {

@@ -24,7 +24,12 @@ function toRow(record: unknown): SqlRow {
   const row = record as Record<string, unknown>;
   for (const column in row) {
     const value = row[column];
-    if (value !== null && typeof value !== 'string' && typeof value !== 'number') {
+    if (
+      value !== null &&
+      typeof value !== 'string' &&
+      typeof value !== 'number' &&
+      !(value instanceof Uint8Array)
+    ) {
       row[column] = toSqlValue(value);
     }
   }

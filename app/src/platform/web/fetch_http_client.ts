@@ -1,4 +1,9 @@
-import { ResponseTooLargeError, type HttpClient, type HttpResponse } from '../http_client';
+import {
+  ResponseTooLargeError,
+  UnreachableError,
+  type HttpClient,
+  type HttpResponse,
+} from '../http_client';
 import { MyHttpOverrides } from '../my_http_overrides';
 
 /** The application's HTTP client factory in the browser and the phone's web view. */
@@ -91,6 +96,19 @@ export class FetchHttpClient implements HttpClient {
   }
 
   private async _request(url: string, init: RequestInit, maxBytes?: number): Promise<HttpResponse> {
+    try {
+      return await this._fetch(url, init, maxBytes);
+    } catch (error) {
+      // fetch tells a network failure (no route, refused, dropped mid-answer, a failed TLS or
+      // CORS check) only by a TypeError; an abort is this client's own close.
+      if (error instanceof TypeError && !this._abort.signal.aborted) {
+        throw new UnreachableError(url, error);
+      }
+      throw error;
+    }
+  }
+
+  private async _fetch(url: string, init: RequestInit, maxBytes?: number): Promise<HttpResponse> {
     const response = await fetch(url, { ...init, signal: this._abort.signal, credentials: 'omit' });
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {

@@ -1,5 +1,6 @@
 import { Workbox } from 'workbox-window';
 import type { WebAppUpdater } from '../app_installer';
+import { UnreachableError } from '../http_client';
 
 /** Long enough for a slow connection to fetch the new app shell, short enough not to hang. */
 const INSTALL_TIMEOUT_MS = 120_000;
@@ -34,7 +35,9 @@ export class ServiceWorkerUpdater implements WebAppUpdater {
     // fail the update whenever the server cannot be reached, though nothing more is needed.
     let waiting = registration.waiting;
     if (!waiting) {
-      await registration.update();
+      await registration.update().catch(async (error: unknown) => {
+        throw (await serverAnswers(address)) ? error : new UnreachableError(address, error);
+      });
       waiting = registration.waiting ?? (await installed(registration.installing));
     }
     if (!waiting) throw new Error('the server offers no newer version of this app');
@@ -45,6 +48,21 @@ export class ServiceWorkerUpdater implements WebAppUpdater {
     });
     this._workbox.messageSkipWaiting();
     return address;
+  }
+}
+
+/**
+ * Whether the server answers at all: a failed update says only that the worker's script could not
+ * be fetched, whether the server is down or served something broken. A HEAD request is passed
+ * on to the network by the app's own worker, which answers only GETs from its cache.
+ */
+async function serverAnswers(address: string): Promise<boolean> {
+  if (!navigator.onLine) return false;
+  try {
+    await fetch(address, { method: 'HEAD', cache: 'no-store', credentials: 'omit' });
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -26,14 +26,15 @@ export interface WebSqlDriverOptions {
 // the file for good at its first lock; SQLite then keeps a write-ahead log's index in its own
 // memory and needs no shared memory, which no browser VFS offers. The exclusive lock also opens
 // a file that another environment left in write-ahead mode.
-// An inline picture or video is one row of up to several megabytes of Base64. With SQLite's
-// default 2 MB page cache such a transaction spills pages into the file before its commit, which
-// the IndexedDB VFS in exclusive mode turns into "database disk image is malformed", and a read
-// walks its overflow chain through the cipher again and again. The cache is a ceiling that only
-// a transaction that large fills; it covers the largest row the app writes, a downloaded
-// 100 MiB file as Base64 (about 140 MB), so no transaction of ours spills before its commit.
-const largeRowCache = 'PRAGMA cache_size=-196608';
-const exclusive = ['PRAGMA locking_mode=EXCLUSIVE', largeRowCache];
+// An inline picture or video is one row of up to several megabytes of Base64, and a restored
+// downloaded file one of up to 140 MB. With SQLite's default 2 MB page cache such a transaction
+// spills pages into the file before its commit, which the IndexedDB VFS in exclusive mode turns
+// into "database disk image is malformed"; with spilling off, a transaction's dirty pages stay
+// in memory however many there are, until its commit. The cache of clean pages stays small: it
+// lives in the engine's WebAssembly memory, which never shrinks, and reading a chat's videos
+// through a cache of their size would keep that much of the page's memory for good.
+const largeRowCache = 'PRAGMA cache_size=-16384';
+const exclusive = ['PRAGMA locking_mode=EXCLUSIVE', 'PRAGMA cache_spill=OFF', largeRowCache];
 const storageSettings: Record<WebSqlStorage, ConnectionSettings> = {
   // Each access-handle write reaches the file at once, so a closed page loses no commit; the
   // log is flushed to disk at checkpoints, as in Node.

@@ -1,5 +1,6 @@
 import type sumo from 'libsodium-wrappers-sumo';
 import type { BackupSink } from '../../platform/backup_file';
+import type { BackupRecord } from './backup_records';
 
 /**
  * The sodium build that has Argon2id and secret streams; loaded only when a backup is made or
@@ -56,6 +57,7 @@ export const headerLength = 8 + 2 + 1 + 1 + 4 + 4 + saltLength + streamHeaderLen
 export const chunkPlainLength = 1 << 20;
 const chunkTagLength = 17;
 const chunkLengthField = 4;
+const recordLengthField = 4;
 
 /**
  * About half a second on a phone; the memory stays small because the passphrase is random and
@@ -151,6 +153,8 @@ function keyFor(lib: SodiumSumo, secret: BackupSecret, derivation: KeyDerivation
  */
 export class BackupSealer {
   private readonly _pending = new Uint8Array(chunkPlainLength);
+  private readonly _lengthView = new DataView(this._pending.buffer);
+  private readonly _encoder = new TextEncoder();
   private _filled = 0;
   private _firstChunk = true;
 
@@ -193,15 +197,36 @@ export class BackupSealer {
   }
 
   /**
+   * A record of the plain stream: its length, then its JSON. Encoded straight into the chunk
+   * being filled, so that a history of small messages leaves no buffer per message behind.
+   */
+  async writeRecord(record: BackupRecord): Promise<void> {
+    const json = JSON.stringify(record);
+    const start = this._filled + recordLengthField;
+    // UTF-8 takes at most three bytes for each UTF-16 unit.
+    if (json.length * 3 <= chunkPlainLength - start) {
+      const { written } = this._encoder.encodeInto(json, this._pending.subarray(start));
+      this._lengthView.setUint32(this._filled, written);
+      this._filled = start + written;
+      if (this._filled === chunkPlainLength) await this._seal(false);
+      return;
+    }
+    const encoded = this._encoder.encode(json);
+    const length = new Uint8Array(recordLengthField);
+    new DataView(length.buffer).setUint32(0, encoded.length);
+    await this.write(length);
+    await this.write(encoded);
+  }
+
+  /**
    * Writes text that holds ASCII characters only, straight into the chunks: a large attachment
    * then needs no encoded copy of its own.
    */
   async writeAscii(text: string): Promise<void> {
-    const encoder = new TextEncoder();
     let offset = 0;
     while (offset < text.length) {
       const taken = Math.min(chunkPlainLength - this._filled, text.length - offset);
-      encoder.encodeInto(
+      this._encoder.encodeInto(
         text.substring(offset, offset + taken),
         this._pending.subarray(this._filled),
       );

@@ -136,15 +136,6 @@ export function isRawAttachment(attachment: string | null): attachment is string
   );
 }
 
-/** A record as it stands in the plain stream: its length, then its JSON. */
-export function frameRecord(record: BackupRecord): Uint8Array {
-  const json = new TextEncoder().encode(JSON.stringify(record));
-  const framed = new Uint8Array(lengthField + json.length);
-  new DataView(framed.buffer).setUint32(0, json.length);
-  framed.set(json, lengthField);
-  return framed;
-}
-
 /**
  * Cuts the plain stream back into records, whatever the chunk borders; holds at most one record
  * (with its attachment) that is not complete yet.

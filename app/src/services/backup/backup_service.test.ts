@@ -17,7 +17,6 @@ import {
   type BackupFailure,
   type BackupSecret,
 } from './backup_format';
-import { frameRecord } from './backup_records';
 import { generatePassphrase } from './backup_passphrase';
 import { restoreBackup, writeBackup } from './backup_service';
 
@@ -41,7 +40,7 @@ async function snapshot(device: Device): Promise<unknown> {
   for (const userId of new Set(
     [...device.profileStore.entries.keys()].flatMap((key) => /[0-9a-f]{64}/.exec(key) ?? []),
   )) {
-    rows.push(await device.db.historyPage(userId, 0, 1_000_000));
+    rows.push(await device.db.historyPage(userId, null, 1_000_000));
   }
   return {
     profile: [...device.profileStore.entries].sort(),
@@ -191,6 +190,37 @@ describe('a backup moved to a new device', () => {
     expect(provider.contacts).toEqual(new Map([['c'.repeat(64), 'Carol']]));
   });
 
+  it('carries a downloaded file kept in pieces as the video it shows', async () => {
+    const device = world.newDevice();
+    await device.start();
+    const owner = device.provider.myId;
+    const pointer = new ChatMessage(false, 'a file', {
+      type: 'file_pointer',
+      attachment: '{"file_id":"f","key":"k","nonce":"n","name":"v.mp4","size":1}',
+      size: 2 * MiB,
+    });
+    const id = await device.db.saveMessage(owner, 'b'.repeat(64), pointer);
+    const video = randomBytes(2 * MiB);
+    await device.db.storeDownload(id, 'video', video);
+    const file = await backupOf(device, { passphrase: 'A' });
+
+    const target = world.newDevice();
+    await target.start();
+    await restoreBackup(
+      depsOf(target),
+      piecesSource([file]),
+      { passphrase: 'a' },
+      {
+        firstStart: true,
+      },
+    );
+    const [restored] = await target.db.getMessages(owner, 'b'.repeat(64));
+    expect([restored?.type, restored?.text, restored?.size]).toEqual(['video', '', 2 * MiB]);
+    expect(await target.db.messageAttachment(restored?.dbId ?? 0)).toBe(
+      Buffer.from(video).toString('base64'),
+    );
+  });
+
   it('reads and writes a file on disk in bounded pieces', async () => {
     const device = world.newDevice();
     await device.start();
@@ -221,7 +251,7 @@ describe('a backup moved to a new device', () => {
       { firstStart: true },
       (fraction) => progress.push(fraction),
     );
-    const restored = await target.db.historyPage(owner, 0, 10);
+    const restored = await target.db.historyPage(owner, null, 10);
     expect(restored.map(({ message }) => message.sender)).toEqual([
       'c'.repeat(64),
       undefined,
@@ -355,22 +385,20 @@ describe('a backup that cannot be restored', () => {
         { write: async (bytes) => void pieces.push(bytes) },
         { passphrase },
       );
-      await sealer.write(frameRecord({ kind: 'backup', created: 0, currentProfile: 'Main' }));
+      await sealer.writeRecord({ kind: 'backup', created: 0, currentProfile: 'Main' });
       const entries: [string, string][] = [
         [`contacts_${userId}`, '{}'],
         [key, 'x'],
       ];
-      await sealer.write(
-        frameRecord({
-          kind: 'identity',
-          profile: userId,
-          identitySeed: seed,
-          sessionSeed: seed,
-          oneTimeKeys: [],
-          entries,
-          seals: [],
-        }),
-      );
+      await sealer.writeRecord({
+        kind: 'identity',
+        profile: userId,
+        identitySeed: seed,
+        sessionSeed: seed,
+        oneTimeKeys: [],
+        entries,
+        seals: [],
+      });
       await sealer.finish();
       const target = world.newDevice();
       await target.start();

@@ -10,7 +10,12 @@ import {
   profileEntries,
   userIdOf,
 } from '../profile_keys';
-import type { ChatEntry, SecureDbService } from '../secure_db_service';
+import {
+  historyPosition,
+  type ChatEntry,
+  type HistoryPosition,
+  type SecureDbService,
+} from '../secure_db_service';
 import {
   BackupError,
   BackupSealer,
@@ -19,7 +24,6 @@ import {
   type BackupSecret,
 } from './backup_format';
 import {
-  frameRecord,
   isRawAttachment,
   RecordSplitter,
   type BackupRecord,
@@ -107,25 +111,26 @@ export async function writeBackup(
   const lib = await loadSodiumSumo();
   const sealer = await BackupSealer.start(lib, sink, secret);
   const currentProfile = (await storage.read(profileEntries.currentProfile)) ?? defaultProfileName;
-  await sealer.write(frameRecord({ kind: 'backup', created: Date.now(), currentProfile }));
+  await sealer.writeRecord({ kind: 'backup', created: Date.now(), currentProfile });
   const keys = await storage.keys();
   const identities = await localIdentities(storage);
   let messages = 0;
   for (const { profile, userId } of identities) {
     const record = await identityRecord(storage, keys, profile, userId);
-    await sealer.write(frameRecord({ ...record, seals: await db.keptSeals(userId) }));
-    let afterId = 0;
+    await sealer.writeRecord({ ...record, seals: await db.keptSeals(userId) });
+    let after: HistoryPosition | null = null;
     for (;;) {
-      const page = await db.historyPage(userId, afterId, historyPageRows);
+      const page = await db.historyPage(userId, after, historyPageRows);
       for (const entry of page) {
-        const id = entry.message.dbId ?? afterId;
-        const attachment = entry.hasAttachment ? await db.messageAttachment(id) : null;
+        const id = entry.message.dbId;
+        const attachment =
+          entry.hasAttachment && id !== undefined ? await db.messageAttachment(id) : null;
         if (isRawAttachment(attachment)) {
           const record = { ...messageRecord(entry, null), attachmentLength: attachment.length };
-          await sealer.write(frameRecord(record));
+          await sealer.writeRecord(record);
           await sealer.writeAscii(attachment);
-        } else await sealer.write(frameRecord(messageRecord(entry, attachment)));
-        afterId = id;
+        } else await sealer.writeRecord(messageRecord(entry, attachment));
+        after = historyPosition(entry);
       }
       messages += page.length;
       onMessages?.(messages);
@@ -262,7 +267,7 @@ async function verifyBackup(
 async function isUntouched(deps: BackupDeps, identity: LocalIdentity): Promise<boolean> {
   const keys = await deps.storage.keys();
   if (keys.some((key) => ownerOfEntry(key) === identity.userId)) return false;
-  return (await deps.db.historyPage(identity.userId, 0, 1)).length === 0;
+  return (await deps.db.historyPage(identity.userId, null, 1)).length === 0;
 }
 
 async function planRestore(

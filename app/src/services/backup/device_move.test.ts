@@ -40,7 +40,7 @@ describe('a move to a new device through the relay', () => {
     await old.provider.checkMessages();
     expect(old.provider.myId).not.toBe(aliceId);
     expect(old.provider.contacts.size).toBe(0);
-    expect(await old.db.historyPage(aliceId, 0, 10)).toEqual([]);
+    expect(await old.db.historyPage(aliceId, null, 10)).toEqual([]);
 
     await bob.provider.send(aliceId, 'after the move');
     await whenSettled(bob.provider, bob.provider.chats.get(aliceId) ?? []);
