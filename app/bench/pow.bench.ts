@@ -11,6 +11,7 @@ import { payloadText } from './pow_payload';
 import {
   blockMeans,
   blockSeeds,
+  copiesAtOnce,
   pairedRuns,
   pairedSeeds,
   splitBytes,
@@ -138,8 +139,16 @@ try {
       'worker and on four back to back, the order turned at every input; total time of each ' +
       '(the same attempts both ways, so its ratio is that of attempts per second)',
   );
+  const copiesLine = (where: string, before: number, after: number) =>
+    `${where.padEnd(10)}four copies of one search at once, each on a worker of its own, before ` +
+    `and after: ${before.toFixed(2)}x, ${after.toFixed(2)}x`;
+  const nodeBefore = await copiesAtOnce(runnerFor);
   console.log(pairedLine('node', await pairedRuns(runnerFor)));
+  console.log(copiesLine('', nodeBefore, await copiesAtOnce(runnerFor)));
+  const copies = () => callPage<number>(page, 'copiesAtOnce');
+  const chromiumBefore = await copies();
   console.log(pairedLine('chromium', await callPage<[number, number][]>(page, 'pairedRuns')));
+  console.log(copiesLine('', chromiumBefore, await copies()));
 } finally {
   await harness.close();
 }

@@ -10,6 +10,8 @@ export const splitDifficulty = 6;
 export const blockSeeds = [11, 12, 13, 14];
 /** Twice as many, the same four first. */
 export const pairedSeeds = [11, 12, 13, 14, 15, 16, 17, 18];
+/** An input of about a third of the expected attempts. */
+const copiedSeed = 13;
 
 export type RunnerFor = (maxWorkers: number) => PowWorkerRunner;
 
@@ -50,4 +52,19 @@ export async function pairedRuns(runnerFor: RunnerFor): Promise<[number, number]
     }
   }
   return pairs;
+}
+
+/**
+ * What the machine gives four workers at the moment, with nothing of ours shared between them:
+ * one search alone on one worker, then four copies of it at once, each on a worker of its own.
+ * Four times the first over the second is the ratio that a perfectly shared search would reach.
+ */
+export async function copiesAtOnce(runnerFor: RunnerFor): Promise<number> {
+  const one = runnerFor(1);
+  const alone = await searchMs(one, copiedSeed);
+  const data = payloadText(copiedSeed, splitBytes);
+  const start = performance.now();
+  const task = { data, difficulty: splitDifficulty, token: null };
+  await Promise.all([1, 2, 3, 4].map(() => one.solve(task)));
+  return (4 * alone) / (performance.now() - start);
 }
