@@ -310,6 +310,47 @@ describe('home screen and drawer', () => {
     }));
 });
 
+describe('identities on a small phone', () => {
+  it('shows every name whole, in the identity bar and in the drawer, which scrolls as one', () =>
+    withApp(async (page) => {
+      await setFirstPin(page);
+      const names = ['Práca Ľubomír Novák-Dlhé Meno', 'Rodina', 'Klub'];
+      for (const name of names) {
+        const drawer = await openDrawer(page);
+        await drawer.getByRole('button', { name: 'New Identity' }).click();
+        await page.getByRole('textbox', { name: 'Profile name' }).fill(name);
+        await page.getByRole('button', { name: 'Create' }).click();
+        const bar = page.getByText(`Active ID: ${name}`);
+        await bar.waitFor();
+        expect(await bar.evaluate((line) => line.scrollWidth <= line.clientWidth)).toBe(true);
+      }
+      const drawer = await openDrawer(page);
+      const identities = drawer.getByRole('list', { name: 'Identities' });
+      await identities.getByText('Klub').waitFor();
+      // No part of the drawer scrolls on its own, so no row is cut at the edge of one.
+      const clipped = await drawer.evaluate((paper) =>
+        [...paper.querySelectorAll('*')]
+          .filter((element) => element.scrollHeight > element.clientHeight + 1)
+          .filter(
+            (element) => element !== paper && getComputedStyle(element).overflowY !== 'visible',
+          )
+          .map((element) => element.textContent),
+      );
+      expect(clipped).toEqual([]);
+      for (const name of ['Main', ...names]) {
+        const row = identities.getByRole('button', { name, exact: true });
+        await row.scrollIntoViewIfNeeded();
+        const [box, paper] = await Promise.all([row.boundingBox(), drawer.boundingBox()]);
+        expect(
+          box && paper && box.y >= paper.y && box.y + box.height <= paper.y + paper.height,
+        ).toBe(true);
+      }
+      await drawer.getByRole('button', { name: 'About and trust' }).scrollIntoViewIfNeeded();
+      await drawer.getByRole('button', { name: 'About and trust' }).click();
+      await page.getByRole('dialog', { name: 'About and trust' }).waitFor();
+    }));
+});
+
 describe('one tab at a time', () => {
   it('shows a second tab that the app runs elsewhere, and hands the app over on request', async () => {
     const context = await app.newContext();

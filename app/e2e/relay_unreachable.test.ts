@@ -1,11 +1,12 @@
 // The built app once its relay has gone down: what the user reads about it is plain words, not
 // the browser's own ("Failed to fetch"), and nothing waits for an answer that cannot come.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { heading, openDrawer, setFirstPin } from './harness/app_steps';
+import { enterPin, heading, openDrawer, setFirstPin } from './harness/app_steps';
 import {
   confirmComparisonCode,
   copyInviteLink,
@@ -13,9 +14,11 @@ import {
   openShareScreen,
 } from './harness/invite_steps';
 import { startServedApp, type ServedApp } from './harness/served_app';
+import appPackage from '../package.json' with { type: 'json' };
 
 const unreachable = 'the relay cannot be reached; check your connection and try again';
 const receivedFileText = '📁 Priložený súbor (kliknite pre stiahnutie)';
+const newerBuild = `${appPackage.version}+9`;
 
 let app: ServedApp;
 let dir: string;
@@ -50,6 +53,16 @@ beforeAll(async () => {
   await ben.getByText('File sent: trip.mp4 (Tap to view)').waitFor({ timeout: 60_000 });
   await ben.context().close();
 
+  // The relay serves a newer build, which the update row offers after the next start.
+  await ann.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await writeFile(join(app.webDir, 'app_build.json'), JSON.stringify({ version: newerBuild }));
+  await ann.reload();
+  await enterPin(ann, '1234');
+  const row = (await openDrawer(ann)).locator('li').last();
+  await row.getByText(`-> v${newerBuild}`).waitFor();
+  await ann.keyboard.press('Escape');
+  await ann.locator('.MuiDrawer-paper').waitFor({ state: 'hidden' });
+
   await ann.locator('[data-user-id]').click({ timeout: 30_000 });
   await ann.getByText(receivedFileText).waitFor({ timeout: 30_000 });
   await app.stopRelay();
@@ -75,6 +88,15 @@ describe('with the relay down', () => {
       .waitFor();
     await ann.getByRole('button', { name: 'Back' }).click();
     await heading(ann, 'Corv2alTalk').waitFor();
+  });
+
+  it('the update the row offers says the relay cannot be reached', async () => {
+    const drawer = await openDrawer(ann);
+    await drawer.getByRole('button', { name: 'Download update' }).click();
+    await ann.getByText(`Update failed: ${unreachable}`).waitFor();
+    expect(await shownText()).not.toMatch(/fetch|ServiceWorker/i);
+    await ann.keyboard.press('Escape');
+    await ann.locator('.MuiDrawer-paper').waitFor({ state: 'hidden' });
   });
 
   it('a move to a new device says the relay cannot be reached', async () => {

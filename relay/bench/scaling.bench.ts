@@ -6,7 +6,7 @@
 // core does, four nodes against one, synced against unsynced. Each run is bounded in time;
 // everything is local.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -61,6 +61,35 @@ function cpuMsOf(pid: number | undefined): number {
     return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
   } catch {
     return Number.NaN;
+  }
+}
+
+/** The ids of the processes whose parent is `parent`, from Linux's /proc. */
+function childrenOf(parent: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^[0-9]+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ');
+        return Number(fields?.[1]) === parent;
+      } catch {
+        return false;
+      }
+    });
+}
+
+/** CPU time the database server's processes have used so far, in ms; its backends come and go. */
+async function databaseCpuMs(url: string): Promise<number> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+    const fields = readFileSync(`/proc/${rows[0]?.pid}/stat`, 'utf8').split(') ')[1]?.split(' ');
+    const server = Number(fields?.[1]);
+    return [server, ...childrenOf(server)].reduce((sum, pid) => sum + cpuMsOf(pid), 0);
+  } finally {
+    await client.end();
   }
 }
 
@@ -169,6 +198,7 @@ async function measure(
       durationMs: DURATION_MS,
     });
     const nodeCpuBefore = nodes.reduce((sum, node) => sum + cpuMsOf(node.child.pid), 0);
+    const databaseCpuBefore = databaseUrl === null ? 0 : await databaseCpuMs(databaseUrl);
     const loads = Promise.all(Array.from({ length: LOAD_PROCESSES }, () => load(plan)));
     const waits = databaseUrl === null ? null : waitEvents(databaseUrl, loads);
     const results = await loads;
@@ -176,6 +206,8 @@ async function measure(
     const nodeCpuMs = nodes.reduce((sum, node) => sum + cpuMsOf(node.child.pid), 0) - nodeCpuBefore;
     const loadCpuMs = results.reduce((sum, result) => sum + result.cpuMs, 0);
     const cores = (ms: number) => (ms / 1000 / seconds).toFixed(1);
+    const databaseCores =
+      databaseUrl === null ? '–' : cores((await databaseCpuMs(databaseUrl)) - databaseCpuBefore);
     const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
     const at = (share: number) => latencies[Math.floor(latencies.length * share)] ?? 0;
     const refused = results.reduce((sum, result) => sum + result.refused, 0);
@@ -183,6 +215,7 @@ async function measure(
     console.log(
       `| ${label} | ${measured.rate.toFixed(0)} | ${measured.p50.toFixed(1)} | ` +
         `${measured.p99.toFixed(1)} | ${refused} | ${cores(nodeCpuMs)} | ${cores(loadCpuMs)} | ` +
+        `${databaseCores} | ` +
         `${topWaits(waits === null ? null : await waits)} |`,
     );
     return measured;
@@ -198,9 +231,9 @@ console.log(
 );
 console.log(
   '| store and nodes | accepted sends/s | p50 ms | p99 ms | refused or failed | ' +
-    'relay nodes, cores | load, cores | database waits |',
+    'relay nodes, cores | load, cores | database, cores | database waits |',
 );
-console.log('|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|');
 const sqlite: Measured[] = [];
 for (const sync of STORES.includes('sqlite') ? ['on', 'off'] : []) {
   const dataDir = mkdtempSync(join(tmpdir(), 'corval-scaling-'));

@@ -88,11 +88,13 @@ export function AppDrawer(props: Readonly<{ open: boolean; onClose: () => void }
       onClose={props.onClose}
       slotProps={{ paper: { 'aria-label': 'Menu' } }}
     >
-      <Box sx={{ width: 280, height: '100%', display: 'flex', flexDirection: 'column' }}>
+      {/* The drawer scrolls as a whole: on a small phone a list of its own, squeezed between the
+          header and the rows below it, would show an identity or two and cut the next in half. */}
+      <Box sx={{ width: 280, minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 4, bgcolor: 'action.selected' }}>
           <Security sx={{ fontSize: 72 }} />
         </Box>
-        <List sx={{ flex: 1, overflowY: 'auto' }} aria-label="Identities">
+        <List sx={{ flex: '1 0 auto' }} aria-label="Identities">
           {profiles.map((name) => (
             <ListItem
               key={name}

@@ -176,6 +176,83 @@ const MIGRATIONS: readonly string[] = [
      RETURN outcomes;
    END
    $$;`,
+  // The same batch in a few statements over all its sends rather than several for each, and
+  // with the recipients locked only for the little that must be: spend every challenge, queue
+  // every message whose challenge was fresh, then lock the recipients' bundle rows, decide which
+  // fit, take back those that do not (rare: a full queue or an unknown recipient) and set the
+  // queues' sizes. The rows are not visible to anyone before the commit, so only the decision
+  // waits for other nodes' batches to the same recipients. Challenges are spent in their order
+  // and rows locked in theirs, every challenge before any row, so batches never deadlock.
+  `CREATE OR REPLACE FUNCTION relay_enqueue(
+     recipients TEXT[], ids TEXT[], senders TEXT[], payloads TEXT[], sender_pubkeys TEXT[],
+     otk_ids TEXT[], received BIGINT[], challenges TEXT[], expiries BIGINT[],
+     max_messages INTEGER[], max_bytes BIGINT[]
+   ) RETURNS TEXT[] LANGUAGE plpgsql AS $$
+   DECLARE
+     outcomes TEXT[] := array_fill('spent'::TEXT, ARRAY[cardinality(recipients)]);
+     fresh TEXT[];
+     candidates INTEGER[] := '{}';
+     taken_back TEXT[] := '{}';
+     known TEXT[];
+     queued INTEGER[];
+     queued_size BIGINT[];
+     i INTEGER;
+     q INTEGER;
+     at INTEGER;
+     size BIGINT;
+   BEGIN
+     WITH spent AS (
+       INSERT INTO used_challenges (expires_at, challenge)
+         SELECT expiry, challenge FROM unnest(expiries, challenges) AS sent(expiry, challenge)
+         ORDER BY challenge
+         ON CONFLICT DO NOTHING RETURNING challenge)
+     SELECT coalesce(array_agg(challenge), '{}') INTO fresh FROM spent;
+     FOR i IN 1 .. cardinality(recipients) LOOP
+       at := array_position(fresh, challenges[i]);
+       IF at IS NOT NULL THEN
+         fresh[at] := NULL;
+         candidates := candidates || i;
+       END IF;
+     END LOOP;
+     INSERT INTO messages
+       (id, recipient, sender, payload, payload_bytes, sender_pubkey, otk_id, received_at)
+       SELECT id, recipient, sender, payload, length(payload), sender_pubkey, otk_id, received_at
+       FROM unnest(ids, recipients, senders, payloads, sender_pubkeys, otk_ids, received)
+         WITH ORDINALITY AS sent(id, recipient, sender, payload, sender_pubkey, otk_id,
+           received_at, n)
+       WHERE n = ANY(candidates) ORDER BY n;
+     SELECT coalesce(array_agg(user_id), '{}'), coalesce(array_agg(queued_messages), '{}'),
+         coalesce(array_agg(queued_bytes), '{}')
+       INTO known, queued, queued_size
+       FROM (SELECT user_id, queued_messages, queued_bytes FROM bundles
+             WHERE user_id = ANY(recipients) ORDER BY user_id FOR UPDATE) AS locked;
+     FOREACH i IN ARRAY candidates LOOP
+       q := array_position(known, recipients[i]);
+       size := length(payloads[i]);
+       IF q IS NULL THEN
+         outcomes[i] := 'unknown recipient';
+       ELSIF queued[q] >= max_messages[i] OR queued_size[q] + size > max_bytes[i] THEN
+         outcomes[i] := 'full';
+       ELSE
+         queued[q] := queued[q] + 1;
+         queued_size[q] := queued_size[q] + size;
+         outcomes[i] := 'queued';
+         CONTINUE;
+       END IF;
+       taken_back := taken_back || ids[i];
+     END LOOP;
+     -- Before the sizes are set: the deletion's trigger counts down what was never counted.
+     IF cardinality(taken_back) > 0 THEN
+       DELETE FROM messages WHERE id = ANY(taken_back);
+     END IF;
+     UPDATE bundles SET queued_messages = counted.messages, queued_bytes = counted.bytes
+       FROM unnest(known, queued, queued_size) AS counted(user_id, messages, bytes)
+       WHERE bundles.user_id = counted.user_id
+         AND (bundles.queued_messages, bundles.queued_bytes)
+           IS DISTINCT FROM (counted.messages, counted.bytes);
+     RETURN outcomes;
+   END
+   $$;`,
 ];
 
 /** Any constant will do; it only has to be the same for every node. */
