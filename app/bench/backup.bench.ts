@@ -1,8 +1,10 @@
 // Backup and restore of a 500 MB history (texts and inline pictures) in Node: the time of each,
 // and how far the process's resident memory grows above what it held before, at its peak. The
 // history is read a page at a time and restored in bounded transactions, so the growth should
-// stay below 64 MB whatever the history's size. Beside the peak, what is still held once the
-// garbage is collected: the peak counts what the collector has not yet reclaimed.
+// stay below 64 MB whatever the history's size. The peak is sampled every 5 ms, so it counts what
+// the collector has not yet reclaimed; beside it, what is still held once the garbage is collected.
+// The restore runs in the process the backup ran in, whose sodium build and key-derivation memory
+// are in place by then.
 //
 // Then the same history moved through a relay (in a process of its own, so that its memory is not
 // counted): the new device's growth while it downloads the blobs and restores them, with the blobs
@@ -24,7 +26,7 @@ import { nodeHttpOverrides } from '../src/platform/node/node_http_client';
 import { WorkerThreadsPowRunner } from '../src/platform/node/pow_worker_threads';
 import { NodeSqlDriver } from '../src/platform/node/sqlite_node_driver';
 import { restoreBackup, writeBackup } from '../src/services/backup/backup_service';
-import { MoveFiles } from '../src/services/backup/move_files';
+import { MoveFiles, type OnceDownload } from '../src/services/backup/move_files';
 import { MessengerService } from '../src/services/messenger_service';
 import { SecureDbService, type ChatEntry } from '../src/services/secure_db_service';
 import { randomBytes } from '../test_support/random_bytes';
@@ -45,17 +47,48 @@ const settle = async () => {
   await new Promise((resolve) => setTimeout(resolve, 200));
 };
 
-/** The highest resident memory while `work` ran, sampled every few milliseconds. */
-async function peakDuring<T>(work: () => Promise<T>): Promise<{ result: T; peak: number }> {
-  const rss = () => process.memoryUsage().rss;
-  let peak = rss();
-  const timer = setInterval(() => (peak = Math.max(peak, rss())), 5);
+/** What memory the process holds, in bytes: resident in all, and V8's heap and external parts. */
+interface Memory {
+  rss: number;
+  heap: number;
+  external: number;
+}
+
+function memoryNow(): Memory {
+  const { rss, heapUsed, external } = process.memoryUsage();
+  return { rss, heap: heapUsed, external };
+}
+
+/**
+ * The highest of each while `work` ran, sampled every few milliseconds: a real peak, garbage not
+ * yet collected included. External memory holds ArrayBuffers and WebAssembly's memory.
+ */
+async function peakDuring<T>(work: () => Promise<T>): Promise<{ result: T; peak: Memory }> {
+  const peak = memoryNow();
+  const sample = () => {
+    const now = memoryNow();
+    peak.rss = Math.max(peak.rss, now.rss);
+    peak.heap = Math.max(peak.heap, now.heap);
+    peak.external = Math.max(peak.external, now.external);
+  };
+  const timer = setInterval(sample, 5);
   try {
     const result = await work();
-    return { result, peak: Math.max(peak, rss()) };
+    sample();
+    return { result, peak };
   } finally {
     clearInterval(timer);
   }
+}
+
+const mb = (bytes: number) => (bytes / MB).toFixed(1);
+
+/** Growth at the peak over `base`: resident, with V8's heap and external parts beside it. */
+function peakText(peak: Memory, base: Memory): string {
+  return (
+    `memory growth at peak ${mb(peak.rss - base.rss)} MB ` +
+    `(heap ${mb(peak.heap - base.heap)}, external ${mb(peak.external - base.external)})`
+  );
 }
 
 /** An installation; its relay is out of reach unless one is named, since a backup needs none. */
@@ -107,7 +140,7 @@ async function relayProcess(dataDir: string): Promise<{ child: ChildProcess; url
 type Old = Awaited<ReturnType<typeof device>>;
 type Downloaded = (
   blobs: string[],
-  downloadOnce: (id: string) => Promise<Uint8Array | null>,
+  downloadOnce: OnceDownload,
 ) => Promise<{ source: BackupSource; done: () => Promise<void> }>;
 
 /** One move of the whole history: the old device uploads, the new one downloads and restores. */
@@ -119,10 +152,12 @@ async function move(old: Old, dir: string, relayUrl: string, label: string, hold
   const fresh = await device(join(dir, `${label}-db`), relayUrl);
   await fresh.db.database;
   await settle();
-  const base = process.memoryUsage().rss;
+  const base = memoryNow();
   const started = performance.now();
   const restored = await peakDuring(async () => {
-    const { source, done } = await hold(blobs, (id) => fresh.service.downloadOnce(id));
+    const { source, done } = await hold(blobs, (id, maxBytes) =>
+      fresh.service.downloadOnce(id, maxBytes),
+    );
     try {
       return await restoreBackup(fresh, source, { key }, { firstStart: true });
     } finally {
@@ -133,9 +168,8 @@ async function move(old: Old, dir: string, relayUrl: string, label: string, hold
   await settle();
   print(
     `move     ${blobs.length} blobs, ${restored.result.messages} messages, blobs held ${label}: ` +
-      `${(ms / 1000).toFixed(1)} s, new device's memory growth at peak ` +
-      `${((restored.peak - base) / MB).toFixed(1)} MB, held after collection ` +
-      `${((process.memoryUsage().rss - base) / MB).toFixed(1)} MB`,
+      `${(ms / 1000).toFixed(1)} s, new device's ${peakText(restored.peak, base)}, ` +
+      `held after collection ${mb(process.memoryUsage().rss - base.rss)} MB`,
   );
 }
 
@@ -149,9 +183,11 @@ const inTempFiles =
 const inMemory: Downloaded = async (blobs, downloadOnce) => {
   const pieces: Uint8Array[] = [];
   for (const id of blobs) {
-    const blob = await downloadOnce(id);
+    const blob = await downloadOnce(id, Infinity);
     if (blob === null) throw new Error(`The blob ${id} is gone`);
-    pieces.push(blob);
+    const parts: Uint8Array[] = [];
+    for await (const part of blob) parts.push(part.slice());
+    pieces.push(Buffer.concat(parts));
   }
   return { source: piecesSource(pieces), done: async () => undefined };
 };
@@ -188,7 +224,7 @@ async function main(): Promise<void> {
     const secret = { passphrase: 'BENCH-MARK' };
 
     await settle();
-    let base = process.memoryUsage().rss;
+    let base = memoryNow();
     let started = performance.now();
     const written = await peakDuring(async () => {
       const sink = await backupFileSink(path);
@@ -198,31 +234,29 @@ async function main(): Promise<void> {
     });
     const backupMs = performance.now() - started;
     await settle();
-    const backupHeld = process.memoryUsage().rss - base;
+    const backupHeld = process.memoryUsage().rss - base.rss;
     const fileBytes = (await stat(path)).size;
     print(
       `backup   ${(history / MB).toFixed(0)} MB history, ${written.result.messages} messages: ` +
         `${(backupMs / 1000).toFixed(1)} s, file ${(fileBytes / MB).toFixed(0)} MB, ` +
-        `memory growth at peak ${((written.peak - base) / MB).toFixed(1)} MB, ` +
-        `held after collection ${(backupHeld / MB).toFixed(1)} MB`,
+        `${peakText(written.peak, base)}, held after collection ${mb(backupHeld)} MB`,
     );
 
     const fresh = await device(join(dir, 'new'));
     await fresh.db.database;
     await settle();
-    base = process.memoryUsage().rss;
+    base = memoryNow();
     started = performance.now();
     const restored = await peakDuring(async () =>
       restoreBackup(fresh, await backupFileSource(path), secret, { firstStart: true }),
     );
     const restoreMs = performance.now() - started;
     await settle();
-    const restoreHeld = process.memoryUsage().rss - base;
+    const restoreHeld = process.memoryUsage().rss - base.rss;
     print(
       `restore  ${restored.result.messages} messages (verified, then written): ` +
-        `${(restoreMs / 1000).toFixed(1)} s, memory growth at peak ` +
-        `${((restored.peak - base) / MB).toFixed(1)} MB, held after collection ` +
-        `${(restoreHeld / MB).toFixed(1)} MB`,
+        `${(restoreMs / 1000).toFixed(1)} s, ${peakText(restored.peak, base)}, ` +
+        `held after collection ${mb(restoreHeld)} MB`,
     );
 
     await move(old, dir, relay.url, 'in temporary files', inTempFiles(join(dir, 'tmp')));

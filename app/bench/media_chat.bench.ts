@@ -3,7 +3,6 @@
 // size: from the accepted PIN to the home screen, opening each chat to its newest bubble, the
 // renderer's memory while opening and scrolling through the media chat, and a text sent while a
 // 100 MiB download is being stored, until the relay has accepted it.
-import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,54 +11,12 @@ import type { Page } from 'playwright-core';
 import { startBrowserHarness } from '../e2e/harness/browser';
 import { callPage, waitUntilReady } from '../e2e/harness/page_functions';
 import { phoneViewport } from '../e2e/harness/served_app';
+import { rendererPeakDuring as peakDuring, rendererRss } from './renderer_memory';
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
 console.log = () => undefined;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
-
-/** The parent of each process, from /proc. */
-function parentOf(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return 0;
-  }
-}
-
-/** Resident memory of the renderer processes this benchmark's browser started. */
-function rendererRss(): number {
-  let total = 0;
-  for (const name of readdirSync('/proc')) {
-    const pid = Number(name);
-    if (!Number.isInteger(pid)) continue;
-    let command: string;
-    try {
-      command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    } catch {
-      continue;
-    }
-    if (!command.includes('--type=renderer')) continue;
-    let ancestor = parentOf(pid);
-    while (ancestor > 1 && ancestor !== process.pid) ancestor = parentOf(ancestor);
-    if (ancestor !== process.pid) continue;
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-  }
-  return total;
-}
-
-async function peakDuring<T>(work: () => Promise<T>): Promise<{ result: T; peak: number }> {
-  let peak = rendererRss();
-  const timer = setInterval(() => (peak = Math.max(peak, rendererRss())), 20);
-  try {
-    const result = await work();
-    return { result, peak: Math.max(peak, rendererRss()) };
-  } finally {
-    clearInterval(timer);
-  }
-}
 
 async function freshStart(page: Page): Promise<void> {
   await page.reload();

@@ -74,7 +74,7 @@ describe.each(['opfs', 'indexeddb'])('a backup between Node and Chromium in %s',
     const pieces: Uint8Array[] = [];
     await writeBackup(
       { storage: alice.profileStore, db: alice.db },
-      { write: async (bytes) => void pieces.push(bytes) },
+      { write: async (bytes) => void pieces.push(bytes.slice()) },
       { passphrase },
     );
     alice.provider.dispose();

@@ -310,8 +310,8 @@ describe('home screen and drawer', () => {
     }));
 });
 
-describe('the drawer on a small phone', () => {
-  it('shows every identity whole, however many and however long, scrolling as one', () =>
+describe('identities on a small phone', () => {
+  it('shows every name whole, in the identity bar and in the drawer, which scrolls as one', () =>
     withApp(async (page) => {
       await setFirstPin(page);
       const names = ['Práca Ľubomír Novák-Dlhé Meno', 'Rodina', 'Klub'];
@@ -320,7 +320,9 @@ describe('the drawer on a small phone', () => {
         await drawer.getByRole('button', { name: 'New Identity' }).click();
         await page.getByRole('textbox', { name: 'Profile name' }).fill(name);
         await page.getByRole('button', { name: 'Create' }).click();
-        await page.getByText(`Active ID: ${name}`).waitFor();
+        const bar = page.getByText(`Active ID: ${name}`);
+        await bar.waitFor();
+        expect(await bar.evaluate((line) => line.scrollWidth <= line.clientWidth)).toBe(true);
       }
       const drawer = await openDrawer(page);
       const identities = drawer.getByRole('list', { name: 'Identities' });

@@ -1,5 +1,6 @@
 /** Where a backup's bytes go, in order. */
 export interface BackupSink {
+  /** The bytes are lent for the call: the writer fills the same buffer again once it resolves. */
   write(bytes: Uint8Array): Promise<void>;
 }
 
@@ -7,6 +8,7 @@ export interface BackupSink {
 export interface BackupSource {
   /** Length in bytes, for progress. */
   readonly size: number;
+  /** Each piece may be read until the next is asked for: a source may fill one buffer again. */
   read(): AsyncIterable<Uint8Array>;
 }
 

@@ -118,6 +118,12 @@ async function install(
   return { installer, snackBars, lines };
 }
 
+// The phone's requests go through the web view's fetch.
+const clients = [
+  { client: 'node', http: nodeHttpOverrides },
+  { client: 'fetch', http: fetchHttpOverrides },
+];
+
 const packageName = /\/update-[0-9a-f]{16}-[0-9a-f]{16}\.apk$/;
 
 describe('UpdateService.downloadAndInstall', () => {
@@ -267,11 +273,7 @@ describe('a relay that attacks the update', () => {
     expect(proxy.requests.filter((path) => path === '/version.txt')).toHaveLength(1);
   });
 
-  // The phone's requests go through the web view's fetch.
-  it.each([
-    { client: 'node', http: nodeHttpOverrides },
-    { client: 'fetch', http: fetchHttpOverrides },
-  ])(
+  it.each(clients)(
     'cannot make the app download or store more than the signed size ($client)',
     async ({ http }) => {
       await publish('1.5.0+13');
@@ -288,10 +290,7 @@ describe('a relay that attacks the update', () => {
     },
   );
 
-  it.each([
-    { client: 'node', http: nodeHttpOverrides },
-    { client: 'fetch', http: fetchHttpOverrides },
-  ])(
+  it.each(clients)(
     'says in plain words that a relay gone down mid-download cannot be reached ($client)',
     async ({ http }) => {
       await publish('1.5.0+13');

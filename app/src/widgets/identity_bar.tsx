@@ -32,7 +32,8 @@ export function IdentityBarView(
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 'bold' }}>
+        {/* The name wraps: cut, two identities that begin alike could not be told apart. */}
+        <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>
           {`Active ID: ${props.alias}`}
         </Typography>
         <Typography

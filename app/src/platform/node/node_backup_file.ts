@@ -1,4 +1,3 @@
-import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import type { BackupSink, BackupSource } from '../backup_file';
 
@@ -18,13 +17,22 @@ export async function backupFileSink(
   };
 }
 
+/** Read a mebibyte at a time into one buffer, which each piece lends until the next. */
 export async function backupFileSource(path: string): Promise<BackupSource> {
   const { size } = await stat(path);
   return {
     size,
     async *read() {
-      for await (const piece of createReadStream(path, { highWaterMark: 1 << 20 })) {
-        if (piece instanceof Uint8Array) yield piece;
+      const handle = await open(path, 'r');
+      try {
+        const buffer = new Uint8Array(1 << 20);
+        for (;;) {
+          const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+          if (bytesRead === 0) return;
+          yield buffer.subarray(0, bytesRead);
+        }
+      } finally {
+        await handle.close();
       }
     },
   };

@@ -1,6 +1,7 @@
 import type sumo from 'libsodium-wrappers-sumo';
 import type { BackupSink } from '../../platform/backup_file';
 import type { BackupRecord } from './backup_records';
+import { StreamChunks, streamTagLength } from './stream_chunks';
 
 /**
  * The sodium build that has Argon2id and secret streams; loaded only when a backup is made or
@@ -55,7 +56,7 @@ const streamHeaderLength = 24;
 export const headerLength = 8 + 2 + 1 + 1 + 4 + 4 + saltLength + streamHeaderLength;
 /** Plain bytes per sealed chunk: what a reader holds at most besides the record it is building. */
 export const chunkPlainLength = 1 << 20;
-const chunkTagLength = 17;
+const chunkTagLength = streamTagLength;
 const chunkLengthField = 4;
 const recordLengthField = 4;
 
@@ -146,6 +147,32 @@ function keyFor(lib: SodiumSumo, secret: BackupSecret, derivation: KeyDerivation
   return deriveKey(lib, secret.passphrase, derivation);
 }
 
+/** Attachments up to this length share one buffer; a larger one, rare, gets one of its own. */
+const reusedBufferLimit = 16 * 1024 * 1024;
+
+/**
+ * A buffer for one attachment at a time, so that a history of pictures leaves no buffer per
+ * picture behind.
+ */
+export class ReusedBuffer {
+  private _buffer = new Uint8Array(0);
+
+  /** `length` bytes, valid until the next call. */
+  take(length: number): Uint8Array {
+    if (length > reusedBufferLimit) return new Uint8Array(length);
+    if (this._buffer.length < length) {
+      this._buffer = new Uint8Array(
+        Math.min(Math.max(length, 2 * this._buffer.length), reusedBufferLimit),
+      );
+    }
+    return this._buffer.subarray(0, length);
+  }
+
+  wipe(): void {
+    this._buffer.fill(0);
+  }
+}
+
 /**
  * Seals a stream of plain bytes into the backup format. Plain bytes are gathered into chunks of
  * `chunkPlainLength`; the header is bound to the first chunk, and the last carries the final
@@ -153,17 +180,19 @@ function keyFor(lib: SodiumSumo, secret: BackupSecret, derivation: KeyDerivation
  */
 export class BackupSealer {
   private readonly _pending = new Uint8Array(chunkPlainLength);
+  /** A sealed chunk with its length field, as handed to the sink; reused for every chunk. */
+  private readonly _out = new Uint8Array(chunkLengthField + chunkPlainLength + chunkTagLength);
   private readonly _lengthView = new DataView(this._pending.buffer);
   private readonly _encoder = new TextEncoder();
   private _filled = 0;
   private _firstChunk = true;
+  private readonly _attachment = new ReusedBuffer();
+  private _heldBytes: Uint8Array = new Uint8Array(0);
 
   private constructor(
     private readonly _lib: SodiumSumo,
     private readonly _sink: BackupSink,
-    private readonly _state: ReturnType<
-      SodiumSumo['crypto_secretstream_xchacha20poly1305_init_push']
-    >['state'],
+    private readonly _chunks: StreamChunks,
     private readonly _header: Uint8Array,
   ) {}
 
@@ -177,9 +206,15 @@ export class BackupSealer {
     const key = keyFor(lib, secret, derivation);
     try {
       const { state, header } = lib.crypto_secretstream_xchacha20poly1305_init_push(key);
+      const chunks = new StreamChunks(lib, state, chunkPlainLength, headerLength);
       const bytes = encodeHeader(derivation, header);
-      await sink.write(bytes);
-      return new BackupSealer(lib, sink, state, bytes);
+      try {
+        await sink.write(bytes);
+      } catch (error) {
+        chunks.dispose();
+        throw error;
+      }
+      return new BackupSealer(lib, sink, chunks, bytes);
     } finally {
       lib.memzero(key);
     }
@@ -219,26 +254,40 @@ export class BackupSealer {
   }
 
   /**
-   * Writes text that holds ASCII characters only, straight into the chunks: a large attachment
-   * then needs no encoded copy of its own.
+   * Copies text of ASCII characters only (a large attachment) into a buffer of the sealer's own,
+   * for `writeHeld` to write after its record; returns its length. A string of megabytes that
+   * nothing holds any more by the collector's next young-generation pass costs nothing, while
+   * one still held then (by a caller's variable across a wait, or an async function's argument)
+   * stays until a full collection, and those come late: so it is copied out here, at once, and
+   * the caller lets go of it before it waits for anything.
    */
-  async writeAscii(text: string): Promise<void> {
-    let offset = 0;
-    while (offset < text.length) {
-      const taken = Math.min(chunkPlainLength - this._filled, text.length - offset);
-      this._encoder.encodeInto(
-        text.substring(offset, offset + taken),
-        this._pending.subarray(this._filled),
-      );
-      this._filled += taken;
-      offset += taken;
-      if (this._filled === chunkPlainLength) await this._seal(false);
-    }
+  holdAscii(text: string): number {
+    this._heldBytes = this._attachment.take(text.length);
+    this._encoder.encodeInto(text, this._heldBytes);
+    return text.length;
+  }
+
+  /** A record, then the bytes `holdAscii` took, as they are: no encoded copy of its own. */
+  async writeHeld(record: BackupRecord): Promise<void> {
+    const held = this._heldBytes;
+    this._heldBytes = new Uint8Array(0);
+    await this.writeRecord(record);
+    await this.write(held);
   }
 
   async finish(): Promise<void> {
-    await this._seal(true);
+    try {
+      await this._seal(true);
+    } finally {
+      this.dispose();
+    }
+  }
+
+  /** Wipes what is held and gives libsodium its buffers back; a backup given up calls it too. */
+  dispose(): void {
     this._pending.fill(0);
+    this._attachment.wipe();
+    this._chunks.dispose();
   }
 
   private async _seal(final: boolean): Promise<void> {
@@ -246,63 +295,60 @@ export class BackupSealer {
     const tag = final
       ? lib.crypto_secretstream_xchacha20poly1305_TAG_FINAL
       : lib.crypto_secretstream_xchacha20poly1305_TAG_MESSAGE;
-    const sealed = lib.crypto_secretstream_xchacha20poly1305_push(
-      this._state,
+    const sealed = this._chunks.push(
       this._pending.subarray(0, this._filled),
       this._firstChunk ? this._header : null,
       tag,
     );
     this._firstChunk = false;
     this._filled = 0;
-    const lengthBytes = new Uint8Array(chunkLengthField);
-    new DataView(lengthBytes.buffer).setUint32(0, sealed.length);
-    await this._sink.write(lengthBytes);
-    await this._sink.write(sealed);
+    new DataView(this._out.buffer).setUint32(0, sealed.length);
+    this._out.set(sealed, chunkLengthField);
+    await this._sink.write(this._out.subarray(0, chunkLengthField + sealed.length));
   }
 }
 
-/** Reads exactly the number of bytes asked for from pieces of any size; fewer only at the end. */
+/**
+ * Reads exactly the number of bytes asked for from pieces of any size; fewer only at the end.
+ * What it returns is valid until the next read: a view of the source's piece, or of one buffer of
+ * its own for a read across pieces. It holds nothing of a piece once it asks for the next, so a
+ * source may fill the same buffer each time.
+ */
 class ExactReader {
-  private readonly _held: Uint8Array[] = [];
-  private _heldLength = 0;
+  private _piece: Uint8Array = new Uint8Array(0);
+  private readonly _span: Uint8Array;
   private _done = false;
   /** Bytes handed out so far, for progress. */
   consumed = 0;
 
-  constructor(private readonly _pieces: AsyncIterator<Uint8Array>) {}
+  constructor(
+    private readonly _pieces: AsyncIterator<Uint8Array>,
+    longestRead: number,
+  ) {
+    this._span = new Uint8Array(longestRead);
+  }
 
   async read(length: number): Promise<Uint8Array> {
-    while (this._heldLength < length && !this._done) {
+    if (this._piece.length >= length) {
+      const view = this._piece.subarray(0, length);
+      this._piece = this._piece.subarray(length);
+      this.consumed += length;
+      return view;
+    }
+    if (length > this._span.length) throw new Error(`A read of ${length} bytes is too long`);
+    let filled = 0;
+    for (;;) {
+      const part = Math.min(this._piece.length, length - filled);
+      this._span.set(this._piece.subarray(0, part), filled);
+      filled += part;
+      this._piece = this._piece.subarray(part);
+      if (filled === length || this._done) break;
       const next = await this._pieces.next();
       if (next.done === true) this._done = true;
-      else if (next.value.length > 0) {
-        this._held.push(next.value);
-        this._heldLength += next.value.length;
-      }
+      else this._piece = next.value;
     }
-    const first = this._held[0];
-    // Most reads lie inside one piece the source handed over: a view of it, no copy.
-    if (first !== undefined && first.length >= length) {
-      this._held[0] = first.subarray(length);
-      if (this._held[0].length === 0) this._held.shift();
-      this._heldLength -= length;
-      this.consumed += length;
-      return first.subarray(0, length);
-    }
-    const taken = new Uint8Array(Math.min(length, this._heldLength));
-    let filled = 0;
-    while (filled < taken.length) {
-      const piece = this._held[0];
-      if (piece === undefined) break;
-      const part = Math.min(piece.length, taken.length - filled);
-      taken.set(piece.subarray(0, part), filled);
-      filled += part;
-      if (part === piece.length) this._held.shift();
-      else this._held[0] = piece.subarray(part);
-    }
-    this._heldLength -= taken.length;
-    this.consumed += taken.length;
-    return taken;
+    this.consumed += filled;
+    return this._span.subarray(0, filled);
   }
 }
 
@@ -310,7 +356,8 @@ class ExactReader {
  * Opens a backup chunk by chunk and yields the plain bytes of each once it is verified. Raises a
  * `BackupError` for a file that is not a backup, of a newer version, opened with the wrong
  * secret, altered, reordered or cut short. Only a generator that ran to its end has seen the
- * final tag: a caller applies nothing before that.
+ * final tag: a caller applies nothing before that. Each piece yielded is valid until the next is
+ * asked for: one buffer serves them all.
  */
 export async function* openBackup(
   lib: SodiumSumo,
@@ -318,39 +365,47 @@ export async function* openBackup(
   secret: BackupSecret,
   onRead?: (bytesRead: number) => void,
 ): AsyncGenerator<Uint8Array> {
-  const reader = new ExactReader(pieces[Symbol.asyncIterator]());
-  const header = decodeHeader(await reader.read(headerLength));
+  const reader = new ExactReader(pieces[Symbol.asyncIterator](), chunkPlainLength + chunkTagLength);
+  // Kept whole: the first chunk is bound to it, and the reader's views do not last.
+  const header = decodeHeader((await reader.read(headerLength)).slice());
   const key = keyFor(lib, secret, header.derivation);
-  let state;
+  let chunks;
   try {
-    state = lib.crypto_secretstream_xchacha20poly1305_init_pull(header.streamHeader, key);
+    const state = lib.crypto_secretstream_xchacha20poly1305_init_pull(header.streamHeader, key);
+    chunks = new StreamChunks(lib, state, chunkPlainLength, headerLength);
   } finally {
     lib.memzero(key);
   }
-  let first = true;
-  for (;;) {
-    const lengthField = await reader.read(chunkLengthField);
-    if (lengthField.length < chunkLengthField) throw new BackupError('truncated');
-    const sealedLength = new DataView(lengthField.buffer, lengthField.byteOffset, 4).getUint32(0);
-    if (sealedLength < chunkTagLength || sealedLength > chunkPlainLength + chunkTagLength) {
-      throw new BackupError(first ? 'wrong_passphrase' : 'damaged');
+  const plain = new Uint8Array(chunkPlainLength);
+  try {
+    let first = true;
+    for (;;) {
+      const lengthField = await reader.read(chunkLengthField);
+      if (lengthField.length < chunkLengthField) throw new BackupError('truncated');
+      const view = new DataView(lengthField.buffer, lengthField.byteOffset, chunkLengthField);
+      const sealedLength = view.getUint32(0);
+      if (sealedLength < chunkTagLength || sealedLength > chunkPlainLength + chunkTagLength) {
+        throw new BackupError(first ? 'wrong_passphrase' : 'damaged');
+      }
+      const sealed = await reader.read(sealedLength);
+      if (sealed.length < sealedLength) throw new BackupError('truncated');
+      const opened = chunks.pull(sealed, first ? header.bytes : null);
+      if (opened === null) throw new BackupError(first ? 'wrong_passphrase' : 'damaged');
+      first = false;
+      const { tag } = opened;
+      plain.set(opened.plain);
+      const length = opened.plain.length;
+      onRead?.(reader.consumed);
+      const final = tag === lib.crypto_secretstream_xchacha20poly1305_TAG_FINAL;
+      if (final && (await reader.read(1)).length > 0) throw new BackupError('damaged');
+      if (tag !== lib.crypto_secretstream_xchacha20poly1305_TAG_MESSAGE && !final) {
+        throw new BackupError('damaged');
+      }
+      yield plain.subarray(0, length);
+      if (final) return;
     }
-    const sealed = await reader.read(sealedLength);
-    if (sealed.length < sealedLength) throw new BackupError('truncated');
-    const opened = lib.crypto_secretstream_xchacha20poly1305_pull(
-      state,
-      sealed,
-      first ? header.bytes : null,
-    );
-    if (opened === false) throw new BackupError(first ? 'wrong_passphrase' : 'damaged');
-    first = false;
-    onRead?.(reader.consumed);
-    const final = opened.tag === lib.crypto_secretstream_xchacha20poly1305_TAG_FINAL;
-    if (final && (await reader.read(1)).length > 0) throw new BackupError('damaged');
-    if (opened.tag !== lib.crypto_secretstream_xchacha20poly1305_TAG_MESSAGE && !final) {
-      throw new BackupError('damaged');
-    }
-    yield opened.message;
-    if (final) return;
+  } finally {
+    chunks.dispose();
+    plain.fill(0);
   }
 }

@@ -1,6 +1,6 @@
 import { isJsonObject } from '../relay_answers';
 import type { KeptSeal } from '../secure_db_service';
-import { BackupError } from './backup_format';
+import { BackupError, ReusedBuffer } from './backup_format';
 
 /** First record: what the backup was made of. */
 export interface BackupStartRecord {
@@ -138,81 +138,107 @@ export function isRawAttachment(attachment: string | null): attachment is string
 
 /**
  * Cuts the plain stream back into records, whatever the chunk borders; holds at most one record
- * (with its attachment) that is not complete yet.
+ * (with its attachment) that is not complete yet, in copies of its own: the pieces it is handed
+ * are valid only while it looks at them.
  */
 export class RecordSplitter {
-  private _parts: Uint8Array[] = [];
-  private _partsLength = 0;
+  /** A length field or a record's JSON gathered across pieces; grows to the longest one. */
+  private _gathered = new Uint8Array(4096);
+  /** Bytes of what is wanted that have come so far. */
+  private _have = 0;
+  /** The attachment being gathered, decoded once it is whole. */
+  private readonly _attachment = new ReusedBuffer();
+  private _attachmentBytes: Uint8Array = new Uint8Array(0);
   /** What the bytes being gathered are. */
   private _wanted: { what: 'length' | 'json' | 'attachment'; length: number } = {
     what: 'length',
     length: lengthField,
   };
   private _waiting: MessageRecord | null = null;
+  private readonly _completed: BackupRecord[] = [];
+  private readonly _decoder = new TextDecoder();
 
-  push(bytes: Uint8Array): BackupRecord[] {
-    const records: BackupRecord[] = [];
+  /**
+   * With `keepAttachments` false, a message comes without the attachment that followed it: what
+   * a pass that only checks the file needs, without decoding megabytes.
+   */
+  constructor(private readonly _keepAttachments = true) {}
+
+  /** Takes the next piece of the plain stream; the records it completes wait for `next`. */
+  push(bytes: Uint8Array): void {
     let offset = 0;
     while (offset < bytes.length) {
-      const part = bytes.subarray(offset, offset + this._wanted.length - this._partsLength);
-      this._parts.push(part);
-      this._partsLength += part.length;
+      const part = bytes.subarray(offset, offset + this._wanted.length - this._have);
       offset += part.length;
-      if (this._partsLength < this._wanted.length) break;
-      const record = this._complete(this._take());
-      if (record !== null) records.push(record);
+      let whole: Uint8Array | null = null;
+      if (this._wanted.what === 'attachment') {
+        if (this._keepAttachments) this._attachmentBytes.set(part, this._have);
+      } else if (this._have === 0 && part.length === this._wanted.length) {
+        whole = part;
+      } else {
+        this._gather(part);
+        whole = this._gathered.subarray(0, this._wanted.length);
+      }
+      this._have += part.length;
+      if (this._have < this._wanted.length) break;
+      this._have = 0;
+      const record = this._complete(whole);
+      if (record !== null) this._completed.push(record);
     }
-    return records;
+  }
+
+  /**
+   * The next complete record, taken out of the splitter's hands, or null. A caller that holds
+   * only the record it works on lets go of a picture's text before the next one is decoded.
+   */
+  next(): BackupRecord | null {
+    return this._completed.shift() ?? null;
   }
 
   /** The stream ended: a record cut in the middle means the file was not written whole. */
   finish(): void {
-    if (this._partsLength > 0 || this._wanted.what !== 'length') throw new BackupError('damaged');
+    if (this._have > 0 || this._wanted.what !== 'length') throw new BackupError('damaged');
   }
 
-  private _complete(whole: Uint8Array): BackupRecord | null {
-    if (this._wanted.what === 'length') {
-      const length = new DataView(whole.buffer, whole.byteOffset, 4).getUint32(0);
-      if (length === 0 || length > maxRecordLength) throw new BackupError('damaged');
-      this._wanted = { what: 'json', length };
-      return null;
+  private _gather(part: Uint8Array): void {
+    if (this._gathered.length < this._wanted.length) {
+      const larger = new Uint8Array(this._wanted.length);
+      larger.set(this._gathered.subarray(0, this._have));
+      this._gathered = larger;
     }
+    this._gathered.set(part, this._have);
+  }
+
+  private _complete(whole: Uint8Array | null): BackupRecord | null {
     if (this._wanted.what === 'attachment' && this._waiting !== null) {
+      // Decoded only now and handed on at once: see `BackupSealer.writeRecordWithAscii`.
       const record: MessageRecord = {
         ...this._waiting,
-        attachment: new TextDecoder().decode(whole),
+        attachment: this._keepAttachments ? this._decoder.decode(this._attachmentBytes) : null,
       };
       delete record.attachmentLength;
       this._waiting = null;
       this._wanted = { what: 'length', length: lengthField };
       return record;
     }
+    if (whole === null) throw new BackupError('damaged');
+    if (this._wanted.what === 'length') {
+      const length = new DataView(whole.buffer, whole.byteOffset, lengthField).getUint32(0);
+      if (length === 0 || length > maxRecordLength) throw new BackupError('damaged');
+      this._wanted = { what: 'json', length };
+      return null;
+    }
     const record = parseRecord(whole);
     if (record.kind === 'message' && record.attachmentLength !== undefined) {
+      if (this._keepAttachments) {
+        this._attachmentBytes = this._attachment.take(record.attachmentLength);
+      }
       this._waiting = record;
       this._wanted = { what: 'attachment', length: record.attachmentLength };
       return null;
     }
     this._wanted = { what: 'length', length: lengthField };
     return record;
-  }
-
-  private _take(): Uint8Array {
-    const only = this._parts.length === 1 ? this._parts[0] : undefined;
-    if (only !== undefined) {
-      this._parts = [];
-      this._partsLength = 0;
-      return only;
-    }
-    const whole = new Uint8Array(this._partsLength);
-    let at = 0;
-    for (const part of this._parts) {
-      whole.set(part, at);
-      at += part.length;
-    }
-    this._parts = [];
-    this._partsLength = 0;
-    return whole;
   }
 }
 

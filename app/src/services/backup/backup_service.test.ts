@@ -225,13 +225,16 @@ describe('a backup moved to a new device', () => {
     const device = world.newDevice();
     await device.start();
     const owner = device.provider.myId;
-    for (let index = 0; index < 3; index += 1) {
+    // Pictures unlike each other and across chunk borders: the reader and the writer reuse their
+    // buffers, and a piece held on to past its turn would show as another picture's bytes.
+    const pictures = [0, 1, 2].map(() => Buffer.from(randomBytes(MiB)).toString('base64'));
+    for (const [index, attachment] of pictures.entries()) {
       await device.db.saveMessage(
         owner,
         'b'.repeat(64),
         new ChatMessage(false, '', {
           type: 'image',
-          attachment: 'A'.repeat(MiB),
+          attachment,
           sender: index === 0 ? 'c'.repeat(64) : undefined,
         }),
       );
@@ -257,8 +260,10 @@ describe('a backup moved to a new device', () => {
       undefined,
       undefined,
     ]);
-    const firstId = restored[0]?.message.dbId ?? 0;
-    expect(await target.db.messageAttachment(firstId)).toBe('A'.repeat(MiB));
+    const attachments = restored.map(({ message }) =>
+      target.db.messageAttachment(message.dbId ?? 0),
+    );
+    expect(await Promise.all(attachments)).toEqual(pictures);
     expect(progress.length).toBeGreaterThan(4);
     expect(progress.at(-1)).toBe(1);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
@@ -382,7 +387,7 @@ describe('a backup that cannot be restored', () => {
       const pieces: Uint8Array[] = [];
       const sealer = await BackupSealer.start(
         lib,
-        { write: async (bytes) => void pieces.push(bytes) },
+        { write: async (bytes) => void pieces.push(bytes.slice()) },
         { passphrase },
       );
       await sealer.writeRecord({ kind: 'backup', created: 0, currentProfile: 'Main' });

@@ -44,8 +44,13 @@ interface LocalIdentity {
   userId: string;
 }
 
-/** Rows read per page of a history; attachments are read one at a time beside it. */
-const historyPageRows = 500;
+/**
+ * Rows read per page of a history; attachments are read one at a time beside it. A page lives
+ * across the waits for the file, so the collector's young-generation passes see larger pages
+ * alive and move them to the old generation, where they stay as garbage until a full collection:
+ * a page of 500 texts raised the peak by some 30 MB over one of 100.
+ */
+const historyPageRows = 50;
 /** A restore stores messages in transactions of at most this many rows or bytes. */
 const restoreBatchRows = 500;
 const restoreBatchBytes = 4 * 1024 * 1024;
@@ -107,9 +112,22 @@ export async function writeBackup(
   secret: BackupSecret,
   onMessages?: (written: number) => void,
 ): Promise<BackupSummary> {
-  const { storage, db } = deps;
   const lib = await loadSodiumSumo();
   const sealer = await BackupSealer.start(lib, sink, secret);
+  try {
+    const messages = await writeContents(deps, sealer, onMessages);
+    await sealer.finish();
+    return messages;
+  } finally {
+    sealer.dispose();
+  }
+}
+
+async function writeContents(
+  { storage, db }: BackupDeps,
+  sealer: BackupSealer,
+  onMessages?: (written: number) => void,
+): Promise<BackupSummary> {
   const currentProfile = (await storage.read(profileEntries.currentProfile)) ?? defaultProfileName;
   await sealer.writeRecord({ kind: 'backup', created: Date.now(), currentProfile });
   const keys = await storage.keys();
@@ -123,12 +141,13 @@ export async function writeBackup(
       const page = await db.historyPage(userId, after, historyPageRows);
       for (const entry of page) {
         const id = entry.message.dbId;
-        const attachment =
+        let attachment =
           entry.hasAttachment && id !== undefined ? await db.messageAttachment(id) : null;
         if (isRawAttachment(attachment)) {
-          const record = { ...messageRecord(entry, null), attachmentLength: attachment.length };
-          await sealer.writeRecord(record);
-          await sealer.writeAscii(attachment);
+          // Let go of before the next wait: see `BackupSealer.holdAscii`.
+          const attachmentLength = sealer.holdAscii(attachment);
+          attachment = null;
+          await sealer.writeHeld({ ...messageRecord(entry, null), attachmentLength });
         } else await sealer.writeRecord(messageRecord(entry, attachment));
         after = historyPosition(entry);
       }
@@ -137,7 +156,6 @@ export async function writeBackup(
       if (page.length < historyPageRows) break;
     }
   }
-  await sealer.finish();
   return { identities: identities.length, messages };
 }
 
@@ -194,15 +212,17 @@ async function readRecords(
   secret: BackupSecret,
   onFraction: (fraction: number) => void,
   visit: (record: BackupRecord) => Promise<void>,
+  keepAttachments: boolean,
 ): Promise<void> {
   const lib = await loadSodiumSumo();
-  const splitter = new RecordSplitter();
+  const splitter = new RecordSplitter(keepAttachments);
   let started = false;
   const size = Math.max(source.size, 1);
   for await (const plain of openBackup(lib, source.read(), secret, (read) =>
     onFraction(Math.min(read / size, 1)),
   )) {
-    for (const record of splitter.push(plain)) {
+    splitter.push(plain);
+    for (let record = splitter.next(); record !== null; record = splitter.next()) {
       // The start record comes first and only there.
       if ((record.kind === 'backup') === started) throw new BackupError('damaged');
       started = true;
@@ -245,22 +265,28 @@ async function verifyBackup(
 ): Promise<Contents> {
   await sodium.ready;
   const contents: Contents = { identities: [], currentProfile: defaultProfileName };
-  await readRecords(source, secret, onFraction, async (record) => {
-    if (record.kind === 'backup') contents.currentProfile = record.currentProfile;
-    else if (record.kind === 'identity') {
-      let userId: string;
-      try {
-        userId = userIdOfSeed(record.identitySeed);
-        decodeSeed(sodium, record.sessionSeed, 'The session seed');
-      } catch {
-        throw new BackupError('damaged');
-      }
-      if (record.entries.some(([key]) => ownerOfEntry(key) !== userId)) {
-        throw new BackupError('damaged');
-      }
-      contents.identities.push({ profile: record.profile, userId });
-    } else if (contents.identities.length === 0) throw new BackupError('damaged');
-  });
+  await readRecords(
+    source,
+    secret,
+    onFraction,
+    async (record) => {
+      if (record.kind === 'backup') contents.currentProfile = record.currentProfile;
+      else if (record.kind === 'identity') {
+        let userId: string;
+        try {
+          userId = userIdOfSeed(record.identitySeed);
+          decodeSeed(sodium, record.sessionSeed, 'The session seed');
+        } catch {
+          throw new BackupError('damaged');
+        }
+        if (record.entries.some(([key]) => ownerOfEntry(key) !== userId)) {
+          throw new BackupError('damaged');
+        }
+        contents.identities.push({ profile: record.profile, userId });
+      } else if (contents.identities.length === 0) throw new BackupError('damaged');
+    },
+    false,
+  );
   return contents;
 }
 
@@ -318,6 +344,7 @@ export async function restoreBackup(
       secret,
       (fraction) => onProgress?.(0.5 + fraction / 2),
       (record) => restore.apply(record),
+      true,
     );
     await restore.commit(contents);
   } catch (error) {
