@@ -81,9 +81,9 @@ const nextChatQuery =
 
 /**
  * A stored message's content: the Base64 text of its row (an inline picture or video, a
- * pointer), or the raw pieces of a downloaded file.
+ * pointer) as its ASCII bytes, or the raw pieces of a downloaded file.
  */
-export type StoredContent = { text: string } | { pieces: Uint8Array[] };
+export type StoredContent = { base64: Uint8Array } | { pieces: Uint8Array[] };
 
 /** A seal of a message taken over, as kept: until when the relay could still replay it. */
 export interface KeptSeal {
@@ -515,7 +515,7 @@ export class SecureDbService {
       [id],
     );
     const bytes = row?.['bytes'];
-    return bytes instanceof Uint8Array ? { text: new TextDecoder().decode(bytes) } : null;
+    return bytes instanceof Uint8Array ? { base64: bytes } : null;
   }
 
   /** The attachment of one stored message as Base64 text, or null when it has none (or is gone). */
@@ -523,7 +523,9 @@ export class SecureDbService {
     const content = await this.messageContent(id);
     if (content === null) return null;
     // Each piece but the last is a whole number of Base64 groups.
-    return 'text' in content ? content.text : content.pieces.map(encodeBase64).join('');
+    return 'base64' in content
+      ? new TextDecoder().decode(content.base64)
+      : content.pieces.map(encodeBase64).join('');
   }
 
   /**
