@@ -8,6 +8,16 @@ import { callPage, waitUntilReady } from '../e2e/harness/page_functions';
 import { WorkerThreadsPowRunner } from '../src/platform/node/pow_worker_threads';
 import { PowSearch } from '../src/services/pow/pow_search';
 import { payloadText } from './pow_payload';
+import {
+  blockMeans,
+  blockSeeds,
+  copiesAtOnce,
+  pairedRuns,
+  pairedSeeds,
+  splitBytes,
+  splitDifficulty,
+  type RunnerFor,
+} from './pow_split';
 
 // Seed and difficulty are chosen so that the worker's search runs for millions of attempts.
 const payloadSeed = 4;
@@ -90,39 +100,55 @@ console.log(
   `* one whole solve() at difficulty ${workerDifficulty}, worker start included:\n  ${notes.join('\n  ')}`,
 );
 
-// Whole searches: the same inputs on one worker and on four, so that the luck of where each
-// answer lies is the same for both.
-const splitSeeds = [11, 12, 13, 14];
-const splitBytes = 7_000_000;
-const splitDifficulty = 6;
+// Whole searches, one worker against four: the earlier measure, then the same inputs and four
+// more in pairs.
+const runnerFor: RunnerFor = (maxWorkers) => new WorkerThreadsPowRunner({ maxWorkers });
 
-async function nodeSplit(maxWorkers: number): Promise<number> {
-  const runner = new WorkerThreadsPowRunner({ maxWorkers });
-  let total = 0;
-  for (const seed of splitSeeds) {
-    const data = payloadText(seed, splitBytes);
-    const start = performance.now();
-    await runner.solve({ data, difficulty: splitDifficulty, token: null });
-    total += performance.now() - start;
-  }
-  return total / splitSeeds.length;
+function inSeconds(ms: number): string {
+  return `${(ms / 1000).toFixed(2)} s`;
 }
 
-function splitLine(where: string, one: number, four: number): string {
-  return `${where.padEnd(10)}one worker ${(one / 1000).toFixed(2)} s, four ${(four / 1000).toFixed(2)} s: ${(one / four).toFixed(2)}x`;
+function blockLine(where: string, [one, four]: [number, number]): string {
+  return `${where.padEnd(10)}one worker ${inSeconds(one)}, four ${inSeconds(four)}: ${(one / four).toFixed(2)}x`;
 }
 
-console.log(
-  `\n${splitBytes.toLocaleString('en')} B at difficulty ${splitDifficulty}, mean of ${splitSeeds.length} searches`,
-);
-console.log(splitLine('node', await nodeSplit(1), await nodeSplit(4)));
+function pairedLine(where: string, pairs: [number, number][]): string {
+  const sum = (index: 0 | 1) => pairs.reduce((total, pair) => total + pair[index], 0);
+  const ratios = pairs.map(([one, four]) => one / four).sort((a, b) => a - b);
+  const median = ((ratios[3] ?? 0) + (ratios[4] ?? 0)) / 2;
+  return (
+    `${where.padEnd(10)}one worker ${inSeconds(sum(0))}, four ${inSeconds(sum(1))}: ` +
+    `${(sum(0) / sum(1)).toFixed(2)}x (per input ${(ratios[0] ?? 0).toFixed(2)}–` +
+    `${(ratios.at(-1) ?? 0).toFixed(2)}x, median ${median.toFixed(2)}x)`
+  );
+}
+
+const bytes = splitBytes.toLocaleString('en');
 const harness = await startBrowserHarness({ profile: 'on-disk' });
 try {
   const page = await harness.openPage('/bench/pages/pow_bench.html');
   await waitUntilReady(page);
-  const inBrowser = (maxWorkers: number) =>
-    callPage<number>(page, 'meanSearchMs', maxWorkers, splitSeeds, splitBytes, splitDifficulty);
-  console.log(splitLine('chromium', await inBrowser(1), await inBrowser(4)));
+  console.log(
+    `\n${bytes} B at difficulty ${splitDifficulty}, as measured before: every input on one ` +
+      `worker, then every one on four; mean of ${blockSeeds.length} searches`,
+  );
+  console.log(blockLine('node', await blockMeans(runnerFor)));
+  console.log(blockLine('chromium', await callPage<[number, number]>(page, 'blockMeans')));
+  console.log(
+    `\n${bytes} B at difficulty ${splitDifficulty}, ${pairedSeeds.length} inputs each on one ` +
+      'worker and on four back to back, the order turned at every input; total time of each ' +
+      '(the same attempts both ways, so its ratio is that of attempts per second)',
+  );
+  const copiesLine = (where: string, before: number, after: number) =>
+    `${where.padEnd(10)}four copies of one search at once, each on a worker of its own, before ` +
+    `and after: ${before.toFixed(2)}x, ${after.toFixed(2)}x`;
+  const nodeBefore = await copiesAtOnce(runnerFor);
+  console.log(pairedLine('node', await pairedRuns(runnerFor)));
+  console.log(copiesLine('', nodeBefore, await copiesAtOnce(runnerFor)));
+  const copies = () => callPage<number>(page, 'copiesAtOnce');
+  const chromiumBefore = await copies();
+  console.log(pairedLine('chromium', await callPage<[number, number][]>(page, 'pairedRuns')));
+  console.log(copiesLine('', chromiumBefore, await copies()));
 } finally {
   await harness.close();
 }

@@ -507,14 +507,15 @@ export class SecureDbService {
     const db = await this.database;
     const pieces = await readPieces(db, id);
     if (pieces !== null) return { pieces };
-    const rows = await db.query('messages', {
-      columns: ['attachment'],
-      where: 'id = ?',
-      whereArgs: [id],
-    });
-    const row = rows[0];
-    const text = row === undefined ? null : column(row, 'attachment', isOptionalText);
-    return text === null ? null : { text };
+    // As its bytes: the browser's database worker would otherwise make a string of megabytes
+    // for every picture shown, which stays in its memory until it next collects garbage, long
+    // after this side has let go of its copy.
+    const [row] = await db.rawQuery(
+      'SELECT CAST(attachment AS BLOB) AS bytes FROM messages WHERE id = ?',
+      [id],
+    );
+    const bytes = row?.['bytes'];
+    return bytes instanceof Uint8Array ? { text: new TextDecoder().decode(bytes) } : null;
   }
 
   /** The attachment of one stored message as Base64 text, or null when it has none (or is gone). */

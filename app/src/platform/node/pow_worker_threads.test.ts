@@ -90,7 +90,7 @@ describe('PowRunner on a pool of worker threads', () => {
       expect(await runner.solve({ data: 'short', difficulty: 4, token: null })).toBe(
         naiveProofOfWork('short', 4),
       );
-      expect(searches().at(-1)).toMatchObject({ share: { lanes: 4, attempts: 4096 } });
+      expect(searches().slice(-4)).toMatchObject(Array(4).fill({ id: 4, attempts: 4096 }));
       expect({ started: record.started, ended: record.ended }).toEqual({ started: 4, ended: 0 });
     } finally {
       end();
@@ -104,11 +104,15 @@ describe('PowRunner on a pool of worker threads', () => {
       expect(record.started).toBe(1);
       const task = { data: 'grow', difficulty: 5, token: null };
       const nonce = await runner.solve(task);
-      expect(searches().map((request) => request.share)).toMatchObject([{ lanes: 1 }]);
+      expect(searches()).toHaveLength(1);
       expect(record.started).toBe(4);
       await vi.waitFor(() => expect(pool.idle).toBe(4));
       expect(await runner.solve(task)).toBe(nonce);
-      expect(searches().at(-1)).toMatchObject({ share: { lanes: 4 } });
+      expect(
+        searches()
+          .slice(1)
+          .map((request) => request.id),
+      ).toEqual([2, 2, 2, 2]);
       expect(record.started).toBe(4);
     } finally {
       end();
@@ -128,6 +132,66 @@ describe('PowRunner on a pool of worker threads', () => {
       await vi.waitFor(() => expect(pool.idle).toBe(3), busy);
       expect(await new PowRunner(pool, 1).solve(task)).toBe(nonce);
       expect(searches().at(-1)?.input).toHaveProperty('data');
+    } finally {
+      end();
+    }
+  });
+
+  it('deals slices to the workers that report, so that a stalled one holds up only its own', async () => {
+    // The first worker is stalled until the second has searched eight slices (or found a nonce,
+    // so that a fault here fails rather than hangs); the answer lies
+    // in the thirteenth, so with the slices split between the two in turn the stalled one would
+    // have to search every other slice below it after all.
+    const reports = [0, 0];
+    let releaseStalled: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (releaseStalled = resolve));
+    const threads: PowWorkerThread[] = [];
+    const pool = new PowWorkerPool((listener) => {
+      const index = threads.length;
+      const thread = startPowThread({
+        message(reply) {
+          const { slice, nonce } = reply as Record<string, unknown>;
+          if (typeof slice === 'number') {
+            reports[index] = (reports[index] ?? 0) + 1;
+            if (index === 1 && (reports[1] === 8 || nonce !== null)) releaseStalled();
+          }
+          listener.message(reply);
+        },
+        failure: (error) => listener.failure(error),
+      });
+      threads.push({
+        post: (message) =>
+          index === 0 ? void released.then(() => thread.post(message)) : thread.post(message),
+        hold: (held) => thread.hold(held),
+        end: () => thread.end(),
+      });
+      return threads.at(-1) as PowWorkerThread;
+    }, 2);
+    pool.warm();
+    try {
+      const task = { data: 'held back 7', difficulty: 5, token: null };
+      const nonce = await new PowRunner(pool, 2).solve(task);
+      expect(Math.floor(Number(nonce) / 65536)).toBe(12);
+      expect(reports[1]).toBeGreaterThanOrEqual((reports[0] ?? 0) + 4);
+      await vi.waitFor(() => expect(pool.idle).toBe(2), busy);
+      expect(await new PowRunner(pool, 1).solve(task)).toBe(nonce);
+    } finally {
+      threads.forEach((thread) => thread.end());
+    }
+  });
+
+  it('gives a search the workers of the one before it as they come back from stopping', async () => {
+    const { pool, record, searches, end } = recordedPool(4);
+    const runner = new PowRunner(pool, 4);
+    try {
+      await runner.solve({ data: 'held back 5', difficulty: 5, token: null });
+      // Started at once, while three of the four still finish the slice they were stopped in.
+      const task = { data: 'held back 0', difficulty: 5, token: null };
+      const nonce = await runner.solve(task);
+      expect(searches().filter((request) => request.id === 2)).toHaveLength(4);
+      expect(record.started).toBe(4);
+      await vi.waitFor(() => expect(pool.idle).toBe(4), busy);
+      expect(await new PowRunner(pool, 1).solve(task)).toBe(nonce);
     } finally {
       end();
     }

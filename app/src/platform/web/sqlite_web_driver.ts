@@ -33,7 +33,7 @@ export interface WebSqlDriverOptions {
 // in memory however many there are, until its commit. The cache of clean pages stays small: it
 // lives in the engine's WebAssembly memory, which never shrinks, and reading a chat's videos
 // through a cache of their size would keep that much of the page's memory for good.
-const largeRowCache = 'PRAGMA cache_size=-16384';
+const largeRowCache = 'PRAGMA cache_size=-4096';
 const exclusive = ['PRAGMA locking_mode=EXCLUSIVE', 'PRAGMA cache_spill=OFF', largeRowCache];
 const storageSettings: Record<WebSqlStorage, ConnectionSettings> = {
   // Each access-handle write reaches the file at once, so a closed page loses no commit; the

@@ -7,7 +7,7 @@ import type { WorkerOperations, WorkerReply, WorkerRequest } from './sqlite_web_
 import { startEngine, type WorkerEngine } from './sqlite_web_storage';
 
 const scope = globalThis as unknown as {
-  postMessage(message: WorkerReply): void;
+  postMessage(message: WorkerReply, transfer?: Transferable[]): void;
   onmessage: ((event: MessageEvent<unknown>) => void) | null;
 };
 
@@ -173,6 +173,24 @@ async function perform(
   }
 }
 
+/**
+ * The buffers of the BLOB values among the rows of a result: each is a copy of its own, handed
+ * over instead of copied again, so that a file read piece by piece is not held twice meanwhile.
+ */
+function blobBuffers(value: unknown): Transferable[] {
+  const results = Array.isArray(value) ? value : [value];
+  const buffers: Transferable[] = [];
+  for (const result of results) {
+    if (typeof result !== 'object' || result === null || !('rows' in result)) continue;
+    for (const row of (result as SqlResult).rows) {
+      for (const column of Object.values(row)) {
+        if (column instanceof Uint8Array) buffers.push(column.buffer as ArrayBuffer);
+      }
+    }
+  }
+  return buffers;
+}
+
 // The engine is not re-entrant: an open waiting for OPFS must not interleave with a statement.
 let queue = Promise.resolve();
 
@@ -181,7 +199,8 @@ scope.onmessage = (event) => {
   if (!isWorkerRequest(request)) return;
   queue = queue.then(async () => {
     try {
-      scope.postMessage({ id: request.id, ok: true, value: await perform(request) });
+      const value = await perform(request);
+      scope.postMessage({ id: request.id, ok: true, value }, blobBuffers(value));
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       scope.postMessage({ id: request.id, ok: false, message });

@@ -4,6 +4,7 @@ import type {
   PowWorkerThread,
   StartPowWorker,
 } from '../../platform/pow_worker';
+import type { PowPrefix } from './pow_search';
 import { readReply, type PowWorkerReply, type PowWorkerRequest } from './pow_worker_protocol';
 import { refuseExcessiveDifficulty, sliceAttempts } from './proof_of_work';
 
@@ -27,6 +28,8 @@ interface PooledWorker {
 export class PowWorkerPool {
   private readonly _workers: PooledWorker[] = [];
   private readonly _waiting: ((worker: PooledWorker) => void)[] = [];
+  /** Searches that started with fewer workers than they wanted, waiting for more to come back. */
+  private readonly _joiners: { left: number; join?: (worker: PooledWorker) => void }[] = [];
 
   constructor(
     private readonly _start: StartPowWorker,
@@ -53,9 +56,13 @@ export class PowWorkerPool {
   /**
    * Up to `wanted` idle workers. When none is idle, the first of those stopping to come back (a
    * slice at most), or else one started for this search alone, so that no search waits for
-   * another to end.
+   * another to end. When fewer than `wanted` were idle, workers still stopping from an earlier
+   * search go to `join` as they come back, until the search has its `wanted` or `withdraw`s.
    */
-  async take(wanted: number): Promise<PooledWorker[]> {
+  async take(
+    wanted: number,
+    join?: (worker: PooledWorker) => void,
+  ): Promise<{ workers: PooledWorker[]; withdraw(): void }> {
     this.warm();
     const idle = this._workers.filter((worker) => !worker.busy);
     const pooled = this._workers.filter((worker) => !worker.extra).length;
@@ -69,11 +76,20 @@ export class PowWorkerPool {
       if (started.extra) this._workers.push(started);
       taken = [started];
     }
-    for (const worker of taken) {
-      worker.busy = true;
-      worker.thread.hold(true);
-    }
-    return taken;
+    for (const worker of taken) this._hold(worker);
+    const stopping = this._workers.filter((worker) => worker.stopping).length;
+    const joiner = { left: Math.min(wanted - taken.length, stopping), join };
+    if (join && joiner.left > 0) this._joiners.push(joiner);
+    const withdraw = (): void => {
+      const index = this._joiners.indexOf(joiner);
+      if (index >= 0) this._joiners.splice(index, 1);
+    };
+    return { workers: taken, withdraw };
+  }
+
+  private _hold(worker: PooledWorker): void {
+    worker.busy = true;
+    worker.thread.hold(true);
   }
 
   release(worker: PooledWorker): void {
@@ -82,6 +98,11 @@ export class PowWorkerPool {
     worker.stopping = false;
     const waiter = this._waiting.shift();
     if (waiter) return waiter(worker);
+    const joiner = this._joiners[0];
+    if (joiner?.join && !worker.extra) {
+      if (--joiner.left <= 0) this._joiners.shift();
+      return joiner.join(worker);
+    }
     worker.busy = false;
     worker.thread.hold(false);
     if (worker.extra) this._drop(worker);
@@ -179,66 +200,107 @@ export class SliceTally {
 
 type SearchRequest = Extract<PowWorkerRequest, { kind: 'search' }>;
 
-/** One search over the workers it was given: their replies tallied, and its end. */
+// Slices a worker holds at once: the one it searches and the next, so that it never waits for
+// the message that deals it another.
+const slicesHeld = 2;
+
+/**
+ * One search over the workers it is given, at its start and as they come back from an earlier
+ * search: slices dealt in order as workers report, their outcomes tallied, and its end.
+ */
 class PooledSearch {
+  private readonly _workers: PooledWorker[] = [];
   private readonly _working = new Set<PooledWorker>();
   /** Back in the pool, or gone from it. */
   private readonly _returned = new Set<PooledWorker>();
   private readonly _tally = new SliceTally();
-  private readonly _lanes: number;
   private readonly _attempts: number;
   private readonly _sharePrefix: boolean;
+  private _prefix: PowPrefix | undefined;
+  private _nextSlice = 0;
+  /** The lowest slice reported with a nonce: no slice above it is worth dealing. */
+  private _lowestFound = Infinity;
+  private _ended = false;
+  private _withdraw: () => void = () => undefined;
 
   constructor(
     private readonly _id: number,
     private readonly _task: PowTask,
-    private readonly _workers: PooledWorker[],
+    planned: number,
     private readonly _pool: PowWorkerPool,
     private readonly _outcome: { answer(nonce: string): void; failure(error: unknown): void },
   ) {
-    this._lanes = _workers.length;
-    this._attempts = plannedSliceAttempts(_task.difficulty, this._lanes);
+    this._attempts = plannedSliceAttempts(_task.difficulty, planned);
     this._sharePrefix =
-      this._lanes > 1 && typeof _task.data === 'string' && _task.data.length > sharedPrefixChars;
+      planned > 1 && typeof _task.data === 'string' && _task.data.length > sharedPrefixChars;
   }
 
-  start(): void {
-    for (const worker of this._workers) {
-      worker.failure = (error) => {
-        this._working.delete(worker);
-        this._returned.add(worker);
-        this._outcome.failure(error);
-      };
-      worker.reply = (reply) => this._heard(worker, reply);
-    }
-    this._workers.forEach((worker, lane) => {
-      if (lane === 0 || !this._sharePrefix) this._post(worker, lane, { data: this._task.data });
-    });
+  /** The workers the pool had idle; `withdraw` stops any more from joining. */
+  begin(workers: readonly PooledWorker[], withdraw: () => void): void {
+    this._withdraw = withdraw;
+    if (this._ended) withdraw();
+    for (const worker of workers) this.join(worker);
+  }
+
+  join(worker: PooledWorker): void {
+    if (this._ended) return this._giveBack(worker);
+    const lane = this._workers.length;
+    this._workers.push(worker);
+    worker.failure = (error) => {
+      this._working.delete(worker);
+      this._returned.add(worker);
+      this._outcome.failure(error);
+    };
+    worker.reply = (reply) => this._heard(worker, reply);
+    // The others wait for the first worker's hashed prefix, unless it has come already.
+    if (lane === 0 || !this._sharePrefix) this._post(worker, { data: this._task.data }, lane);
+    else if (this._prefix) this._post(worker, { prefix: this._prefix }, lane);
   }
 
   /** Stops every worker still searching and hands back those that never started. */
   end(): void {
+    this._ended = true;
+    this._withdraw();
     for (const worker of this._workers) {
       if (this._working.has(worker)) {
         worker.stopping = true;
         worker.thread.post({ kind: 'stop', id: this._id });
       } else if (!this._returned.has(worker)) {
-        this._returned.add(worker);
-        this._pool.release(worker);
+        this._giveBack(worker);
       }
     }
   }
 
-  private _post(worker: PooledWorker, lane: number, input: SearchRequest['input']): void {
+  private _giveBack(worker: PooledWorker): void {
+    this._returned.add(worker);
+    this._pool.release(worker);
+  }
+
+  private _deal(count: number): number[] {
+    const slices: number[] = [];
+    while (slices.length < count && this._nextSlice < this._lowestFound) {
+      slices.push(this._nextSlice++);
+    }
+    return slices;
+  }
+
+  private _post(worker: PooledWorker, input: SearchRequest['input'], lane: number): void {
+    const slices = this._deal(slicesHeld);
+    // Every slice that could hold the answer is out already.
+    if (slices.length === 0) return this._giveBack(worker);
     this._working.add(worker);
-    const request: SearchRequest = {
+    this._send(worker, {
       kind: 'search',
       id: this._id,
       input,
       difficulty: this._task.difficulty,
-      share: { lane, lanes: this._lanes, attempts: this._attempts },
+      attempts: this._attempts,
+      slices,
       sharePrefix: this._sharePrefix && lane === 0,
-    };
+    });
+  }
+
+  private _send(worker: PooledWorker, request: PowWorkerRequest): void {
     try {
       worker.thread.post(request);
     } catch (error) {
@@ -250,17 +312,28 @@ class PooledSearch {
     if (reply.id !== this._id) return;
     if ('done' in reply) {
       this._working.delete(worker);
-      this._returned.add(worker);
-      this._pool.release(worker);
+      this._giveBack(worker);
     } else if ('error' in reply) {
       this._outcome.failure(new Error(reply.error));
     } else if ('prefix' in reply) {
+      const prefix = reply.prefix;
+      this._prefix = prefix;
       this._workers.forEach((other, lane) => {
-        if (lane > 0) this._post(other, lane, { prefix: reply.prefix });
+        if (lane > 0 && !this._working.has(other) && !this._returned.has(other)) {
+          this._post(other, { prefix }, lane);
+        }
       });
     } else {
+      if (reply.nonce !== null && reply.slice < this._lowestFound) {
+        this._lowestFound = reply.slice;
+        // No slice is left to deal to a worker that would join now.
+        this._withdraw();
+      }
       const answer = this._tally.add(reply.slice, reply.nonce);
-      if (answer !== undefined) this._outcome.answer(answer);
+      if (answer !== undefined) return this._outcome.answer(answer);
+      // A worker that found a nonce ends its part; one that did not gets the next slice.
+      const more = reply.nonce === null ? this._deal(1) : [];
+      if (more.length > 0) this._send(worker, { kind: 'slices', id: this._id, slices: more });
     }
   }
 }
@@ -280,13 +353,17 @@ export class PowRunner implements PowWorkerRunner {
 
   solve(task: PowTask, signal?: AbortSignal): Promise<string> {
     return new Promise<string>((resolve, reject) => {
-      let search: PooledSearch | undefined;
+      const planned = plannedWorkers(task, this._maxWorkers);
+      const search = new PooledSearch(this._nextId++, task, planned, this._pool, {
+        answer: (nonce) => settle(() => resolve(nonce)),
+        failure: (error) => failure(error),
+      });
       let settled = false;
       const settle = (outcome: () => void): void => {
         if (settled) return;
         settled = true;
         signal?.removeEventListener('abort', cancel);
-        search?.end();
+        search.end();
         outcome();
       };
       const failure = (error: unknown): void =>
@@ -299,15 +376,9 @@ export class PowRunner implements PowWorkerRunner {
       } catch (error) {
         return failure(error);
       }
-      const id = this._nextId++;
-      void this._pool.take(plannedWorkers(task, this._maxWorkers)).then((workers) => {
-        search = new PooledSearch(id, task, workers, this._pool, {
-          answer: (nonce) => settle(() => resolve(nonce)),
-          failure,
-        });
-        if (settled) search.end();
-        else search.start();
-      });
+      void this._pool
+        .take(planned, (worker) => search.join(worker))
+        .then(({ workers, withdraw }) => search.begin(workers, withdraw));
     });
   }
 }

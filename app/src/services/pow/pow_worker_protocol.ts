@@ -1,12 +1,16 @@
 import { isPowPrefix, type PowPrefix } from './pow_search';
-import { checkPowInput, searchSlices, type SliceShare } from './proof_of_work';
+import { checkPowInput, searchSlices } from './proof_of_work';
 
 // What a proof-of-work worker and the thread that started it exchange. A worker serves one search
 // after another for the life of the app; each search has its own id and its own kernel, so no
 // search sees another's state. Both worker adapters only move these records; the search and its
 // validation happen here, inside the worker.
 
-/** Sent to a worker: a search, with `data` and `difficulty` unchecked, or a stop for one. */
+/**
+ * Sent to a worker: a search, with `data` and `difficulty` unchecked, and its first slices; more
+ * slices for it; or a stop for it. Slices are dealt as workers report, so that a worker the
+ * machine slows down searches fewer of them instead of holding up every answer above its own.
+ */
 export type PowWorkerRequest =
   | {
       kind: 'search';
@@ -14,10 +18,13 @@ export type PowWorkerRequest =
       /** The proof input, or its whole blocks already hashed by another worker. */
       input: { data: unknown } | { prefix: PowPrefix };
       difficulty: unknown;
-      share: SliceShare;
+      /** Nonces per slice. */
+      attempts: number;
+      slices: number[];
       /** Post the hashed whole blocks, for the search's other workers. */
       sharePrefix: boolean;
     }
+  | { kind: 'slices'; id: number; slices: number[] }
   | { kind: 'stop'; id: number };
 
 /** One searched slice, the shared prefix, a failure, or the end of the worker's part. */
@@ -35,26 +42,27 @@ function isWholeNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
-function isShare(value: unknown): value is SliceShare {
-  if (!isRecord(value)) return false;
-  const { lane, lanes, attempts } = value;
-  return (
-    isWholeNumber(lane) &&
-    isWholeNumber(lanes) &&
-    lane < lanes &&
-    isWholeNumber(attempts) &&
-    attempts >= 1
-  );
+function isSliceList(value: unknown): value is number[] {
+  return Array.isArray(value) && value.every(isWholeNumber);
+}
+
+/** The slices a worker holds of one search, and whether it was told to stop. */
+interface DealtSlices {
+  slices: number[];
+  malformed: boolean;
+  stopped: boolean;
+  /** Wakes a search that ran out of slices and waits for more. */
+  wake?: () => void;
 }
 
 /**
- * Worker side: runs the searches it is sent one at a time and stops one when told. Between two
- * slices it waits for `turn`, the environment's quickest way to let a waiting message in.
+ * Worker side: runs the searches it is sent one at a time, with the slices dealt to each, and
+ * stops one when told. Between two slices it waits for `turn`, the environment's quickest way to
+ * let a waiting message in.
  */
 export class PowWorkerServer {
   private _queue: Promise<void> = Promise.resolve();
-  private _current: number | undefined;
-  private _stopRequested = false;
+  private readonly _searches = new Map<number, DealtSlices>();
 
   constructor(
     private readonly _post: (reply: PowWorkerReply) => void,
@@ -64,19 +72,31 @@ export class PowWorkerServer {
   receive(message: unknown): void {
     const fields = isRecord(message) ? message : {};
     const id = isWholeNumber(fields.id) ? fields.id : -1;
-    if (fields.kind === 'stop') {
-      if (id === this._current) this._stopRequested = true;
+    const dealt = this._searches.get(id);
+    if (fields.kind === 'stop' || fields.kind === 'slices') {
+      if (!dealt) return;
+      if (fields.kind === 'stop') dealt.stopped = true;
+      else if (isSliceList(fields.slices)) dealt.slices.push(...fields.slices);
+      else dealt.malformed = true;
+      dealt.wake?.();
       return;
     }
-    this._queue = this._queue.then(() => this._serve(id, fields));
+    const first = isSliceList(fields.slices) ? [...fields.slices] : [];
+    const search: DealtSlices = { slices: first, malformed: first.length === 0, stopped: false };
+    this._searches.set(id, search);
+    this._queue = this._queue.then(() => this._serve(id, fields, search));
   }
 
-  private async _serve(id: number, fields: Record<string, unknown>): Promise<void> {
-    this._current = id;
-    this._stopRequested = false;
+  private async _serve(
+    id: number,
+    fields: Record<string, unknown>,
+    dealt: DealtSlices,
+  ): Promise<void> {
     try {
-      const { share, input } = fields;
-      if (!isShare(share)) throw new Error('Proof-of-work share must be whole slices of a lane');
+      const { attempts, input } = fields;
+      if (!isWholeNumber(attempts) || attempts < 1) {
+        throw new Error('Proof-of-work slices must hold at least one nonce');
+      }
       const source = isRecord(input) ? input : {};
       const prefix = source.prefix;
       let start: Uint8Array | PowPrefix;
@@ -90,25 +110,29 @@ export class PowWorkerServer {
         difficulty = checked.difficulty;
         start = new TextEncoder().encode(checked.data);
       }
+      let searched = 0;
       await searchSlices(
         start,
         difficulty,
-        share,
+        attempts,
+        async () => {
+          if (searched++ > 0) await this._turn();
+          while (!dealt.stopped && !dealt.malformed && dealt.slices.length === 0) {
+            await new Promise<void>((resolve) => (dealt.wake = resolve));
+          }
+          dealt.wake = undefined;
+          if (dealt.malformed) throw new Error('Proof-of-work slices must be whole numbers');
+          return dealt.stopped ? undefined : dealt.slices.shift();
+        },
         (slice, nonce) => this._post({ id, slice, nonce }),
-        {
-          started: (search) => {
-            if (fields.sharePrefix === true) this._post({ id, prefix: search.prefix() });
-          },
-          goOn: async () => {
-            await this._turn();
-            return !this._stopRequested;
-          },
+        (search) => {
+          if (fields.sharePrefix === true) this._post({ id, prefix: search.prefix() });
         },
       );
     } catch (error) {
       this._post({ id, error: error instanceof Error ? error.message : String(error) });
     } finally {
-      this._current = undefined;
+      this._searches.delete(id);
       this._post({ id, done: true });
     }
   }

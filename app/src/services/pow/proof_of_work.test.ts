@@ -44,8 +44,9 @@ function randomText(random: () => number, byteLength: number): string {
 }
 
 /**
- * The runners' way, on this thread: each lane searched in turn and their reports tallied. With
- * `viaPrefix`, the first lane hashes the input and every other lane starts from its state.
+ * The runners' way, on this thread: lanes that take turns, each dealt the next slice whenever it
+ * asks, until their reports are tallied to an answer. With `viaPrefix`, the first lane hashes
+ * the input and every other lane starts from its state.
  */
 async function solveProofOfWork(
   data: unknown,
@@ -54,25 +55,34 @@ async function solveProofOfWork(
   viaPrefix = false,
 ): Promise<string> {
   const input = checkPowInput(data, difficulty);
-  const reports: [number, string | null][] = [];
-  let prefix: PowPrefix | undefined;
-  for (let lane = 0; lane < lanes; lane++) {
-    const start = viaPrefix && prefix ? prefix : new TextEncoder().encode(input.data);
+  const tally = new SliceTally();
+  let answer: string | undefined;
+  let nextSlice = 0;
+  let lowestFound = Infinity;
+  let sharePrefix: (prefix: PowPrefix) => void = () => undefined;
+  const prefix = new Promise<PowPrefix>((resolve) => (sharePrefix = resolve));
+  const lane = async (index: number): Promise<void> => {
+    const start = viaPrefix && index > 0 ? await prefix : new TextEncoder().encode(input.data);
     await searchSlices(
       start,
       input.difficulty,
       // Slices this small put most answers in a slice of a lane that started from the prefix.
-      { lane, lanes, attempts: viaPrefix ? 8 : sliceAttempts },
-      (slice, nonce) => reports.push([slice, nonce]),
-      { started: (search) => (prefix ??= search.prefix()) },
+      viaPrefix ? 8 : sliceAttempts,
+      async () => {
+        // The other lanes' turn, as other workers run beside this one.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        return answer === undefined && nextSlice < lowestFound ? nextSlice++ : undefined;
+      },
+      (slice, nonce) => {
+        if (nonce !== null) lowestFound = Math.min(lowestFound, slice);
+        answer ??= tally.add(slice, nonce);
+      },
+      (search) => sharePrefix(search.prefix()),
     );
-  }
-  const tally = new SliceTally();
-  for (const [slice, nonce] of reports) {
-    const answer = tally.add(slice, nonce);
-    if (answer !== undefined) return answer;
-  }
-  throw new Error('The lanes left a gap below every nonce they found');
+  };
+  await Promise.all(Array.from({ length: lanes }, (_, index) => lane(index)));
+  if (answer === undefined) throw new Error('The lanes left a gap below every nonce they found');
+  return answer;
 }
 
 describe('the proof-of-work search', () => {

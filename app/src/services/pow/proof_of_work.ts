@@ -11,12 +11,11 @@ export const maxAcceptedPowDifficulty = 8;
 /** Nonces per slice of a long search; a slice is the unit that workers report on. */
 export const sliceAttempts = 1 << 16;
 
-/** Which slices one worker searches: `lane`, `lane + lanes`, …, each `attempts` nonces long. */
-export interface SliceShare {
-  lane: number;
-  lanes: number;
-  attempts: number;
-}
+/**
+ * The slices a worker is dealt, one at a time: slice s holds the nonces s·attempts to
+ * (s + 1)·attempts − 1. Undefined when there are no more for it.
+ */
+export type SliceSource = () => Promise<number | undefined>;
 
 export interface PowInput {
   data: string;
@@ -45,27 +44,31 @@ export function refuseExcessiveDifficulty(difficulty: unknown): void {
 }
 
 /**
- * Searches the share's slices (slice s holds the nonces s·attempts to (s + 1)·attempts − 1) in
- * order and hands `report` each slice's outcome: the smallest nonce in it that meets the
- * difficulty, or null. Ends after the first slice with a nonce, or when `goOn`, asked between
- * slices, says no. `started` sees the search once the input's whole blocks are hashed.
+ * Searches the slices that `nextSlice` deals, in the order dealt, and hands `report` each slice's
+ * outcome: the smallest nonce in it that meets the difficulty, or null. Ends after the first
+ * slice with a nonce, or when no slice is left. `started` sees the search once the input's whole
+ * blocks are hashed.
  */
 export async function searchSlices(
   input: Uint8Array | PowPrefix,
   difficulty: number,
-  share: SliceShare,
+  attempts: number,
+  nextSlice: SliceSource,
   report: (slice: number, nonce: string | null) => void,
-  hooks: { started?: (search: PowSearch) => void; goOn?: () => Promise<boolean> } = {},
+  started?: (search: PowSearch) => void,
 ): Promise<void> {
-  const { lane, lanes, attempts } = share;
-  // Every nonce meets a difficulty of 0 or less, so each lane's first one is its answer.
-  if (difficulty <= 0) return report(lane, String(lane * attempts));
+  // Every nonce meets a difficulty of 0 or less, so the first one dealt is its slice's answer.
+  if (difficulty <= 0) {
+    const slice = await nextSlice();
+    if (slice !== undefined) report(slice, String(slice * attempts));
+    return;
+  }
   const search = await PowSearch.start(input, difficulty);
-  hooks.started?.(search);
-  for (let slice = lane; ; slice += lanes) {
+  started?.(search);
+  for (let slice = await nextSlice(); slice !== undefined; slice = await nextSlice()) {
     search.seek(slice * attempts);
     const nonce = search.run(attempts);
     report(slice, nonce);
-    if (nonce !== null || (hooks.goOn && !(await hooks.goOn()))) return;
+    if (nonce !== null) return;
   }
 }
