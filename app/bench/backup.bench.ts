@@ -26,7 +26,7 @@ import { nodeHttpOverrides } from '../src/platform/node/node_http_client';
 import { WorkerThreadsPowRunner } from '../src/platform/node/pow_worker_threads';
 import { NodeSqlDriver } from '../src/platform/node/sqlite_node_driver';
 import { restoreBackup, writeBackup } from '../src/services/backup/backup_service';
-import { MoveFiles } from '../src/services/backup/move_files';
+import { MoveFiles, type OnceDownload } from '../src/services/backup/move_files';
 import { MessengerService } from '../src/services/messenger_service';
 import { SecureDbService, type ChatEntry } from '../src/services/secure_db_service';
 import { randomBytes } from '../test_support/random_bytes';
@@ -140,7 +140,7 @@ async function relayProcess(dataDir: string): Promise<{ child: ChildProcess; url
 type Old = Awaited<ReturnType<typeof device>>;
 type Downloaded = (
   blobs: string[],
-  downloadOnce: (id: string) => Promise<Uint8Array | null>,
+  downloadOnce: OnceDownload,
 ) => Promise<{ source: BackupSource; done: () => Promise<void> }>;
 
 /** One move of the whole history: the old device uploads, the new one downloads and restores. */
@@ -155,7 +155,9 @@ async function move(old: Old, dir: string, relayUrl: string, label: string, hold
   const base = memoryNow();
   const started = performance.now();
   const restored = await peakDuring(async () => {
-    const { source, done } = await hold(blobs, (id) => fresh.service.downloadOnce(id));
+    const { source, done } = await hold(blobs, (id, maxBytes) =>
+      fresh.service.downloadOnce(id, maxBytes),
+    );
     try {
       return await restoreBackup(fresh, source, { key }, { firstStart: true });
     } finally {
@@ -181,9 +183,11 @@ const inTempFiles =
 const inMemory: Downloaded = async (blobs, downloadOnce) => {
   const pieces: Uint8Array[] = [];
   for (const id of blobs) {
-    const blob = await downloadOnce(id);
+    const blob = await downloadOnce(id, Infinity);
     if (blob === null) throw new Error(`The blob ${id} is gone`);
-    pieces.push(blob);
+    const parts: Uint8Array[] = [];
+    for await (const part of blob) parts.push(part.slice());
+    pieces.push(Buffer.concat(parts));
   }
   return { source: piecesSource(pieces), done: async () => undefined };
 };

@@ -1,7 +1,7 @@
 // Backup and restore of a history of texts and inline pictures in the production build in
 // Chromium, on a profile on disk: the time of each, and how far the renderer's resident memory
 // (the page and its database worker) grows above what it held before, at its peak, sampled every
-// 20 ms. The backup goes into Blobs as the web adapter keeps it before its download; the restore
+// 20 ms, with the page's own JavaScript heap beside it. The backup goes into Blobs as the web adapter keeps it before its download; the restore
 // reads them back into a second database of the same origin, as a fresh install would.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -27,7 +27,7 @@ const relay = await startRelay({ port: 0, dataDir: join(dir, 'relay'), powDiffic
 const harness = await startBrowserHarness({
   profile: 'on-disk',
   proxy: { '/chat': relay.url },
-  launchArgs: ['--js-flags=--expose-gc'],
+  launchArgs: ['--js-flags=--expose-gc', '--enable-precise-memory-info'],
 });
 const collect = 'globalThis.gc?.()';
 try {
@@ -40,23 +40,25 @@ try {
   await page.evaluate(collect);
   let base = rendererRss();
   const written = await rendererPeakDuring(() =>
-    callPage<{ ms: number; bytes: number; messages: number }>(page, 'backUp'),
+    callPage<{ ms: number; bytes: number; messages: number; heapGrowth: number }>(page, 'backUp'),
   );
   print(
     `backup   ${mb(history)} history (${pictures} pictures of ${mb(pictureChars)}, ${texts} texts), ` +
       `${written.result.messages} messages: ${seconds(written.result.ms)}, file ${mb(written.result.bytes)}, ` +
-      `renderer memory growth at peak ${mb(written.peak - base)}`,
+      `renderer memory growth at peak ${mb(written.peak - base)} ` +
+      `(the page's JavaScript heap ${mb(written.result.heapGrowth)})`,
   );
 
   await callPage(page, 'prepareRestore');
   await page.evaluate(collect);
   base = rendererRss();
   const restored = await rendererPeakDuring(() =>
-    callPage<{ ms: number; messages: number }>(page, 'restore'),
+    callPage<{ ms: number; messages: number; heapGrowth: number }>(page, 'restore'),
   );
   print(
     `restore  ${restored.result.messages} messages (verified, then written): ` +
-      `${seconds(restored.result.ms)}, renderer memory growth at peak ${mb(restored.peak - base)}`,
+      `${seconds(restored.result.ms)}, renderer memory growth at peak ${mb(restored.peak - base)} ` +
+      `(the page's JavaScript heap ${mb(restored.result.heapGrowth)})`,
   );
 } finally {
   await harness.close();

@@ -217,6 +217,39 @@ describe('media between two users', () => {
     expect(await bubbles(bob).filter({ hasText: receivedFileText }).count()).toBe(0);
   });
 
+  it('shows and plays them again after the chat was left and opened again, and after a viewer', async () => {
+    const shownChat = bob.locator('.screen:not([hidden])');
+    const picture = bubbles(bob).getByRole('img', { name: 'Picture' });
+    const drawn = () =>
+      picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0);
+    const playsInline = async (): Promise<void> => {
+      await bubbles(bob).getByRole('button', { name: 'Play' }).click();
+      await bubbles(bob).getByRole('button', { name: 'Pause' }).waitFor();
+      await expect
+        .poll(
+          async () => (await videoState(bubbles(bob).getByLabel('Video', { exact: true }))).time,
+        )
+        .toBeGreaterThan(0);
+      await bubbles(bob).getByRole('button', { name: 'Pause' }).click();
+    };
+    for (let round = 0; round < 2; round++) {
+      await shownChat.getByRole('button', { name: 'Back' }).click();
+      await openChat(bob, aliceId);
+      await expect.poll(drawn).toBe(true);
+      await playsInline();
+    }
+    await bubbles(bob).getByRole('button', { name: 'Open picture' }).click();
+    const full = shownChat.getByRole('img', { name: 'Picture' });
+    await expect
+      .poll(() =>
+        full.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0),
+      )
+      .toBe(true);
+    await shownChat.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(drawn).toBe(true);
+    await playsInline();
+  });
+
   it('refuses a pick over 100 MiB with the red snack bar and sends nothing', async () => {
     const huge = join(dir, 'huge.mp4');
     closeSync(openSync(huge, 'w'));

@@ -179,4 +179,81 @@ describe('a response body', () => {
       error: 'ResponseTooLargeError',
     });
   });
+
+  it.each([
+    ['with its length', 'sized', undefined],
+    ['without its length, within a bound', 'chunked', length],
+  ])('%s is streamed whole, a piece of at most 1 MiB at a time', async (_name, kind, maxBytes) => {
+    expect(await callPage(page, 'streamBody', `${base}/${kind}/${length}`, maxBytes)).toEqual({
+      status: 200,
+      length,
+      sum: sum(bytes(length)),
+      largest: 1024 * 1024,
+    });
+  });
+
+  it.each(['sized', 'chunked'])('%s beyond the bound fails its stream', async (kind) => {
+    expect(await callPage(page, 'streamBody', `${base}/${kind}/${length}`, length - 1)).toEqual({
+      error: 'ResponseTooLargeError',
+    });
+  });
+});
+
+describe('a request body', () => {
+  const pattern = (length: number) => Buffer.from(Array.from({ length }, (_, i) => (i * 7) % 251));
+  const received: { type: string | undefined; body: Buffer }[] = [];
+  const server = createServer((request, response) => {
+    const parts: Buffer[] = [];
+    request.on('data', (part: Buffer) => parts.push(part));
+    request.on('end', () => {
+      if (request.method === 'POST') {
+        received.push({ type: request.headers['content-type'], body: Buffer.concat(parts) });
+      }
+      response.writeHead(request.method === 'OPTIONS' ? 204 : 200, {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Headers': 'content-type',
+      });
+      response.end(request.method === 'OPTIONS' ? undefined : '{}');
+    });
+  });
+  let page: Page;
+  let base = '';
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    page = await openAdaptersPage();
+  });
+  afterAll(async () => {
+    await page?.context().close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  // A chunk's worth goes to the server from a file on disk, a small one as it is; both arrive
+  // as they were, and no file is left behind.
+  it.each([2 * 1024 * 1024, 100])('of %i bytes arrives whole', async (length) => {
+    received.length = 0;
+    expect(await callPage(page, 'postBytes', `${base}/upload`, length)).toEqual({
+      status: 200,
+      left: [],
+    });
+    expect(received).toHaveLength(1);
+    expect(received[0]?.type).toBe('application/octet-stream');
+    expect(received[0]?.body.equals(pattern(length))).toBe(true);
+  });
+});
+
+it('reads a picked file into one buffer, in order or from anywhere', async () => {
+  const page = await openAdaptersPage();
+  const length = 5 * 1024 * 1024 + 3;
+  const piece = 2 * 1024 * 1024;
+  // Two passes in order, as an upload reads a file, then reads that skip back and forth.
+  const starts = [0, piece, 2 * piece, 0, piece, 2 * piece, 7, 3 * piece, 2 * piece - 1];
+  const content = Buffer.from(Array.from({ length }, (_, i) => (i * 7) % 251));
+  const sum = (bytes: Buffer) => bytes.reduce((total, byte) => (total * 31 + byte) % 1000000007, 0);
+  const expected = starts.map((start) => {
+    const bytes = content.subarray(start, start + piece);
+    return { length: bytes.length, sum: sum(bytes) };
+  });
+  expect(await callPage(page, 'readPicked', length, piece, starts)).toEqual(expected);
+  await page.context().close();
 });

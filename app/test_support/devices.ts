@@ -73,6 +73,7 @@ export class SwitchableHttp implements HttpClientFactory {
       post: (url, body, contentType) =>
         this.offline ? cutOff(url) : this._post(inner, url, body, contentType),
       get: (url) => (this.offline ? cutOff(url) : inner.get(url)),
+      getStream: (url, maxBytes) => (this.offline ? cutOff(url) : inner.getStream(url, maxBytes)),
       close: () => inner.close(),
     };
   }

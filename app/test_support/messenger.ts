@@ -54,6 +54,7 @@ export class RecordingHttp implements HttpClientFactory {
         return response;
       },
       get: (url): Promise<HttpResponse> => inner.get(url),
+      getStream: (url, maxBytes) => inner.getStream(url, maxBytes),
       close: () => inner.close(),
     };
   }

@@ -28,6 +28,8 @@ const LOAD_PROCESSES = Number(
   process.env.SCALING_LOAD_PROCESSES ?? Math.max(2, Math.min(6, availableParallelism() >> 2)),
 );
 const CONNECTIONS_PER_PROCESS = Number(process.env.SCALING_CONNECTIONS ?? 32);
+/** Server settings for PostgreSQL beyond its defaults, e.g. "commit_delay=20 commit_siblings=4". */
+const POSTGRES_SETTINGS = (process.env.SCALING_POSTGRES_SETTINGS ?? '').split(' ').filter(Boolean);
 /** Which stores to measure, e.g. "sqlite" alone while working on it. */
 const STORES = (process.env.SCALING_STORES ?? 'sqlite,postgres').split(',');
 const nodeScript = fileURLToPath(new URL('./bench_relay_node.ts', import.meta.url));
@@ -249,7 +251,7 @@ for (const sync of STORES.includes('sqlite') ? ['on', 'off'] : []) {
 }
 const postgres: Measured[] = [];
 for (const durable of STORES.includes('postgres') ? [true, false] : []) {
-  const server = await startLocalPostgres({ durable });
+  const server = await startLocalPostgres({ durable, settings: POSTGRES_SETTINGS });
   try {
     for (const count of durable ? [1, 2, 4] : [4]) {
       const url = await freshDatabase(server.url, `scaling_${count}`);

@@ -68,10 +68,11 @@ function runAs(
 
 /**
  * Starts a new cluster with a database "corval" owned by user "corval". `durable: false` turns
- * off fsync, for tests that only need a correct database, not one that survives power loss.
+ * off fsync, for tests that only need a correct database, not one that survives power loss;
+ * `settings` are further server settings, `name=value`.
  */
 export async function startLocalPostgres(
-  options: { durable?: boolean } = {},
+  options: { durable?: boolean; settings?: readonly string[] } = {},
 ): Promise<LocalPostgres> {
   const bin = serverBinDir();
   const account = await serverAccount();
@@ -96,6 +97,7 @@ export async function startLocalPostgres(
     `-c unix_socket_directories=${dir}`,
     '-c max_connections=200',
     ...(options.durable === false ? ['-c fsync=off', '-c synchronous_commit=off'] : []),
+    ...(options.settings ?? []).map((setting) => `-c ${setting}`),
   ].join(' ');
   await runAs(account, join(bin, 'pg_ctl'), [
     '-D',

@@ -20,6 +20,27 @@ const peer = 'a'.repeat(64);
 const secret = { passphrase: 'BENCH-MARK' };
 let backup: Blob | undefined;
 
+/** The page's own JavaScript heap, which Chromium reports exactly with precise memory info. */
+function pageHeap(): number {
+  return (
+    (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ??
+    0
+  );
+}
+
+/** `work`, with how far the page's heap rose above where it started, sampled every 10 ms. */
+async function withHeapPeak<T>(work: () => Promise<T>): Promise<T & { heapGrowth: number }> {
+  const base = pageHeap();
+  let peak = base;
+  const timer = setInterval(() => (peak = Math.max(peak, pageHeap())), 10);
+  try {
+    const result = await work();
+    return { ...result, heapGrowth: Math.max(peak, pageHeap()) - base };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
 function randomBase64(bytes: number): string {
   const content = new Uint8Array(bytes);
   for (let at = 0; at < bytes; at += 65536) {
@@ -53,7 +74,11 @@ async function fill(pictures: number, pictureChars: number, texts: number): Prom
 }
 
 /** Writes the backup as the web adapter does: each sealed piece copied into a Blob of its own. */
-async function backUp(): Promise<{ ms: number; bytes: number; messages: number }> {
+function backUp(): Promise<{ ms: number; bytes: number; messages: number; heapGrowth: number }> {
+  return withHeapPeak(writeToBlobs);
+}
+
+async function writeToBlobs(): Promise<{ ms: number; bytes: number; messages: number }> {
   const service = await MessengerService.getInstance();
   const parts: Blob[] = [];
   const sink: BackupSink = {
@@ -92,7 +117,11 @@ async function prepareRestore(): Promise<void> {
   await fresh.db.database;
 }
 
-async function restore(): Promise<{ ms: number; messages: number }> {
+function restore(): Promise<{ ms: number; messages: number; heapGrowth: number }> {
+  return withHeapPeak(readFromBlobs);
+}
+
+async function readFromBlobs(): Promise<{ ms: number; messages: number }> {
   if (backup === undefined) throw new Error('back up first');
   const started = performance.now();
   const summary = await restoreBackup(fresh, fileSource(backup), secret, { firstStart: true });

@@ -5,6 +5,18 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
+/** An answer whose body is read as it arrives rather than held whole. */
+export interface HttpStreamResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Readonly<Record<string, string>>;
+  /**
+   * The body in pieces, each of which holds only until the next is asked for (a piece may be
+   * the same memory filled again). Reading to the end, or stopping early, ends the request.
+   */
+  body: AsyncIterable<Uint8Array>;
+}
+
 /** One client per request: no connection, cookie or other state is shared between requests. */
 export interface HttpClient {
   post(url: string, body: string | Uint8Array, contentType: string): Promise<HttpResponse>;
@@ -13,6 +25,11 @@ export interface HttpClient {
    * a server cannot make the app download or hold more than it expects.
    */
   get(url: string, maxBytes?: number): Promise<HttpResponse>;
+  /**
+   * A GET whose body passes through a piece's worth of memory, for a body that goes on to a
+   * file. With `maxBytes`, reading fails at the first byte beyond it.
+   */
+  getStream(url: string, maxBytes?: number): Promise<HttpStreamResponse>;
   close(): void;
 }
 

@@ -6,6 +6,11 @@ export interface PickedFile {
   readonly length: number;
   /** The whole content, read when asked for. */
   bytes(): Promise<Uint8Array>;
-  /** The bytes from `start` up to `end`, read when asked for, in a buffer of their own. */
-  slice(start: number, end: number): Promise<Uint8Array>;
+  /**
+   * Fills `into` with the bytes from `start` on (fewer at the file's end) and returns them. They
+   * may come back on a new ArrayBuffer over the same memory, `into` left detached (a browser's
+   * stream reader hands its buffer over and back): the returned bytes' buffer is the one to
+   * reuse. One buffer thus serves a whole pass over a file of any size.
+   */
+  readInto(start: number, into: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>>;
 }

@@ -583,7 +583,9 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     const files = new MoveFiles(tempFiles);
     let summary: RestoreSummary;
     try {
-      const source = await files.download(ticket.blobs, (id) => this._service.downloadOnce(id));
+      const source = await files.download(ticket.blobs, (id, maxBytes) =>
+        this._service.downloadOnce(id, maxBytes),
+      );
       summary = await this.restore(source, { key: decodeBase64(ticket.key) }, options, onProgress);
     } finally {
       await files.remove();

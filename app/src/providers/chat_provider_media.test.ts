@@ -154,7 +154,11 @@ describe('sendMedia', () => {
       path: 'late.jpg',
       length: 10,
       bytes: async () => (await reading, content),
-      slice: async (start, end) => (await reading, content.slice(start, end)),
+      readInto: async (start, into) => {
+        await reading;
+        into.set(content.subarray(start, start + into.length));
+        return into.subarray(0, Math.min(into.length, content.length - start));
+      },
     };
     await alice.provider.sendMedia(bobId, file);
     const record = alice.provider.chats.get(bobId)?.[0];
@@ -189,7 +193,7 @@ const failureCases: FailureCase[] = [
       path: 'gone.jpg',
       length: 5,
       bytes: () => Promise.reject(new Error('ENOENT: gone.jpg')),
-      slice: () => Promise.reject(new Error('ENOENT: gone.jpg')),
+      readInto: () => Promise.reject(new Error('ENOENT: gone.jpg')),
     }),
     error: 'ENOENT: gone.jpg',
     after: { type: 'image', text: '', attachment: undefined, stored: false },

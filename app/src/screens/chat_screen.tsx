@@ -53,6 +53,7 @@ import { FullScreenImageViewer, FullScreenVideoViewer } from './media_viewers';
 import { useNavigator, useRoute } from './navigator';
 import { ScanScreen } from './qr_screens';
 import { useScreenDevices } from './screen_devices_scope';
+import { ShownMedia } from './shown_media';
 import { withViewTransition } from './view_transition';
 
 const noMessages: readonly ChatMessage[] = [];
@@ -76,7 +77,10 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
   const source = useChatProviderSource();
   const route = useRoute();
   const navigator = useNavigator();
-  const { mediaPicker } = useScreenDevices();
+  const { mediaPicker, tempFiles } = useScreenDevices();
+  const [shownMedia] = useState(
+    () => new ShownMedia((message) => source.obtain().attachmentOf(message), tempFiles),
+  );
   const showSnackbar = useSnackbar();
   const [deleting, setDeleting] = useState<ChatMessage | undefined>();
   /** The comparison code while its dialog is open: null when no key of the contact is known. */
@@ -156,7 +160,7 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
         .downloadAndOpenMedia(chatId, message)
         .catch(reportFailure('The file could not be downloaded'));
     },
-    loadAttachment: (message) => source.obtain().attachmentOf(message),
+    loadAttachment: (message) => shownMedia.load(message),
   };
 
   const send = (text: string): void => {

@@ -1,14 +1,24 @@
 import sodium from 'libsodium-wrappers';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from '../../test_support/random_bytes';
-import { blobChunks, boxTag, filePieceBytes, openBoxInPlace } from './file_box';
+import { blobChunks, boxTag, filePieceBytes, openBoxInPlace, type ReadPiece } from './file_box';
 
 const chunkBytes = 2 * 1024 * 1024;
 
 beforeAll(() => sodium.ready);
 
-function reader(content: Uint8Array) {
-  return async (start: number, end: number) => content.slice(start, end);
+/**
+ * Reads as a browser's stream reader does: into the memory it is given, handed back on a new
+ * ArrayBuffer, the one given left detached.
+ */
+function reader(content: Uint8Array, upTo = content.length): ReadPiece {
+  return async (start, into) => {
+    const { byteOffset } = into;
+    const length = Math.max(0, Math.min(into.length, upTo - start));
+    into.set(content.subarray(start, start + length));
+    const moved = structuredClone(into.buffer, { transfer: [into.buffer] });
+    return new Uint8Array(moved, byteOffset, length);
+  };
 }
 
 async function boxed(content: Uint8Array, key: Uint8Array, nonce: Uint8Array) {
@@ -81,8 +91,7 @@ describe('the secret box computed piece by piece', () => {
     const content = randomBytes(filePieceBytes + 10);
     const key = sodium.crypto_secretbox_keygen();
     const nonce = sodium.randombytes_buf(24);
-    const shorter = async (start: number, end: number) =>
-      content.slice(start, Math.min(end, filePieceBytes));
+    const shorter = reader(content, filePieceBytes);
     await expect(boxTag(key, nonce, content.length, shorter)).rejects.toThrow(
       'The file changed while it was read',
     );

@@ -48,19 +48,32 @@ export function* pieceBounds(length: number): Generator<[number, number]> {
   }
 }
 
-/** The pieces of a file, read one at a time: each is a fresh buffer the caller may overwrite. */
-export type ReadPiece = (start: number, end: number) => Promise<Uint8Array>;
+/**
+ * Reads the file's bytes from `start` into `into` and returns them, possibly on a new buffer over
+ * the same memory (see `PickedFile.readInto`).
+ */
+export type ReadPiece = (
+  start: number,
+  into: Uint8Array<ArrayBuffer>,
+) => Promise<Uint8Array<ArrayBuffer>>;
 
-/** Encrypts the file's pieces in order, in place, yielding each ciphertext piece. */
+/**
+ * Encrypts the file's pieces in order, in place, yielding each ciphertext piece. Every piece is
+ * read into the memory of the one before, so a pass over the file leaves no garbage behind: a
+ * fresh buffer per piece is held until the next garbage collection, which plain reads do not
+ * prompt, and a pass over 100 MiB left most of it in memory that way.
+ */
 async function* cipherPieces(
   key: Uint8Array,
   nonce: Uint8Array,
   length: number,
   read: ReadPiece,
 ): AsyncGenerator<Uint8Array> {
+  let buffer = new ArrayBuffer(Math.min(filePieceBytes, length));
   for (const [start, end] of pieceBounds(length)) {
-    const piece = await read(start, end);
+    const piece = await read(start, new Uint8Array(buffer, 0, end - start));
     if (piece.length !== end - start) throw new Error('The file changed while it was read');
+    buffer = piece.buffer;
     xorAt(key, nonce, piece, start);
     yield piece;
   }

@@ -56,7 +56,7 @@ export function sealedChunks(sealed: SealedFile, file: PickedFile): AsyncGenerat
 }
 
 function readOf(file: PickedFile): ReadPiece {
-  return (start, end) => file.slice(start, end);
+  return (start, into) => file.readInto(start, into);
 }
 
 /**
@@ -176,20 +176,55 @@ export interface FetchedBlob {
   body: Uint8Array;
 }
 
-/** With `once`, the relay deletes the blob after this download. */
-export async function fetchBlob(
-  relay: RelayEndpoint,
-  fileId: string,
-  once = false,
-): Promise<FetchedBlob> {
+function downloadUrl(relay: RelayEndpoint, fileId: string, once: boolean): string {
+  return `${apiBase(relay)}/file/download?id=${encodeURIComponent(fileId)}${once ? '&once=1' : ''}`;
+}
+
+export async function fetchBlob(relay: RelayEndpoint, fileId: string): Promise<FetchedBlob> {
   const client = relay.http.createClient();
   try {
-    const response = await client.get(
-      `${apiBase(relay)}/file/download?id=${encodeURIComponent(fileId)}${once ? '&once=1' : ''}`,
-    );
+    const response = await client.get(downloadUrl(relay, fileId, false));
     return { status: response.status, body: response.body };
   } finally {
     client.close();
+  }
+}
+
+export interface StreamedBlob {
+  status: number;
+  /** The blob as it arrives, when the status is 200; each piece holds until the next. */
+  pieces: AsyncIterable<Uint8Array> | null;
+}
+
+/**
+ * Downloads a blob meant for one reader, which the relay then deletes, as it arrives: it goes on
+ * to a file, and a blob of 100 MiB need never be in memory whole. Reading fails beyond
+ * `maxBytes`.
+ */
+export async function streamBlobOnce(
+  relay: RelayEndpoint,
+  fileId: string,
+  maxBytes: number,
+): Promise<StreamedBlob> {
+  const client = relay.http.createClient();
+  try {
+    const response = await client.getStream(downloadUrl(relay, fileId, true), maxBytes);
+    if (response.status !== 200) {
+      client.close();
+      return { status: response.status, pieces: null };
+    }
+    return { status: response.status, pieces: closingAfter(response.body, () => client.close()) };
+  } catch (error) {
+    client.close();
+    throw error;
+  }
+}
+
+async function* closingAfter<T>(items: AsyncIterable<T>, close: () => void): AsyncGenerator<T> {
+  try {
+    yield* items;
+  } finally {
+    close();
   }
 }
 

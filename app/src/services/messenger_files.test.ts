@@ -299,7 +299,7 @@ describe('sendLargeFile against a relay that misbehaves', () => {
       path: 'x.jpg',
       length: 1,
       bytes: () => ((read = true), Promise.resolve(new Uint8Array(1))),
-      slice: () => ((read = true), Promise.resolve(new Uint8Array(1))),
+      readInto: (_start, into) => ((read = true), Promise.resolve(into)),
     };
     const logs = captureLogs();
     expect(await alice.sendLargeFile('ab'.repeat(32), file, () => undefined)).toBeNull();
@@ -315,7 +315,7 @@ describe('sendLargeFile against a relay that misbehaves', () => {
       path: 'gone.jpg',
       length: 1,
       bytes: () => Promise.reject(new Error('ENOENT')),
-      slice: () => Promise.reject(new Error('ENOENT')),
+      readInto: () => Promise.reject(new Error('ENOENT')),
     };
     await expect(alice.sendLargeFile('ab'.repeat(32), file, () => undefined)).rejects.toThrow(
       'ENOENT',

@@ -34,6 +34,7 @@ import {
 } from './pull_processing';
 import {
   fetchBlob,
+  streamBlobOnce,
   fileNameOf,
   filePointer,
   openBlob,
@@ -503,14 +504,15 @@ export class MessengerService {
   }
 
   /**
-   * Downloads a blob meant for one reader, which the relay then deletes; null when the relay no
-   * longer holds it (already read, or expired), raises on any other failure.
+   * Downloads a blob meant for one reader, which the relay then deletes, in pieces as it arrives
+   * (reading fails beyond `maxBytes`); null when the relay no longer holds it (already read, or
+   * expired), raises on any other failure.
    */
-  async downloadOnce(fileId: string): Promise<Uint8Array | null> {
-    const { status, body } = await fetchBlob(this._deps, fileId, true);
+  async downloadOnce(fileId: string, maxBytes: number): Promise<AsyncIterable<Uint8Array> | null> {
+    const { status, pieces } = await streamBlobOnce(this._deps, fileId, maxBytes);
     if (status === 404) return null;
-    if (status !== 200) throw new Error(`The relay answered ${status} for the blob ${fileId}`);
-    return body;
+    if (pieces === null) throw new Error(`The relay answered ${status} for the blob ${fileId}`);
+    return pieces;
   }
 
   /**

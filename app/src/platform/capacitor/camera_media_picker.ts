@@ -2,6 +2,7 @@ import { Camera, MediaTypeSelection, type MediaResult } from '@capacitor/camera'
 import { Filesystem } from '@capacitor/filesystem';
 import type { MediaPicker, MediaSource } from '../media_picker';
 import type { PickedFile } from '../picked_file';
+import { BlobPieceReader } from '../web/byte_stream_fill';
 import { readAppFile } from './app_file';
 import { pluginFailure } from './plugin_failure';
 
@@ -81,12 +82,13 @@ export class CameraMediaPicker implements MediaPicker {
     // One read of the file serves every slice of an upload.
     let whole: Promise<Blob> | undefined;
     const file = (): Promise<Blob> => (whole ??= readAppFile(path));
+    let pieces: BlobPieceReader | undefined;
     return {
       path,
       length: size,
       bytes: async () => new Uint8Array(await (await file()).arrayBuffer()),
-      slice: async (start, end) =>
-        new Uint8Array(await (await file()).slice(start, end).arrayBuffer()),
+      readInto: async (start, into) =>
+        (pieces ??= new BlobPieceReader(await file())).readInto(start, into),
     };
   }
 }

@@ -237,3 +237,69 @@ describe('nodeHttpOverrides and TLS', () => {
     }
   });
 });
+
+describe('a streamed GET in Node', () => {
+  const length = 3 * 1024 * 1024 + 5;
+  const body = Buffer.from(Array.from({ length }, (_, i) => (i * 7) % 251));
+  let hungUp = false;
+  const server = createPlainServer((request, response) => {
+    if (request.url === '/moved') {
+      response.writeHead(307, { Location: '/blob' }).end();
+      return;
+    }
+    if (request.url === '/endless') {
+      // Only the client can end this answer.
+      response.on('close', () => (hungUp = true));
+      const more = () => response.write(body.subarray(0, 65536), more);
+      more();
+      return;
+    }
+    response.writeHead(200, { 'Content-Length': length });
+    // The rest is sent only once the first part is taken, as a slow link would.
+    response.write(body.subarray(0, 1 << 20), () => response.end(body.subarray(1 << 20)));
+  });
+  let base = '';
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  async function read(path: string, maxBytes?: number) {
+    const client = nodeHttpOverrides().createClient();
+    try {
+      const response = await client.getStream(`${base}${path}`, maxBytes);
+      const pieces: Buffer[] = [];
+      for await (const piece of response.body) {
+        pieces.push(Buffer.from(piece));
+      }
+      return { status: response.status, pieces };
+    } finally {
+      client.close();
+    }
+  }
+
+  it.each([
+    ['as it is', '/blob', undefined],
+    ['through a redirect, within a bound', '/moved', length],
+  ])('hands the body over in pieces, %s', async (_name, path, maxBytes) => {
+    const { status, pieces } = await read(path, maxBytes);
+    expect(status).toBe(200);
+    expect(Buffer.concat(pieces).equals(body)).toBe(true);
+    expect(Math.max(...pieces.map((piece) => piece.length))).toBeLessThan(length);
+  });
+
+  it('fails at the first byte beyond the bound', async () => {
+    await expect(read('/blob', length - 1)).rejects.toThrow(`longer than ${length - 1} bytes`);
+  });
+
+  it('ends the request when the reading stops early', async () => {
+    // The client is left open: the reading alone must end the request.
+    const response = await nodeHttpOverrides().createClient().getStream(`${base}/endless`);
+    for await (const piece of response.body) {
+      expect(piece.length).toBeGreaterThan(0);
+      break;
+    }
+    await until(() => hungUp);
+  });
+});

@@ -5,6 +5,7 @@ import {
   UnreachableError,
   type HttpClient,
   type HttpResponse,
+  type HttpStreamResponse,
 } from '../http_client';
 import { MyHttpOverrides } from '../my_http_overrides';
 
@@ -91,14 +92,16 @@ export class NodeHttpClient implements HttpClient {
   }
 
   async get(url: string, maxBytes?: number): Promise<HttpResponse> {
-    let target = new URL(url);
-    for (let hops = 0; ; hops += 1) {
-      const response = await this._send(target, 'GET', {}, null, maxBytes);
-      const location = response.headers['location'];
-      if (!redirectStatuses.has(response.status) || location === undefined) return response;
-      if (hops === maxRedirects) throw new Error(`Too many redirects from ${url}`);
-      target = new URL(location, target);
-    }
+    return collect(await this._follow(new URL(url)), maxBytes);
+  }
+
+  async getStream(url: string, maxBytes = Infinity): Promise<HttpStreamResponse> {
+    const exchange = await this._follow(new URL(url));
+    return {
+      status: exchange.response.statusCode ?? 0,
+      headers: headersOf(exchange.response),
+      body: streamedPieces(exchange, maxBytes),
+    };
   }
 
   close(): void {
@@ -106,46 +109,110 @@ export class NodeHttpClient implements HttpClient {
     for (const request of this._requests) request.destroy(new Error('The HTTP client was closed'));
   }
 
-  private _send(
+  /** GETs `url`, following redirects; the answer's body is still to be read. */
+  private async _follow(url: URL): Promise<Exchange> {
+    let target = url;
+    for (let hops = 0; ; hops += 1) {
+      const exchange = await this._open(target, 'GET', {}, null);
+      const location = exchange.response.headers['location'];
+      const status = exchange.response.statusCode ?? 0;
+      if (!redirectStatuses.has(status) || location === undefined) return exchange;
+      exchange.request.destroy();
+      if (hops === maxRedirects) throw new Error(`Too many redirects from ${url.href}`);
+      target = new URL(location, target);
+    }
+  }
+
+  private async _send(
     url: URL,
     method: 'GET' | 'POST',
     headers: Record<string, string>,
     body: Uint8Array | null,
-    maxBytes = Infinity,
   ): Promise<HttpResponse> {
+    return collect(await this._open(url, method, headers, body));
+  }
+
+  /** Sends the request; resolves once the answer's head has arrived. */
+  private _open(
+    url: URL,
+    method: 'GET' | 'POST',
+    headers: Record<string, string>,
+    body: Uint8Array | null,
+  ): Promise<Exchange> {
     if (this._closed) return Promise.reject(new Error('The HTTP client was closed'));
     const send =
       url.protocol === 'https:' ? tlsRequest : url.protocol === 'http:' ? plainRequest : null;
     if (send === null) return Promise.reject(new Error(`Not an HTTP URL: ${url.href}`));
-    return new Promise((resolve, settleFailed) => {
-      const reject = (error: unknown): void => {
-        const code = systemErrorCode(error);
-        const unreachable = !this._closed && code !== undefined && unreachableCodes.has(code);
-        settleFailed(unreachable ? new UnreachableError(url.href, error) : error);
-      };
-      const request = send(url, { method, headers, agent: false }, (response) => {
-        const body = new BodyCollector(response.headers['content-length'], maxBytes);
-        response.on('data', (chunk: Buffer) => {
-          if (!body.add(chunk)) {
-            request.destroy();
-            reject(new ResponseTooLargeError(maxBytes));
-          }
-        });
-        response.on('error', reject);
-        response.on('end', () => {
-          request.destroy();
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: headersOf(response),
-            body: body.bytes(),
-          });
-        });
-      });
+    return new Promise((resolve, reject) => {
+      const failed = (error: unknown): unknown => this._failure(url, error);
+      const request = send(url, { method, headers, agent: false }, (response) =>
+        resolve({ request, response, failed }),
+      );
       this._requests.add(request);
       request.on('close', () => this._requests.delete(request));
-      request.on('error', reject);
+      request.on('error', (error) => reject(failed(error)));
       request.end(body ?? undefined);
     });
+  }
+
+  /** A server that cannot be reached, or a connection that broke, as the app names it. */
+  private _failure(url: URL, error: unknown): unknown {
+    const code = systemErrorCode(error);
+    const unreachable = !this._closed && code !== undefined && unreachableCodes.has(code);
+    return unreachable ? new UnreachableError(url.href, error) : error;
+  }
+}
+
+interface Exchange {
+  request: ClientRequest;
+  response: IncomingMessage;
+  /** The error to raise for a failure of this exchange. */
+  failed: (error: unknown) => unknown;
+}
+
+/** Reads the whole body, and ends the connection. */
+function collect(
+  { request, response, failed }: Exchange,
+  maxBytes = Infinity,
+): Promise<HttpResponse> {
+  return new Promise((resolve, settleFailed) => {
+    const reject = (error: unknown): void => settleFailed(failed(error));
+    const body = new BodyCollector(response.headers['content-length'], maxBytes);
+    response.on('data', (chunk: Buffer) => {
+      if (!body.add(chunk)) {
+        request.destroy();
+        reject(new ResponseTooLargeError(maxBytes));
+      }
+    });
+    response.on('error', reject);
+    request.on('error', reject);
+    response.on('end', () => {
+      request.destroy();
+      resolve({
+        status: response.statusCode ?? 0,
+        headers: headersOf(response),
+        body: body.bytes(),
+      });
+    });
+  });
+}
+
+/** The body as Node's stream hands it over; the connection ends when the reading does. */
+async function* streamedPieces(
+  { request, response, failed }: Exchange,
+  maxBytes: number,
+): AsyncGenerator<Uint8Array> {
+  let received = 0;
+  try {
+    for await (const chunk of response as AsyncIterable<Buffer>) {
+      received += chunk.length;
+      if (received > maxBytes) throw new ResponseTooLargeError(maxBytes);
+      yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
+    }
+  } catch (error) {
+    throw failed(error);
+  } finally {
+    request.destroy();
   }
 }
 

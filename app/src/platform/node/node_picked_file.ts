@@ -11,12 +11,11 @@ export async function pickedFileAt(path: string): Promise<PickedFile> {
       const buffer = await readFile(path);
       return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
     },
-    slice: async (start, end) => {
+    readInto: async (start, into) => {
       const handle = await open(path, 'r');
       try {
-        const bytes = new Uint8Array(Math.max(0, end - start));
-        const { bytesRead } = await handle.read(bytes, 0, bytes.length, start);
-        return bytes.subarray(0, bytesRead);
+        const { bytesRead } = await handle.read(into, 0, into.length, start);
+        return into.subarray(0, bytesRead);
       } finally {
         await handle.close();
       }

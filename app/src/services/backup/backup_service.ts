@@ -50,7 +50,7 @@ interface LocalIdentity {
  * alive and move them to the old generation, where they stay as garbage until a full collection:
  * a page of 500 texts raised the peak by some 30 MB over one of 100.
  */
-const historyPageRows = 100;
+const historyPageRows = 50;
 /** A restore stores messages in transactions of at most this many rows or bytes. */
 const restoreBatchRows = 500;
 const restoreBatchBytes = 4 * 1024 * 1024;

@@ -26,7 +26,7 @@ describe('a move to a new device through the relay', () => {
       'before the move',
     ]);
     expect(readdirSync(fresh.tempDir)).toEqual([]);
-    for (const id of ticket?.blobs ?? []) expect(await old.service.downloadOnce(id)).toBeNull();
+    for (const id of ticket?.blobs ?? []) expect(await old.service.downloadOnce(id, 1)).toBeNull();
     // The same code scanned again says why it no longer works, and changes nothing.
     const late = world.newDevice();
     await late.start();

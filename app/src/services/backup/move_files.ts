@@ -3,9 +3,16 @@ import type { TempFiles } from '../../platform/temp_files';
 import { logger } from '../../utils/logger';
 import { fileChunkBytes } from '../file_transfer';
 import { BackupError } from './backup_format';
+import { moveBlobBytes } from './device_move';
 
-/** Downloads a blob meant for one reader; null when the relay no longer holds it. */
-export type OnceDownload = (blobId: string) => Promise<Uint8Array | null>;
+/**
+ * Downloads a blob meant for one reader in pieces as it arrives, failing beyond `maxBytes`; null
+ * when the relay no longer holds it.
+ */
+export type OnceDownload = (
+  blobId: string,
+  maxBytes: number,
+) => Promise<AsyncIterable<Uint8Array> | null>;
 
 /**
  * A move's blobs on the new device, kept in temporary files: the restore reads the backup twice
@@ -18,24 +25,30 @@ export class MoveFiles {
 
   constructor(private readonly _files: TempFiles) {}
 
-  /** Downloads the blobs in order, each written out a chunk at a time and then let go. */
+  /**
+   * Downloads the blobs in order, each written out piece by piece as it arrives: no blob is ever
+   * whole in memory. No blob of a move is longer than the old device makes them, so a relay
+   * cannot fill the disk with one.
+   */
   async download(blobs: readonly string[], downloadOnce: OnceDownload): Promise<BackupSource> {
     for (const [index, id] of blobs.entries()) {
-      const blob = await downloadOnce(id);
-      if (blob === null) throw new BackupError('move_code_spent');
+      const pieces = await downloadOnce(id, moveBlobBytes);
+      if (pieces === null) throw new BackupError('move_code_spent');
       const name = `move-${index}.backup`;
       this._names.push(name);
       const writer = await this._files.create(name);
+      let written = 0;
       try {
-        for (let at = 0; at < blob.length; at += fileChunkBytes) {
-          await writer.write(blob.subarray(at, at + fileChunkBytes));
+        for await (const piece of pieces) {
+          await writer.write(piece);
+          written += piece.length;
         }
       } catch (error) {
         await writer.abort().catch(() => undefined);
         throw error;
       }
       await writer.close();
-      this._size += blob.length;
+      this._size += written;
     }
     return this._source();
   }

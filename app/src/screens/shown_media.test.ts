@@ -1,0 +1,65 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { ChatMessage } from '../models/data_models';
+import { DirTempFiles } from '../platform/node/dir_temp_files';
+import type { MediaContent } from '../providers/media_messages';
+import { videoFileName } from './media_files';
+import { ShownMedia } from './shown_media';
+
+const dir = mkdtempSync(join(tmpdir(), 'shown-media-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const bytesOf = async (blob: Blob | undefined): Promise<number[]> => [
+  ...new Uint8Array((await blob?.arrayBuffer()) ?? new ArrayBuffer(0)),
+];
+
+describe('ShownMedia', () => {
+  it('reads each message once while the screen is open, and hands its views one Blob', async () => {
+    const picture = new ChatMessage(false, '', { type: 'image' });
+    const downloaded = new ChatMessage(false, '', { type: 'video' });
+    const inlineVideo = new ChatMessage(false, '', { type: 'video' });
+    const file = new Blob([new Uint8Array([9, 8, 7])]);
+    const contents = new Map<ChatMessage, MediaContent>([
+      [picture, 'AAECAw=='],
+      [downloaded, file],
+      [inlineVideo, 'BAUG'],
+    ]);
+    const read = vi.fn(async (message: ChatMessage) => contents.get(message));
+    const tempFiles = new DirTempFiles(join(dir, 'once'));
+    const shown = new ShownMedia(read, tempFiles);
+
+    const [first, together] = await Promise.all([shown.load(picture), shown.load(picture)]);
+    const again = await shown.load(picture);
+    expect(together).toBe(first);
+    expect(again).toBe(first);
+    expect(await bytesOf(first)).toEqual([0, 1, 2, 3]);
+    expect(await shown.load(downloaded)).toBe(file);
+    expect(await bytesOf(await shown.load(inlineVideo))).toEqual([4, 5, 6]);
+    await shown.load(inlineVideo);
+    expect(read).toHaveBeenCalledTimes(3);
+    expect(readdirSync(join(dir, 'once'))).toEqual([videoFileName('BAUG')]);
+
+    // Another screen of the same chat reads for itself.
+    await new ShownMedia(read, tempFiles).load(picture);
+    expect(read).toHaveBeenCalledTimes(4);
+  });
+
+  it('reads again at the next view a message that had nothing yet, or whose read failed', async () => {
+    const message = new ChatMessage(false, '', { type: 'image' });
+    const read = vi
+      .fn<(message: ChatMessage) => Promise<MediaContent | undefined>>()
+      .mockResolvedValueOnce(undefined)
+      .mockRejectedValueOnce(new Error('database closed'))
+      .mockResolvedValue('AAECAw==');
+    const shown = new ShownMedia(read, new DirTempFiles(join(dir, 'again')));
+
+    expect(await shown.load(message)).toBeUndefined();
+    await expect(shown.load(message)).rejects.toThrow('database closed');
+    const blob = await shown.load(message);
+    expect(await bytesOf(blob)).toEqual([0, 1, 2, 3]);
+    expect(await shown.load(message)).toBe(blob);
+    expect(read).toHaveBeenCalledTimes(3);
+  });
+});
