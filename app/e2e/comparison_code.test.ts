@@ -11,7 +11,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { comparisonCode } from '../src/services/comparison_code';
 import { PartsPeer } from '../test_support/parts_peer';
 import { heading, myUserId, setFirstPin } from './harness/app_steps';
-import { copyInviteLink, fakeCamera, openShareScreen } from './harness/invite_steps';
+import {
+  copyInviteLink,
+  fakeCamera,
+  helpButtonsMissing,
+  openShareScreen,
+} from './harness/invite_steps';
 import { startServedApp, type ServedApp } from './harness/served_app';
 
 let app: ServedApp;
@@ -163,6 +168,7 @@ describe('the comparison code in the chat', () => {
     await expect.poll(() => ann.page.getByLabel('Sending').count(), { timeout: 30_000 }).toBe(0);
     await banner(ann.page, 'Not verified (trusted on first use)').waitFor();
     await ann.page.getByRole('button', { name: 'Comparison code' }).click();
+    expect(await helpButtonsMissing(codeDialog(ann.page))).toEqual([]);
     await codeDialog(ann.page).getByRole('button', { name: 'CODES MATCH' }).click();
     await ann.page.getByText('The codes match: this contact is verified.').waitFor();
     await banner(ann.page, 'Verified').waitFor();
@@ -170,6 +176,7 @@ describe('the comparison code in the chat', () => {
     await ann.page.getByRole('button', { name: 'Comparison code' }).click();
     await codeDialog(ann.page).getByTestId('comparison-code').waitFor();
     expect(await codeDialog(ann.page).getByRole('button', { name: 'CODES MATCH' }).count()).toBe(0);
+    expect(await helpButtonsMissing(codeDialog(ann.page))).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
 });

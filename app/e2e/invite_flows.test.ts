@@ -11,6 +11,7 @@ import {
   copyInviteLink,
   enterInviteLink,
   fakeCamera,
+  helpButtonsMissing,
   openShareScreen,
   scanFriend,
   shownInvitePayload,
@@ -66,6 +67,7 @@ describe('adding the inviter', () => {
     // Codes that differ are a reason not to add the contact at all: CANCEL adds nobody.
     await enterInviteLink(page, inviter.link);
     const comparing = page.getByRole('dialog', { name: 'Comparison code' });
+    expect(await helpButtonsMissing(comparing)).toEqual([]);
     await comparing.getByRole('button', { name: 'CANCEL' }).click();
     await comparing.waitFor({ state: 'hidden' });
     await heading(page, 'Handshake').waitFor();
@@ -143,6 +145,7 @@ describe('adding the inviter', () => {
     await offer.getByRole('button', { name: 'ADD' }).click();
     // The link came as a pasted one does, unchecked: the code first, and CANCEL adds nobody.
     const comparing = page.getByRole('dialog', { name: 'Comparison code' });
+    expect(await helpButtonsMissing(comparing)).toEqual([]);
     await comparing.getByRole('button', { name: 'CANCEL' }).click();
     await comparing.waitFor({ state: 'hidden' });
     expect(new URL(page.url()).pathname).toBe('/');

@@ -1,6 +1,6 @@
 // Invite steps of the app's users: showing, copying, pasting and scanning invites.
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { writeQrVideo } from '../../test_support/qr_video';
 import { fakeCameraArgs } from './browser';
 
@@ -64,4 +64,19 @@ export async function confirmComparisonCode(page: Page): Promise<string> {
   const code = await dialog.getByTestId('comparison-code').innerText({ timeout: 30_000 });
   await dialog.getByRole('button', { name: 'DONE' }).click();
   return code;
+}
+
+/**
+ * The buttons that the code dialog's help tells the user to press but the dialog does not show:
+ * its capitalised names, and SCAN CODE where it says to scan their code.
+ */
+export async function helpButtonsMissing(dialog: Locator): Promise<string[]> {
+  const help = await dialog.getByText('Compare this code', { exact: false }).innerText();
+  const named: string[] = help.match(/\b[A-Z]{2,}(?: [A-Z]{2,})*\b/g) ?? [];
+  if (help.includes('scan their code')) named.push('SCAN CODE');
+  const missing: string[] = [];
+  for (const name of named) {
+    if ((await dialog.getByRole('button', { name, exact: true }).count()) === 0) missing.push(name);
+  }
+  return missing;
 }

@@ -51,8 +51,25 @@ export function keyWarningText(reason: KeyRefusal): string {
 export const forgedNoticeText =
   'A message claiming to be from this contact failed verification and was not shown.';
 
-export const comparisonCodeHelp =
-  'Compare this code with the one on your contact’s phone. If both show the same code, nobody stands between you: say so with CODES MATCH, or scan their code.';
+/** What the code dialog lets the user do once the two codes were compared. */
+export interface ComparisonCodeOffers {
+  matched: boolean;
+  scan: boolean;
+  /** The contact is not added yet: DONE adds it and CANCEL adds nobody. */
+  cancel: boolean;
+}
+
+/** The dialog's help names only the buttons it shows, so no step points at a missing one. */
+export function comparisonCodeHelp(offers: Readonly<ComparisonCodeOffers>): string {
+  const same =
+    'Compare this code with the one on your contact’s phone. If both show the same code, nobody stands between you';
+  if (offers.cancel) return `${same}: DONE adds the contact. If they differ, CANCEL adds nobody.`;
+  const ways = [
+    ...(offers.matched ? ['say so with CODES MATCH'] : []),
+    ...(offers.scan ? ['scan their code'] : []),
+  ];
+  return ways.length === 0 ? `${same}.` : `${same}: ${ways.join(', or ')}.`;
+}
 
 export const comparisonCodeMissing =
   'No key of this contact is known yet. The code appears after their first message or your first message to them.';

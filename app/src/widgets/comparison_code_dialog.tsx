@@ -54,7 +54,13 @@ export function ComparisonCodeDialog(
             >
               {props.code}
             </Typography>
-            <DialogContentText>{comparisonCodeHelp}</DialogContentText>
+            <DialogContentText>
+              {comparisonCodeHelp({
+                matched: props.onMatched !== undefined,
+                scan: props.onScan !== undefined,
+                cancel: props.onCancel !== undefined,
+              })}
+            </DialogContentText>
             {props.qr && (
               <Box sx={{ mt: 2, display: 'flex', justifyContent: 'center' }}>{props.qr}</Box>
             )}

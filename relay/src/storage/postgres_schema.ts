@@ -2,7 +2,7 @@ import type pg from 'pg';
 
 // Each step brings the database from the previous version to the next; relay_schema records how
 // far. Nodes that start together take an advisory lock, so exactly one of them migrates.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE bundles (
      user_id TEXT PRIMARY KEY,
      identity_key TEXT NOT NULL,
@@ -258,7 +258,8 @@ const MIGRATIONS: readonly string[] = [
 /** Any constant will do; it only has to be the same for every node. */
 const MIGRATION_LOCK = 0x636f7276616c;
 
-export async function migrate(pool: pg.Pool): Promise<void> {
+/** Brings the database up to `steps` (all of them unless a test stops at an older version). */
+export async function migrate(pool: pg.Pool, steps = MIGRATIONS): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -266,14 +267,14 @@ export async function migrate(pool: pg.Pool): Promise<void> {
     await client.query('CREATE TABLE IF NOT EXISTS relay_schema (version INTEGER NOT NULL)');
     const found = await client.query<{ version: number }>('SELECT version FROM relay_schema');
     const current = found.rows[0]?.version ?? 0;
-    if (current > MIGRATIONS.length) {
+    if (current > steps.length) {
       throw new Error(`relay database has version ${current}, newer than this relay knows`);
     }
-    for (const step of MIGRATIONS.slice(current)) await client.query(step);
+    for (const step of steps.slice(current)) await client.query(step);
     if (found.rows.length === 0) {
-      await client.query('INSERT INTO relay_schema (version) VALUES ($1)', [MIGRATIONS.length]);
+      await client.query('INSERT INTO relay_schema (version) VALUES ($1)', [steps.length]);
     } else {
-      await client.query('UPDATE relay_schema SET version = $1', [MIGRATIONS.length]);
+      await client.query('UPDATE relay_schema SET version = $1', [steps.length]);
     }
     await client.query('COMMIT');
   } catch (error) {
