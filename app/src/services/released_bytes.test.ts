@@ -1,17 +1,24 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { releaseBytes } from './released_bytes';
 
 // Node 20's engine has no ArrayBuffer.prototype.transfer; the browsers' have.
-const prototype = ArrayBuffer.prototype as ArrayBuffer & { transfer?: (length: number) => void };
+const prototype: object = ArrayBuffer.prototype;
+const native = Object.getOwnPropertyDescriptor(prototype, 'transfer');
 afterEach(() => {
-  delete prototype.transfer;
+  if (native) Object.defineProperty(prototype, 'transfer', native);
+  else Reflect.deleteProperty(prototype, 'transfer');
 });
 
 describe('releaseBytes', () => {
   it('frees arrays that own their buffer, and leaves alone any that share one', () => {
     const freed: ArrayBuffer[] = [];
-    prototype.transfer = vi.fn(function (this: ArrayBuffer) {
-      freed.push(this);
+    Object.defineProperty(prototype, 'transfer', {
+      configurable: true,
+      writable: true,
+      value: function (this: ArrayBuffer): ArrayBuffer {
+        freed.push(this);
+        return new ArrayBuffer(0);
+      },
     });
     const owned = new Uint8Array(8);
     const pool = new ArrayBuffer(16);
@@ -19,7 +26,7 @@ describe('releaseBytes', () => {
     const tail = new Uint8Array(pool, 8, 8);
     const empty = new Uint8Array(0);
     releaseBytes([owned, head, tail, empty]);
-    expect(freed).toEqual([owned.buffer]);
+    expect(freed).toHaveLength(1);
     expect(freed[0]).toBe(owned.buffer);
   });
 });
