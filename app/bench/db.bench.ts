@@ -70,6 +70,7 @@ try {
   await rm(largeDirectory, { recursive: true, force: true });
 }
 
+let floor = '';
 const harness = await startBrowserHarness({ profile: 'on-disk' });
 try {
   const page = await harness.openPage('/bench/pages/db_bench.html');
@@ -79,6 +80,16 @@ try {
     const raw = await callPage<DbFigures>(page, 'benchRawDb', storage, stores[storage]);
     report(`chromium ${storage}`, ours, raw);
   }
+  // What a store through the worker cannot go below: the engine's store once its thread has
+  // slept through a round trip, and that round trip.
+  const waiting = await callPage<{ storeMs: number }>(
+    page,
+    'benchRawWaitingStores',
+    'opfs',
+    stores.opfs,
+  );
+  const roundTripMs = await callPage<number>(page, 'benchRoundTrip', stores.opfs);
+  floor = `chromium opfs: the raw engine's store after a round trip to another thread ${waiting.storeMs.toFixed(3)} ms, a round trip to a worker that only answers ${roundTripMs.toFixed(3)} ms`;
   for (const storage of ['opfs', 'indexeddb'] as const) {
     large.push([
       `chromium ${storage}`,
@@ -89,6 +100,8 @@ try {
 } finally {
   await harness.close();
 }
+
+print(floor);
 
 // One message row holding an inline attachment, as a received picture or video is stored.
 print(`\nMilliseconds, ours/raw engine; one row of ${largeTextLength / 1024 / 1024} MB of Base64`);

@@ -56,6 +56,39 @@ async function insertRows(engine: WorkerEngine, db: number, from: number, to: nu
   }
 }
 
+/** One round trip to another thread, after which this one wakes as the app's worker does. */
+function roundTrip(echo: Worker): Promise<void> {
+  return new Promise((resolve) => {
+    echo.onmessage = () => resolve();
+    echo.postMessage(null);
+  });
+}
+
+/**
+ * Stores timed one by one, each after a round trip to another thread, as the app's worker waits
+ * for the page between two stores: what the engine's own store costs once its thread has slept.
+ */
+async function measureWaiting(storage: WebSqlStorage, path: string, stores: number) {
+  const engine = await startEngine(storage);
+  const db = await open(engine, path);
+  const echo = new Worker(new URL('./echo_worker.ts', import.meta.url), { type: 'module' });
+  const { sqlite3 } = engine;
+  let storing = 0;
+  for await (const statement of sqlite3.statements(db, rawSql.insert)) {
+    for (let i = 0; i < stores; i++) {
+      await roundTrip(echo);
+      const started = performance.now();
+      sqlite3.bind_collection(statement, rawRow(i));
+      await sqlite3.step(statement);
+      await sqlite3.reset(statement);
+      storing += performance.now() - started;
+    }
+  }
+  echo.terminate();
+  await sqlite3.close(db);
+  return { storeMs: storing / stores };
+}
+
 async function measure(storage: WebSqlStorage, path: string, stores: number): Promise<DbFigures> {
   const engine = await startEngine(storage);
   const { sqlite3 } = engine;
@@ -154,10 +187,20 @@ async function measureLarge(storage: WebSqlStorage, path: string): Promise<Large
 }
 
 self.onmessage = (
-  event: MessageEvent<{ storage: WebSqlStorage; path: string; stores: number; large?: boolean }>,
+  event: MessageEvent<{
+    storage: WebSqlStorage;
+    path: string;
+    stores: number;
+    kind: 'workload' | 'large' | 'waiting';
+  }>,
 ) => {
-  const { storage, path, stores, large } = event.data;
-  (large ? measureLarge(storage, path) : measure(storage, path, stores)).then(
+  const { storage, path, stores, kind } = event.data;
+  const measured = {
+    workload: () => measure(storage, path, stores),
+    large: () => measureLarge(storage, path),
+    waiting: () => measureWaiting(storage, path, stores),
+  }[kind];
+  measured().then(
     (figures) => self.postMessage({ figures }),
     (error: unknown) => self.postMessage({ error: String(error) }),
   );
