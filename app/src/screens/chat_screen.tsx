@@ -117,7 +117,11 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
   const scanCode = async (): Promise<void> => {
     setCode(undefined);
     const scanned = await navigator.push<ScannedComparisonCode>(
-      <ScanScreen title="Scan Code" read={readComparisonCodePayload} />,
+      <ScanScreen
+        title="Scan Code"
+        read={readComparisonCodePayload}
+        instead="read the code aloud with your contact"
+      />,
     );
     if (!scanned) return;
     if (scanned.userId !== chatId) {
