@@ -172,6 +172,20 @@ function sealRow(ownerId: string, seal: MessageSeal, now: number): Record<string
   };
 }
 
+/**
+ * A row's attachment as bytes: the browser's database worker would otherwise make a string of
+ * megabytes for every picture read, which stays in its memory until it next collects garbage,
+ * long after this side has let go of its copy.
+ */
+async function rowAttachmentBytes(db: SqlDatabase, id: number): Promise<Uint8Array | null> {
+  const [row] = await db.rawQuery(
+    'SELECT CAST(attachment AS BLOB) AS bytes FROM messages WHERE id = ?',
+    [id],
+  );
+  const bytes = row?.['bytes'];
+  return bytes instanceof Uint8Array ? bytes : null;
+}
+
 function messageFromRow(row: SqlRow): ChatMessage {
   const storedType = row['storedType'];
   // A downloaded file shows as the picture or video it is; only its pointer is in the row.
@@ -507,15 +521,19 @@ export class SecureDbService {
     const db = await this.database;
     const pieces = await readPieces(db, id);
     if (pieces !== null) return { pieces };
-    // As its bytes: the browser's database worker would otherwise make a string of megabytes
-    // for every picture shown, which stays in its memory until it next collects garbage, long
-    // after this side has let go of its copy.
-    const [row] = await db.rawQuery(
-      'SELECT CAST(attachment AS BLOB) AS bytes FROM messages WHERE id = ?',
-      [id],
-    );
-    const bytes = row?.['bytes'];
-    return bytes instanceof Uint8Array ? { text: new TextDecoder().decode(bytes) } : null;
+    const bytes = await rowAttachmentBytes(db, id);
+    return bytes === null ? null : { text: new TextDecoder().decode(bytes) };
+  }
+
+  /**
+   * The attachment of one stored message as the UTF-8 bytes of its text, or null: for a reader
+   * that writes it on as it is (a backup), with no string of megabytes in between.
+   */
+  async messageAttachmentBytes(id: number): Promise<Uint8Array | null> {
+    const db = await this.database;
+    const pieces = await readPieces(db, id);
+    if (pieces !== null) return new TextEncoder().encode(pieces.map(encodeBase64).join(''));
+    return rowAttachmentBytes(db, id);
   }
 
   /** The attachment of one stored message as Base64 text, or null when it has none (or is gone). */

@@ -254,20 +254,20 @@ export class BackupSealer {
   }
 
   /**
-   * Copies text of ASCII characters only (a large attachment) into a buffer of the sealer's own,
-   * for `writeHeld` to write after its record; returns its length. A string of megabytes that
-   * nothing holds any more by the collector's next young-generation pass costs nothing, while
-   * one still held then (by a caller's variable across a wait, or an async function's argument)
-   * stays until a full collection, and those come late: so it is copied out here, at once, and
-   * the caller lets go of it before it waits for anything.
+   * Copies an attachment's bytes into a buffer of the sealer's own, for `writeHeld` to write after
+   * its record; returns their length. An array of megabytes that nothing holds any more by the
+   * collector's next young-generation pass costs nothing, while one still held then (by a
+   * caller's variable across a wait, or an async function's argument) stays until a full
+   * collection, and those come late: so it is copied out here, at once, and the caller lets go
+   * of it before it waits for anything.
    */
-  holdAscii(text: string): number {
-    this._heldBytes = this._attachment.take(text.length);
-    this._encoder.encodeInto(text, this._heldBytes);
-    return text.length;
+  hold(bytes: Uint8Array): number {
+    this._heldBytes = this._attachment.take(bytes.length);
+    this._heldBytes.set(bytes);
+    return bytes.length;
   }
 
-  /** A record, then the bytes `holdAscii` took, as they are: no encoded copy of its own. */
+  /** A record, then the bytes `hold` took, as they are. */
   async writeHeld(record: BackupRecord): Promise<void> {
     const held = this._heldBytes;
     this._heldBytes = new Uint8Array(0);

@@ -30,8 +30,8 @@ export interface IdentityRecord {
 }
 
 /**
- * A message. A large attachment does not stand in the JSON: `attachmentLength` ASCII bytes follow
- * the record instead, so that neither side makes a JSON copy of megabytes.
+ * A message. A large attachment does not stand in the JSON: the `attachmentLength` UTF-8 bytes of
+ * its text follow the record instead, so that neither side makes a JSON copy of megabytes.
  */
 export interface MessageRecord {
   kind: 'message';
@@ -127,13 +127,9 @@ const maxRecordLength = 192 * 1024 * 1024;
 /** Attachments from this length on follow their record as raw bytes. */
 const rawAttachmentLength = 64 * 1024;
 
-/** Whether a message's attachment goes after its record rather than inside it. */
-export function isRawAttachment(attachment: string | null): attachment is string {
-  return (
-    attachment !== null &&
-    attachment.length >= rawAttachmentLength &&
-    !/[^\p{ASCII}]/u.test(attachment)
-  );
+/** Whether a message's attachment (the bytes of its text) goes after its record. */
+export function isRawAttachment(attachment: Uint8Array | null): attachment is Uint8Array {
+  return attachment !== null && attachment.length >= rawAttachmentLength;
 }
 
 /**
@@ -211,7 +207,7 @@ export class RecordSplitter {
 
   private _complete(whole: Uint8Array | null): BackupRecord | null {
     if (this._wanted.what === 'attachment' && this._waiting !== null) {
-      // Decoded only now and handed on at once: see `BackupSealer.writeRecordWithAscii`.
+      // Decoded only now and handed on at once: see `BackupSealer.hold`.
       const record: MessageRecord = {
         ...this._waiting,
         attachment: this._keepAttachments ? this._decoder.decode(this._attachmentBytes) : null,

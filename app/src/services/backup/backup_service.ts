@@ -142,13 +142,16 @@ async function writeContents(
       for (const entry of page) {
         const id = entry.message.dbId;
         let attachment =
-          entry.hasAttachment && id !== undefined ? await db.messageAttachment(id) : null;
+          entry.hasAttachment && id !== undefined ? await db.messageAttachmentBytes(id) : null;
         if (isRawAttachment(attachment)) {
-          // Let go of before the next wait: see `BackupSealer.holdAscii`.
-          const attachmentLength = sealer.holdAscii(attachment);
+          // Let go of before the next wait: see `BackupSealer.hold`.
+          const attachmentLength = sealer.hold(attachment);
           attachment = null;
           await sealer.writeHeld({ ...messageRecord(entry, null), attachmentLength });
-        } else await sealer.writeRecord(messageRecord(entry, attachment));
+        } else {
+          const text = attachment === null ? null : new TextDecoder().decode(attachment);
+          await sealer.writeRecord(messageRecord(entry, text));
+        }
         after = historyPosition(entry);
       }
       messages += page.length;
