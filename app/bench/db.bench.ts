@@ -50,7 +50,14 @@ function report(where: string, ours: DbFigures, raw: DbFigures): void {
 
 print(`Milliseconds, ours/raw engine; a chat of ${chatSize} messages`);
 print(
-  row(['where', 'per store', 'read chat', 'open', `newest ${screenful} after`, 'whole chat after']),
+  row([
+    'where',
+    'per store, median',
+    'read chat',
+    'open',
+    `newest ${screenful} after`,
+    'whole chat after',
+  ]),
 );
 
 const directory = await mkdtemp(join(tmpdir(), 'db-bench-'));

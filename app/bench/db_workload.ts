@@ -10,7 +10,7 @@ export const chatSize = 10_000;
 export const passphrase = 'a passphrase as the service makes them: 44 Base64 =';
 
 export interface DbFigures {
-  /** Milliseconds per message stored one by one. */
+  /** Median milliseconds of a message stored one by one. */
   storeMs: number;
   /** Reading the whole chat of `chatSize` messages back. */
   readMs: number;
@@ -23,6 +23,17 @@ export interface DbFigures {
 }
 
 export const screenful = 60;
+
+/**
+ * The middle one of the times taken: what one store usually costs. A mean lets the few stores
+ * that met a checkpoint or a busy core stand for all of them.
+ */
+export function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (index: number) => sorted[index] ?? Number.NaN;
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? at(middle) : (at(middle - 1) + at(middle)) / 2;
+}
 
 export const owner = 'a'.repeat(64);
 export const peer = 'b'.repeat(64);
@@ -54,12 +65,14 @@ export async function measureDb(driver: SqlDriver, stores: number): Promise<DbFi
   const service = new SecureDbService({ store, sqlDriver: driver });
   await service.database;
 
-  let started = performance.now();
+  const storeTimes: number[] = [];
   for (let i = 0; i < stores; i++) {
     const message = new ChatMessage(i % 2 === 1, messageText(i), { time: new Date(i) });
+    const started = performance.now();
     await service.saveMessage(owner, peer, message);
+    storeTimes.push(performance.now() - started);
   }
-  const storeMs = (performance.now() - started) / stores;
+  const storeMs = median(storeTimes);
 
   // The rest of the chat goes in at once: filling it is not what is measured.
   const db = await service.database;
@@ -78,7 +91,7 @@ export async function measureDb(driver: SqlDriver, stores: number): Promise<DbFi
   }
   await db.execute('COMMIT');
 
-  started = performance.now();
+  let started = performance.now();
   const messages = await service.getMessages(owner, peer);
   const readMs = performance.now() - started;
   if (messages.length !== chatSize) throw new Error(`read ${messages.length} messages`);

@@ -2,7 +2,16 @@
 // prepared once, the same file format and connection settings as the Node driver.
 import { rmSync } from 'node:fs';
 import Database from 'better-sqlite3-multiple-ciphers';
-import { chatSize, owner, passphrase, peer, rawRow, rawSql, type DbFigures } from './db_workload';
+import {
+  chatSize,
+  median,
+  owner,
+  passphrase,
+  peer,
+  rawRow,
+  rawSql,
+  type DbFigures,
+} from './db_workload';
 
 /** A connection as the Node driver opens it, with the benchmark's table and index. */
 export function openRaw(path: string, key = passphrase): Database.Database {
@@ -23,14 +32,18 @@ export function measureRawNode(path: string, stores: number): DbFigures {
   for (const suffix of ['', '-wal', '-shm']) rmSync(path + suffix, { force: true });
   const db = openRaw(path);
   const insert = db.prepare(rawSql.insert);
-  let started = performance.now();
-  for (let i = 0; i < stores; i++) insert.run(...rawRow(i));
-  const storeMs = (performance.now() - started) / stores;
+  const storeTimes: number[] = [];
+  for (let i = 0; i < stores; i++) {
+    const started = performance.now();
+    insert.run(...rawRow(i));
+    storeTimes.push(performance.now() - started);
+  }
+  const storeMs = median(storeTimes);
   db.transaction(() => {
     for (let i = stores; i < chatSize; i++) insert.run(...rawRow(i));
   })();
 
-  started = performance.now();
+  let started = performance.now();
   const rows = db.prepare(rawSql.read).all(owner, peer);
   const readMs = performance.now() - started;
   if (rows.length !== chatSize) throw new Error(`read ${rows.length} rows`);

@@ -5,6 +5,7 @@ import type { WebSqlStorage } from '../../src/platform/web/sqlite_web_protocol';
 import {
   measureDb,
   measureLargeRow,
+  median,
   rawRow,
   rawSql,
   type DbFigures,
@@ -43,10 +44,14 @@ async function benchRoundTrip(count: number): Promise<number> {
       echo.postMessage(message);
     });
   await once();
-  const started = performance.now();
-  for (let i = 0; i < count; i++) await once();
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const started = performance.now();
+    await once();
+    times.push(performance.now() - started);
+  }
   echo.terminate();
-  return (performance.now() - started) / count;
+  return median(times);
 }
 
 Object.assign(window, {

@@ -7,6 +7,7 @@ import { startEngine, type WorkerEngine } from '../../src/platform/web/sqlite_we
 import {
   chatSize,
   largeText,
+  median,
   owner,
   passphrase,
   peer,
@@ -45,15 +46,20 @@ async function open(engine: WorkerEngine, path: string): Promise<number> {
   return db;
 }
 
+/** Inserts rows `from` to `to`, and gives the time each took. */
 async function insertRows(engine: WorkerEngine, db: number, from: number, to: number) {
   const { sqlite3 } = engine;
+  const times: number[] = [];
   for await (const statement of sqlite3.statements(db, rawSql.insert)) {
     for (let i = from; i < to; i++) {
+      const started = performance.now();
       sqlite3.bind_collection(statement, rawRow(i));
       await sqlite3.step(statement);
       await sqlite3.reset(statement);
+      times.push(performance.now() - started);
     }
   }
+  return times;
 }
 
 /** One round trip to another thread, after which this one wakes as the app's worker does. */
@@ -73,7 +79,7 @@ async function measureWaiting(storage: WebSqlStorage, path: string, stores: numb
   const db = await open(engine, path);
   const echo = new Worker(new URL('./echo_worker.ts', import.meta.url), { type: 'module' });
   const { sqlite3 } = engine;
-  let storing = 0;
+  const times: number[] = [];
   for await (const statement of sqlite3.statements(db, rawSql.insert)) {
     for (let i = 0; i < stores; i++) {
       await roundTrip(echo);
@@ -81,26 +87,24 @@ async function measureWaiting(storage: WebSqlStorage, path: string, stores: numb
       sqlite3.bind_collection(statement, rawRow(i));
       await sqlite3.step(statement);
       await sqlite3.reset(statement);
-      storing += performance.now() - started;
+      times.push(performance.now() - started);
     }
   }
   echo.terminate();
   await sqlite3.close(db);
-  return { storeMs: storing / stores };
+  return { storeMs: median(times) };
 }
 
 async function measure(storage: WebSqlStorage, path: string, stores: number): Promise<DbFigures> {
   const engine = await startEngine(storage);
   const { sqlite3 } = engine;
   const db = await open(engine, path);
-  let started = performance.now();
-  await insertRows(engine, db, 0, stores);
-  const storeMs = (performance.now() - started) / stores;
+  const storeMs = median(await insertRows(engine, db, 0, stores));
   await exec(engine, db, 'BEGIN');
   await insertRows(engine, db, stores, chatSize);
   await exec(engine, db, 'COMMIT');
 
-  started = performance.now();
+  let started = performance.now();
   await readChat(engine, db);
   const readMs = performance.now() - started;
   await sqlite3.close(db);
