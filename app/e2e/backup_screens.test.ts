@@ -96,4 +96,17 @@ describe('backup screens', () => {
       .waitFor();
     await fresh.context().close();
   });
+
+  it('without a camera, the move scan points to a backup file, not to an invite link', async () => {
+    const fresh = await app.openApp();
+    await fresh.getByRole('button', { name: 'RESTORE FROM BACKUP' }).click();
+    await fresh.getByRole('button', { name: 'SCAN MOVE CODE' }).click();
+    await heading(fresh, 'Scan move code').waitFor();
+    const notice = fresh.getByRole('alert');
+    await notice.getByText(/^(No camera was found|Camera access was denied)\.$/).waitFor();
+    const advice = await notice.innerText();
+    expect(advice).toContain('restore from a backup file made with Back up on the old device');
+    expect(advice).not.toContain('ENTER LINK');
+    await fresh.context().close();
+  });
 });

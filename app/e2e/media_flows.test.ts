@@ -250,6 +250,38 @@ describe('media between two users', () => {
     await playsInline();
   });
 
+  it('opens the chat at its newest bubble while a video above it loads', async () => {
+    const send = async (text: string): Promise<void> => {
+      await alice.getByRole('textbox', { name: 'Corval Message' }).fill(text);
+      await alice.getByRole('button', { name: 'Send' }).click();
+    };
+    // Enough bubbles above the video that the list starts with some of them unmeasured.
+    for (let text = 1; text <= 8; text++) await send(`before the video ${text}`);
+    await pick(alice, 'Photo from Gallery', fileURLToPath(photoFixture));
+    const video = join(dir, 'short.mp4');
+    writeFileSync(video, paddedMp4(20_000));
+    await pick(alice, 'Video from Gallery', video);
+    await send(`after the video, ${'a text long enough to take some lines '.repeat(3)}`);
+    await send('the newest');
+    const newest = bubbles(bob).filter({ hasText: 'the newest' });
+    await newest.waitFor({ timeout: 30_000 });
+    await bob.locator('.screen:not([hidden])').getByRole('button', { name: 'Back' }).click();
+    await openChat(bob, aliceId);
+    // A video bubble is laid out before its video loads, and takes the video's height after.
+    const loadedVideo = bubbles(bob)
+      .filter({ has: bob.getByRole('button', { name: 'Play' }) })
+      .last();
+    await loadedVideo.waitFor();
+    await expect
+      .poll(() =>
+        newest.evaluate((bubble) => {
+          const list = bubble.closest('[data-virtuoso-scroller]')?.getBoundingClientRect();
+          return list !== undefined && bubble.getBoundingClientRect().bottom <= list.bottom + 1;
+        }),
+      )
+      .toBe(true);
+  });
+
   it('refuses a pick over 100 MiB with the red snack bar and sends nothing', async () => {
     const huge = join(dir, 'huge.mp4');
     closeSync(openSync(huge, 'w'));

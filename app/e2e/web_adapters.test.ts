@@ -240,6 +240,13 @@ describe('a request body', () => {
     expect(received[0]?.type).toBe('application/octet-stream');
     expect(received[0]?.body.equals(pattern(length))).toBe(true);
   });
+
+  // A page that died before its answer came leaves its body file; a later page removes it once
+  // it is older than any request takes, and not while it may still be another tab's.
+  it('file left by a page that died is removed once it is old', async () => {
+    expect(await callPage(page, 'sweepBodies', 1)).toEqual(['left.body']);
+    expect(await callPage(page, 'sweepBodies', 11)).toEqual([]);
+  });
 });
 
 it('reads a picked file into one buffer, in order or from anywhere', async () => {

@@ -164,7 +164,7 @@ export const storedFileCases: DbCase[] = [
     name: 'a file of the older build, a video inline as Base64 in its row, shows its video here',
     expected: {
       chat: [{ type: 'video', text: '', attachment: 'absent', attachmentStored: true }],
-      content: { text: 'dmlkZW8=' },
+      content: 'dmlkZW8=',
     },
     async run(env) {
       const driver = await env.freshDriver();
@@ -202,7 +202,7 @@ export const storedFileCases: DbCase[] = [
             attachmentStored,
           }),
         ),
-        content: await service.messageContent(id),
+        content: await service.messageAttachment(id),
       };
     },
   },

@@ -16,7 +16,8 @@ import {
   type RestoreOptions,
   type RestoreSummary,
 } from '../services/backup/backup_service';
-import { decodeBase64, encodeBase64 } from '../services/bulk_base64';
+import { decodeBase64, decodeBase64Bytes, encodeBase64 } from '../services/bulk_base64';
+import { releaseBytes } from '../services/released_bytes';
 import type { KeyTrust, PinOutcome } from '../services/contact_keys';
 import {
   IdentitySwitchedError,
@@ -870,8 +871,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   }
 
   /**
-   * A picture's or video's content: the Base64 text the record or its row holds, or the bytes of
-   * a downloaded file, read for as long as a view shows it. Undefined when there is none.
+   * A picture's or video's content: the Base64 text the record holds, or the bytes its row or its
+   * downloaded file holds, read for as long as a view shows it. Undefined when there is none.
    */
   async attachmentOf(message: ChatMessage): Promise<MediaContent | undefined> {
     if (message.attachment !== undefined) return message.attachment;
@@ -880,8 +881,12 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     if (!message.attachmentStored || message.dbId === undefined) return undefined;
     const content = await this._db.messageContent(message.dbId);
     if (content === null) return undefined;
-    if ('text' in content) return content.text;
-    return new Blob(content.pieces as Uint8Array<ArrayBuffer>[]);
+    // What was read is this call's alone, and a Blob keeps a copy of its own.
+    const bytes = 'base64' in content ? [decodeBase64Bytes(content.base64)] : content.pieces;
+    if ('base64' in content) releaseBytes([content.base64]);
+    const blob = new Blob(bytes as Uint8Array<ArrayBuffer>[]);
+    releaseBytes(bytes);
+    return blob;
   }
 
   private _chatList(chatId: string): ChatMessage[] {

@@ -131,7 +131,10 @@ describe('sendMedia', () => {
     const [stored] = await alice.db.getMessages(aliceId, bobId);
     if (!stored) throw new Error('nothing stored');
     // A picture's content stays in its row until a bubble shows it.
-    expect({ ...fields(stored), attachment: await alice.provider.attachmentOf(stored) }).toEqual({
+    expect({
+      ...fields(stored),
+      attachment: await contentBase64(await alice.provider.attachmentOf(stored)),
+    }).toEqual({
       ...fields(record),
       stored: true,
     });

@@ -377,7 +377,11 @@ export function RestoreScreen(props: Readonly<{ firstStart: boolean }>): ReactEl
     run((onProgress) => controller.restore(source, { passphrase }, options, onProgress));
   const scanMoveCode = async (): Promise<void> => {
     const code = await navigator.push<string>(
-      <ScanScreen title="Scan move code" read={readMoveCode} />,
+      <ScanScreen
+        title="Scan move code"
+        read={readMoveCode}
+        instead="restore from a backup file made with Back up on the old device"
+      />,
     );
     if (code !== undefined && shown.current) {
       await run((onProgress) => controller.completeMove(code, tempFiles, options, onProgress));

@@ -87,6 +87,8 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
   const [code, setCode] = useState<string | null | undefined>();
   const [picking, setPicking] = useState(false);
   const list = useRef<VirtuosoHandle>(null);
+  /** Whether the list rests at its newest bubble; a chat opens there. */
+  const atEnd = useRef(true);
 
   useEffect(() => {
     logger.info(`ChatScreen initialized for chatId: ${chatId}`);
@@ -115,7 +117,11 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
   const scanCode = async (): Promise<void> => {
     setCode(undefined);
     const scanned = await navigator.push<ScannedComparisonCode>(
-      <ScanScreen title="Scan Code" read={readComparisonCodePayload} />,
+      <ScanScreen
+        title="Scan Code"
+        read={readComparisonCodePayload}
+        instead="read the code aloud with your contact"
+      />,
     );
     if (!scanned) return;
     if (scanned.userId !== chatId) {
@@ -234,6 +240,14 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
           initialTopMostItemIndex={Math.max(0, count - 1)}
           alignToBottom
           followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+          atBottomStateChange={(atBottom) => {
+            atEnd.current = atBottom;
+          }}
+          // A bubble above the newest changes height once its picture or video has loaded; a list
+          // resting at its end stays there rather than leaving the newest bubbles below the edge.
+          totalListHeightChanged={() => {
+            if (atEnd.current) list.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+          }}
           increaseViewportBy={{ top: 400, bottom: 400 }}
           itemContent={(index) => {
             const message = messages[count - 1 - index];

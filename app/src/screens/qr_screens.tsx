@@ -104,7 +104,11 @@ export function QrShareScreen(
 
   const scanFriend = async (): Promise<void> => {
     const invite = await navigator.push<InviteResult>(
-      <ScanScreen title="Scan Handshake" read={readScannedCode} />,
+      <ScanScreen
+        title="Scan Handshake"
+        read={readScannedCode}
+        instead="use ENTER LINK to paste your friend’s link"
+      />,
     );
     if (invite) route.close(invite);
   };
@@ -249,32 +253,40 @@ export function ManualEntryDialog(
   );
 }
 
-const failureTexts: Record<CameraFailure, { title: string; advice: string }> = {
-  denied: {
-    title: 'Camera access was denied.',
-    advice:
-      "Allow the camera for this site in the browser's settings, or go back and use ENTER LINK.",
-  },
-  missing: {
-    title: 'No camera was found.',
-    advice: 'Go back and use ENTER LINK to paste your friend’s link instead.',
-  },
-  insecure: {
-    title: 'The camera needs a secure (https) connection.',
-    advice: 'Open the app over https, or go back and use ENTER LINK.',
-  },
-  unavailable: {
-    title: 'The camera could not be started.',
-    advice: 'Close other apps that use it and try again, or go back and use ENTER LINK.',
-  },
-};
+/** What the camera's failure says; `instead` is what this scan's user can do without a camera. */
+function failureText(failure: CameraFailure, instead: string): { title: string; advice: string } {
+  switch (failure) {
+    case 'denied':
+      return {
+        title: 'Camera access was denied.',
+        advice: `Allow the camera for this site in the browser's settings, or go back and ${instead}.`,
+      };
+    case 'missing':
+      return { title: 'No camera was found.', advice: `Go back and ${instead} instead.` };
+    case 'insecure':
+      return {
+        title: 'The camera needs a secure (https) connection.',
+        advice: `Open the app over https, or go back and ${instead}.`,
+      };
+    case 'unavailable':
+      return {
+        title: 'The camera could not be started.',
+        advice: `Close other apps that use it and try again, or go back and ${instead}.`,
+      };
+  }
+}
 
 /**
  * Reads a QR code with the back camera; closes once, with the first code that `read` makes
  * something of, or with none when left by back. The camera lives exactly as long as this screen.
  */
 export function ScanScreen<T>(
-  props: Readonly<{ title: string; read: (rawValue: string | null | undefined) => T | null }>,
+  props: Readonly<{
+    title: string;
+    read: (rawValue: string | null | undefined) => T | null;
+    /** The way to the same end without a camera, for when it cannot be used. */
+    instead: string;
+  }>,
 ): ReactElement {
   const { read } = props;
   const route = useRoute();
@@ -327,14 +339,16 @@ export function ScanScreen<T>(
         data-testid="camera-view"
         sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}
       >
-        {failure && <CameraFailureNotice failure={failure} />}
+        {failure && <CameraFailureNotice failure={failure} instead={props.instead} />}
       </Box>
     </Box>
   );
 }
 
-function CameraFailureNotice(props: Readonly<{ failure: CameraFailure }>): ReactElement {
-  const { title, advice } = failureTexts[props.failure];
+function CameraFailureNotice(
+  props: Readonly<{ failure: CameraFailure; instead: string }>,
+): ReactElement {
+  const { title, advice } = failureText(props.failure, props.instead);
   return (
     <Box role="alert" sx={{ height: '100%', color: 'text.primary' }}>
       <CentredColumn>

@@ -52,3 +52,23 @@ export function decodeBase64(text: string): Uint8Array {
   }
   return bytes;
 }
+
+/**
+ * Base64 kept as its ASCII bytes (as a database row hands it over), decoded a slice at a time:
+ * no text of the whole is made, which for a picture would be a string of its full size on the
+ * heap, kept until the next full garbage collection.
+ */
+export function decodeBase64Bytes(ascii: Uint8Array): Uint8Array {
+  if (ascii.length % 4 !== 0) throw new Error('Base64 text length is not a multiple of 4');
+  const equals = 0x3d;
+  const padding = ascii.at(-1) === equals ? (ascii.at(-2) === equals ? 2 : 1) : 0;
+  const bytes = new Uint8Array((ascii.length / 4) * 3 - padding);
+  const latin1 = new TextDecoder('latin1');
+  let written = 0;
+  for (let offset = 0; offset < ascii.length; offset += sliceChars) {
+    const part = decodeBase64(latin1.decode(ascii.subarray(offset, offset + sliceChars)));
+    bytes.set(part, written);
+    written += part.length;
+  }
+  return bytes;
+}

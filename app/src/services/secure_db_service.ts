@@ -81,9 +81,9 @@ const nextChatQuery =
 
 /**
  * A stored message's content: the Base64 text of its row (an inline picture or video, a
- * pointer), or the raw pieces of a downloaded file.
+ * pointer) as its ASCII bytes, or the raw pieces of a downloaded file.
  */
-export type StoredContent = { text: string } | { pieces: Uint8Array[] };
+export type StoredContent = { base64: Uint8Array } | { pieces: Uint8Array[] };
 
 /** A seal of a message taken over, as kept: until when the relay could still replay it. */
 export interface KeptSeal {
@@ -522,7 +522,7 @@ export class SecureDbService {
     const pieces = await readPieces(db, id);
     if (pieces !== null) return { pieces };
     const bytes = await rowAttachmentBytes(db, id);
-    return bytes === null ? null : { text: new TextDecoder().decode(bytes) };
+    return bytes === null ? null : { base64: bytes };
   }
 
   /**
@@ -541,7 +541,9 @@ export class SecureDbService {
     const content = await this.messageContent(id);
     if (content === null) return null;
     // Each piece but the last is a whole number of Base64 groups.
-    return 'text' in content ? content.text : content.pieces.map(encodeBase64).join('');
+    return 'base64' in content
+      ? new TextDecoder().decode(content.base64)
+      : content.pieces.map(encodeBase64).join('');
   }
 
   /**

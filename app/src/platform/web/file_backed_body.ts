@@ -16,13 +16,36 @@ export interface FileBackedBody {
   release(): Promise<void>;
 }
 
+/**
+ * No request takes this long, so a body file older than this was left by a page that closed or
+ * crashed before its answer came; another tab's request in flight is younger.
+ */
+const leftOverAfterMs = 10 * 60 * 1000;
+
 let bodies: Promise<FileSystemDirectoryHandle> | undefined;
 
 function bodiesDirectory(): Promise<FileSystemDirectoryHandle> {
-  bodies ??= navigator.storage
-    .getDirectory()
-    .then((root) => root.getDirectoryHandle(directoryName, { create: true }));
+  if (!bodies) {
+    bodies = navigator.storage
+      .getDirectory()
+      .then((root) => root.getDirectoryHandle(directoryName, { create: true }));
+    void bodies.then((directory) => removeLeftOverBodies(directory)).catch(() => undefined);
+  }
   return bodies;
+}
+
+/** Removes the body files older than a request can take; `now` is the clock to judge by. */
+export async function removeLeftOverBodies(
+  directory: FileSystemDirectoryHandle,
+  now = Date.now(),
+): Promise<void> {
+  for await (const handle of directory.values()) {
+    if (handle.kind !== 'file') continue;
+    const file = await (handle as FileSystemFileHandle).getFile().catch(() => undefined);
+    if (file && now - file.lastModified > leftOverAfterMs) {
+      await directory.removeEntry(handle.name).catch(() => undefined);
+    }
+  }
 }
 
 /**

@@ -7,6 +7,7 @@ import { backupFileSink, backupFileSource } from '../../platform/node/node_backu
 import { pickedFileAt } from '../../platform/node/node_picked_file';
 import { useDeviceWorld, whenSettled, type Device } from '../../../test_support/devices';
 import { randomBytes } from '../../../test_support/random_bytes';
+import { contentBase64 } from '../../../test_support/media_content';
 import { profileEntries, userIdOf } from '../profile_keys';
 import sodium from 'libsodium-wrappers';
 import {
@@ -128,7 +129,9 @@ describe('a backup moved to a new device', () => {
     ]);
     const [restoredPicture] = history;
     if (!restoredPicture) throw new Error('no picture restored');
-    expect(await moved.attachmentOf(restoredPicture)).toBe(Buffer.from(picture).toString('base64'));
+    expect(await contentBase64(await moved.attachmentOf(restoredPicture))).toBe(
+      Buffer.from(picture).toString('base64'),
+    );
     expect(await moved.getProfiles()).toEqual(['Main', 'Work']);
     expect(fresh.deviceStore.entries.has('app_pin')).toBe(false);
 
