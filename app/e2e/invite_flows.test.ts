@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enterPin, heading, myUserId, pressKeys, setFirstPin } from './harness/app_steps';
 import {
+  codeLines,
   confirmComparisonCode,
   copyInviteLink,
   enterInviteLink,
@@ -68,6 +69,11 @@ describe('adding the inviter', () => {
     await enterInviteLink(page, inviter.link);
     const comparing = page.getByRole('dialog', { name: 'Comparison code' });
     expect(await helpButtonsMissing(comparing)).toEqual([]);
+    // On a narrow phone too, each of the two reads a half of the code on a line of its own.
+    expect(await codeLines(comparing)).toEqual([
+      [0, 1, 2, 3],
+      [4, 5, 6, 7],
+    ]);
     await comparing.getByRole('button', { name: 'CANCEL' }).click();
     await comparing.waitFor({ state: 'hidden' });
     await heading(page, 'Handshake').waitFor();

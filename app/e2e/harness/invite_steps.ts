@@ -80,3 +80,22 @@ export async function helpButtonsMissing(dialog: Locator): Promise<string[]> {
   }
   return missing;
 }
+
+/** The comparison code's groups, numbered from 0, in the lines the dialog shows them on. */
+export async function codeLines(dialog: Locator): Promise<number[][]> {
+  return dialog.getByTestId('comparison-code').evaluate((element) => {
+    const tops: number[] = [];
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      for (const group of (node.textContent ?? '').matchAll(/\d{4}/g)) {
+        const range = document.createRange();
+        range.setStart(node, group.index);
+        range.setEnd(node, group.index + group[0].length);
+        tops.push(Math.round(range.getBoundingClientRect().top));
+      }
+    }
+    const lines = new Map<number, number[]>();
+    tops.forEach((top, index) => lines.set(top, [...(lines.get(top) ?? []), index]));
+    return [...lines.values()];
+  });
+}

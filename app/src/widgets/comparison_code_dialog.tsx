@@ -9,8 +9,15 @@ import {
   Typography,
 } from '@mui/material';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
-import type { ReactElement, ReactNode } from 'react';
+import { Fragment, type ReactElement, type ReactNode } from 'react';
 import { comparisonCodeHelp, comparisonCodeMissing } from '../screens/key_trust_marks';
+
+/** The code's two halves, one per person: the first four groups and the rest. */
+function codeHalves(code: string): string[] {
+  const groups = code.split(' ');
+  const half = Math.ceil(groups.length / 2);
+  return [groups.slice(0, half).join(' '), groups.slice(half).join(' ')].filter(Boolean);
+}
 
 /**
  * The code two people read to each other; null while no key of the contact is known. With `qr`
@@ -41,18 +48,24 @@ export function ComparisonCodeDialog(
           <>
             <Typography
               data-testid="comparison-code"
-              // Four groups to a line where they fit: each line is then one person's half.
               sx={{
                 my: 2,
-                mx: 'auto',
-                maxWidth: 'calc(20ch + 18px)',
                 fontFamily: 'monospace',
-                fontSize: 22,
+                fontSize: 20,
                 textAlign: 'center',
-                wordSpacing: 6,
+                wordSpacing: 4,
               }}
             >
-              {props.code}
+              {codeHalves(props.code).map((half, index) => (
+                <Fragment key={index}>
+                  {index > 0 && ' '}
+                  {/* Each person reads one half: a half may wrap within itself on a narrow
+                      screen, but never shares a line with the other. */}
+                  <Box component="span" sx={{ display: 'inline-block', maxWidth: '100%' }}>
+                    {half}
+                  </Box>
+                </Fragment>
+              ))}
             </Typography>
             <DialogContentText>
               {comparisonCodeHelp({
