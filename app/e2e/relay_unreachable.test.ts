@@ -99,6 +99,21 @@ describe('with the relay down', () => {
     await ann.locator('.MuiDrawer-paper').waitFor({ state: 'hidden' });
   });
 
+  it('a text typed meanwhile fails, and a reload keeps it there failed, to be sent again', async () => {
+    await ann.locator('[data-user-id]').click();
+    const input = ann.getByRole('textbox', { name: 'Corval Message' });
+    await input.fill('Napíšem neskôr');
+    await ann.getByRole('button', { name: 'Send' }).click();
+    await ann.getByText('Zlyhalo. Skúsiť znova?').waitFor({ timeout: 30_000 });
+    await ann.reload();
+    await enterPin(ann, '1234');
+    await ann.locator('[data-user-id]').click({ timeout: 30_000 });
+    await ann.getByText('Napíšem neskôr').waitFor();
+    await ann.getByText('Zlyhalo. Skúsiť znova?').waitFor();
+    await ann.getByRole('button', { name: 'Back' }).click();
+    await heading(ann, 'Corv2alTalk').waitFor();
+  });
+
   it('a move to a new device says the relay cannot be reached', async () => {
     const drawer = await openDrawer(ann);
     await drawer.getByRole('button', { name: 'Move to a new device' }).click();

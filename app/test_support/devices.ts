@@ -143,8 +143,12 @@ export class Device {
     return this.provider;
   }
 
+  /** The texts the history holds as sent or received; a failed one reads back failed. */
   async storedTexts(owner: string, chat: string): Promise<string[]> {
-    return (await this.db.getMessages(owner, chat)).map((record) => record.text).sort();
+    return (await this.db.getMessages(owner, chat))
+      .filter((record) => !record.isFailed)
+      .map((record) => record.text)
+      .sort();
   }
 }
 

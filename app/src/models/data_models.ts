@@ -8,6 +8,7 @@ export interface ChatMessageOptions {
   attachment?: string;
   attachmentStored?: boolean;
   dbId?: number;
+  isFailed?: boolean;
   isSending?: boolean;
   /** The member who wrote a received group message; empty in a contact's chat and for our own. */
   sender?: string;
@@ -51,5 +52,6 @@ export class ChatMessage {
     this.size = options.size;
     this.sender = options.sender;
     this.isSending = options.isSending ?? false;
+    this.isFailed = options.isFailed ?? false;
   }
 }

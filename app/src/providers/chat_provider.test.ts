@@ -148,7 +148,7 @@ describe('ChatProvider messages', () => {
     expect(bob.notifications.shown).toEqual([]);
   });
 
-  it('marks a failed send failed and unstored, and a retry delivers and stores it', async () => {
+  it('keeps a failed text as failed, also across a restart, and a retry delivers it once', async () => {
     const { alice, bob, aliceId, bobId } = await pair();
     const consoleLines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((line: unknown) => consoleLines.push(String(line)));
@@ -156,7 +156,7 @@ describe('ChatProvider messages', () => {
     alice.http.offline = true;
     const [record] = await sendAll(alice.provider, bobId, ['hello?']);
     logs.stop();
-    expect(record).toMatchObject({ isFailed: true, isSending: false, dbId: undefined });
+    expect(record).toMatchObject({ isFailed: true, isSending: false });
     expect(consoleLines.filter((line) => line.startsWith('!!! CAUGHT SEND ERROR: '))).toHaveLength(
       1,
     );
@@ -164,14 +164,21 @@ describe('ChatProvider messages', () => {
     expect(sendError?.stackTrace).toBeTypeOf('string');
     expect(await alice.storedTexts(aliceId, bobId)).toEqual([]);
 
+    // What was typed is not lost with the program: it comes back failed, to be sent again.
+    await alice.start();
+    const [again] = alice.provider.chats.get(bobId) ?? [];
+    if (!again) throw new Error('the failed text was lost');
+    expect(again).toMatchObject({ text: 'hello?', isFailed: true, isSending: false });
     alice.http.offline = false;
-    if (!record) throw new Error('no record');
-    await alice.provider.retry(bobId, record);
-    expect(record).toMatchObject({ isFailed: false, isSending: true });
-    await whenSettled(alice.provider, [record]);
-    expect(record.isFailed).toBe(false);
-    expect(record.dbId).toBeTypeOf('number');
+    await alice.provider.retry(bobId, again);
+    expect(again).toMatchObject({ isFailed: false, isSending: true });
+    await whenSettled(alice.provider, [again]);
+    expect(again.isFailed).toBe(false);
     expect(await alice.storedTexts(aliceId, bobId)).toEqual(['hello?']);
+    await alice.start();
+    expect(
+      alice.provider.chats.get(bobId)?.map(({ text, isFailed }) => ({ text, isFailed })),
+    ).toEqual([{ text: 'hello?', isFailed: false }]);
     await bob.provider.checkMessages();
     expect(texts(bob.provider.chats.get(aliceId))).toEqual(['hello?']);
   });
@@ -225,15 +232,13 @@ describe('ChatProvider messages', () => {
     await alice.provider.deleteMessage(bobId, stuck);
     expect(alice.provider.chats.get(bobId)).toEqual([after]);
     await whenSettled(alice.provider, [stuck, after]);
-    expect(
-      [stuck, after].map(({ isFailed, dbId }) => ({ isFailed, stored: dbId !== undefined })),
-    ).toEqual([
-      { isFailed: true, stored: false },
-      { isFailed: false, stored: true },
-    ]);
+    expect([stuck, after].map(({ isFailed }) => isFailed)).toEqual([true, false]);
     expect(await alice.storedTexts(aliceId, bobId)).toEqual(['after']);
     await bob.provider.checkMessages();
     expect(texts(bob.provider.chats.get(aliceId))).toEqual(['after']);
+    // Its row, written as it was typed, went with it.
+    await alice.start();
+    expect(texts(alice.provider.chats.get(bobId))).toEqual(['after']);
   });
 
   it('stores, shows and acknowledges none of a poll whose store fails, and all of it next time', async () => {

@@ -164,6 +164,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   private _sendQueue: Promise<void> | undefined;
   /** The send that is running for a record, which deleting the record cancels. */
   private readonly _runningSends = new Map<ChatMessage, AbortController>();
+  /** The row write of each text stored before its sending, while a delete may have to wait. */
+  private readonly _unsentRows = new WeakMap<ChatMessage, Promise<number | undefined>>();
   /** Downloaded files shown while they are being stored, out of the script's own memory. */
   private readonly _storing = new WeakMap<ChatMessage, Blob>();
   private _lastUpdateCheck: Date | undefined;
@@ -636,6 +638,16 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this._chatList(chatId).unshift(record);
     this.notifyListeners();
     const origin = this._sendOrigin();
+    // Stored as typed, beside its sending rather than before it: a text the app does not see
+    // through (closed, reloaded, crashed) is still there afterwards, as failed.
+    const stored = this._db.saveUnsent(origin.owner, chatId, record).then(
+      (id) => (record.dbId = id),
+      (error: unknown) => {
+        logger.error('Storing an unsent text failed', error);
+        return undefined;
+      },
+    );
+    this._unsentRows.set(record, stored);
     this._queueOperation(async () => {
       try {
         logger.debug(`Processing send queue for ${chatId}`);
@@ -643,20 +655,28 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
           this._service.sendMessage(chatId, record.text, options),
         );
       } catch (error) {
+        await stored;
         markFailed(record, error, '!!! CAUGHT SEND ERROR: ', 'Send error');
         await this._noteSendOutcome(origin, chatId, error);
         this.notifyListeners();
         return;
       }
       // The next text goes out without waiting for this one's row: the database may be busy
-      // for seconds with a downloaded file, and its writes are done in the order they came.
-      void this._storeSent(origin, chatId, record);
+      // with a downloaded file, and its writes are done in the order they came.
+      void this._storeSent(origin, chatId, record, stored);
     });
   }
 
-  private async _storeSent(origin: SendOrigin, chatId: string, record: ChatMessage): Promise<void> {
+  private async _storeSent(
+    origin: SendOrigin,
+    chatId: string,
+    record: ChatMessage,
+    stored: Promise<number | undefined>,
+  ): Promise<void> {
     try {
-      record.dbId = await this._db.saveMessage(origin.owner, chatId, record);
+      const id = await stored;
+      if (id === undefined) record.dbId = await this._db.saveMessage(origin.owner, chatId, record);
+      else await this._db.markSent(id);
       record.isSending = false;
       logger.info(`Message sent successfully to ${chatId}`);
       await this._noteSendOutcome(origin, chatId);
@@ -688,7 +708,11 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
             ...options,
           }),
         );
-        record.dbId ??= await this._db.saveMessage(origin.owner, chatId, record);
+        if (record.dbId === undefined) {
+          record.dbId = await this._db.saveMessage(origin.owner, chatId, record);
+        } else {
+          await this._db.markSent(record.dbId);
+        }
         record.isSending = false;
         logger.info(`Retry successful for ${chatId}`);
         await this._noteSendOutcome(origin, chatId);
@@ -731,8 +755,15 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
    * its proof-of-work search; one still waiting in the queue runs as queued.
    */
   async deleteMessage(chatId: string, record: ChatMessage): Promise<void> {
-    this._runningSends.get(record)?.abort();
-    if (record.dbId !== undefined) await this._db.deleteMessage(record.dbId);
+    const running = this._runningSends.get(record);
+    running?.abort();
+    // A text still waiting its turn goes out all the same and keeps its row; any other's row,
+    // even one still being written, goes, or it would come back at the next start.
+    const queued = record.isSending && running === undefined && this._unsentRows.has(record);
+    if (!queued) {
+      await this._unsentRows.get(record);
+      if (record.dbId !== undefined) await this._db.deleteMessage(record.dbId);
+    }
     const list = this.chats.get(chatId);
     const index = list?.indexOf(record) ?? -1;
     if (list && index >= 0) list.splice(index, 1);

@@ -258,8 +258,8 @@ describe('the rows of sent texts', () => {
     // The first text's row waits, as it would behind a downloaded file being stored.
     let writeNow = (): void => undefined;
     const held = new Promise<void>((resolve) => (writeNow = resolve));
-    const save = alice.db.saveMessage.bind(alice.db);
-    const saves = vi.spyOn(alice.db, 'saveMessage').mockImplementationOnce(async (...args) => {
+    const save = alice.db.saveUnsent.bind(alice.db);
+    const saves = vi.spyOn(alice.db, 'saveUnsent').mockImplementationOnce(async (...args) => {
       await held;
       return save(...args);
     });

@@ -49,6 +49,10 @@ const openStatements = [
   'CREATE INDEX IF NOT EXISTS seen_messages_digest ON seen_messages(ownerId, digest)',
   'CREATE INDEX IF NOT EXISTS seen_messages_id ON seen_messages(ownerId, sender, messageId)',
   ...storedFileStatements,
+  // Texts stored as they were typed whose sending has not been confirmed: after a restart they
+  // show as failed, to be sent again, where they used to be lost with the page.
+  'CREATE TABLE IF NOT EXISTS unsent(messageId INTEGER PRIMARY KEY)',
+  'DELETE FROM unsent WHERE messageId NOT IN (SELECT id FROM messages)',
 ];
 
 const mediaTypes = "('image', 'video')";
@@ -59,7 +63,8 @@ const historyQuery =
   'SELECT id, text, messages.type AS type, timestamp, isMe, size, sender, ' +
   `CASE WHEN messages.type IN ${mediaTypes} THEN NULL ELSE attachment END AS attachment, ` +
   `messages.type IN ${mediaTypes} AND typeof(attachment) != 'null' AS attachmentStored, ` +
-  `stored_files.type AS storedType FROM messages ${storedFileJoin} ` +
+  'stored_files.type AS storedType, unsent.messageId IS NOT NULL AS unsent ' +
+  `FROM messages ${storedFileJoin} LEFT JOIN unsent ON unsent.messageId = messages.id ` +
   'WHERE ownerId = ? AND chatId = ?';
 // Newest first; the row id orders messages of the same millisecond, as they were stored.
 const historyOrder = ' ORDER BY timestamp DESC, id DESC';
@@ -207,6 +212,7 @@ function messageFromRow(row: SqlRow): ChatMessage {
     time: new Date(column(row, 'timestamp', isInteger)),
     size: column(row, 'size', isOptionalInteger) ?? undefined,
     sender: column(row, 'sender', isOptionalText) ?? undefined,
+    isFailed: row['unsent'] === 1,
   });
 }
 
@@ -313,6 +319,22 @@ export class SecureDbService {
   async saveMessage(ownerId: string, chatId: string, message: ChatMessage): Promise<number> {
     const db = await this.database;
     return db.insert('messages', rowOf(ownerId, { chatId, message }));
+  }
+
+  /**
+   * Stores a message before it is sent, marked unsent until `markSent`: one that the app did not
+   * see through (closed, crashed, failed) reads back as failed.
+   */
+  async saveUnsent(ownerId: string, chatId: string, message: ChatMessage): Promise<number> {
+    const db = await this.database;
+    const id = await db.insert('messages', rowOf(ownerId, { chatId, message }));
+    await db.insert('unsent', { messageId: id });
+    return id;
+  }
+
+  async markSent(id: number): Promise<void> {
+    const db = await this.database;
+    await db.delete('unsent', 'messageId = ?', [id]);
   }
 
   /**
@@ -558,6 +580,7 @@ export class SecureDbService {
     const db = await this.database;
     await db.batch([
       { delete: 'stored_files', where: 'messageId = ?', whereArgs: [id] },
+      { delete: 'unsent', where: 'messageId = ?', whereArgs: [id] },
       { delete: 'messages', where: 'id = ?', whereArgs: [id] },
     ]);
     await dropPieces(db, id);
@@ -570,6 +593,11 @@ export class SecureDbService {
     await db.batch([
       {
         delete: 'stored_files',
+        where: 'messageId IN (SELECT id FROM messages WHERE ownerId = ?)',
+        whereArgs: [ownerId],
+      },
+      {
+        delete: 'unsent',
         where: 'messageId IN (SELECT id FROM messages WHERE ownerId = ?)',
         whereArgs: [ownerId],
       },
