@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,6 +23,32 @@ async function openAdaptersPage(grantNotifications = false): Promise<Page> {
   return page;
 }
 
+/**
+ * A loopback server answering with `handler`, and an adapters page, both started before the
+ * tests of the block that calls this and closed after them.
+ */
+function serveDuringBlock(handler: RequestListener): { base(): string; page(): Page } {
+  const server = createServer(handler);
+  let base = '';
+  let page: Page | undefined;
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    page = await openAdaptersPage();
+  });
+  afterAll(async () => {
+    await page?.context().close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return {
+    base: () => base,
+    page: () => {
+      if (!page) throw new Error('the block has not started its page');
+      return page;
+    },
+  };
+}
+
 describe('page lifecycle', () => {
   it('reports visibility changes as hidden and resumed, each change once', async () => {
     const page = await openAdaptersPage();
@@ -34,7 +60,10 @@ describe('page lifecycle', () => {
       ['hidden', 'hidden', ['hidden', 'resumed', 'hidden']],
     ];
     for (const [visibility, state, changes] of steps) {
-      expect(await callPage(page, 'setVisibility', visibility)).toEqual({ state, changes });
+      expect(await callPage(page, 'setVisibility', visibility)).toEqual({
+        state,
+        changes,
+      });
     }
     await callPage(page, 'stopObserving');
     expect(await callPage(page, 'setVisibility', 'visible')).toEqual({
@@ -137,9 +166,7 @@ it('lets fetch add no cache or cookie header to a request of its own', async () 
 describe('a response body', () => {
   const bytes = (length: number) => Buffer.from(Array.from({ length }, (_, i) => (i * 7) % 251));
   const sum = (body: Buffer) => body.reduce((total, byte) => (total * 31 + byte) % 1000000007, 0);
-  let page: Page;
-  let base = '';
-  const server = createServer((request, response) => {
+  const served = serveDuringBlock((request, response) => {
     const [, kind, size] = (request.url ?? '').split('/');
     const body = bytes(Number(size));
     const headers: Record<string, string | number> = { 'Access-Control-Allow-Origin': '*' };
@@ -148,15 +175,6 @@ describe('a response body', () => {
     response.writeHead(200, headers);
     response.write(body.subarray(0, body.length >> 1));
     response.end(body.subarray(body.length >> 1));
-  });
-  beforeAll(async () => {
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    page = await openAdaptersPage();
-  });
-  afterAll(async () => {
-    await page?.context().close();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
   });
 
   const length = 3 * 1024 * 1024 + 5;
@@ -167,7 +185,9 @@ describe('a response body', () => {
     ['without its length, within a bound', 'chunked', length, length],
     ['empty, with its length', 'sized', 0, undefined],
   ])('%s is read whole', async (_name, kind, size, maxBytes) => {
-    expect(await callPage(page, 'getBody', `${base}/${kind}/${size}`, maxBytes)).toEqual({
+    expect(
+      await callPage(served.page(), 'getBody', `${served.base()}/${kind}/${size}`, maxBytes),
+    ).toEqual({
       status: 200,
       length: size,
       sum: sum(bytes(size)),
@@ -175,7 +195,9 @@ describe('a response body', () => {
   });
 
   it.each(['sized', 'chunked'])('%s beyond the bound is refused', async (kind) => {
-    expect(await callPage(page, 'getBody', `${base}/${kind}/${length}`, length - 1)).toEqual({
+    expect(
+      await callPage(served.page(), 'getBody', `${served.base()}/${kind}/${length}`, length - 1),
+    ).toEqual({
       error: 'ResponseTooLargeError',
     });
   });
@@ -184,7 +206,9 @@ describe('a response body', () => {
     ['with its length', 'sized', undefined],
     ['without its length, within a bound', 'chunked', length],
   ])('%s is streamed whole, a piece of at most 1 MiB at a time', async (_name, kind, maxBytes) => {
-    expect(await callPage(page, 'streamBody', `${base}/${kind}/${length}`, maxBytes)).toEqual({
+    expect(
+      await callPage(served.page(), 'streamBody', `${served.base()}/${kind}/${length}`, maxBytes),
+    ).toEqual({
       status: 200,
       length,
       sum: sum(bytes(length)),
@@ -193,7 +217,9 @@ describe('a response body', () => {
   });
 
   it.each(['sized', 'chunked'])('%s beyond the bound fails its stream', async (kind) => {
-    expect(await callPage(page, 'streamBody', `${base}/${kind}/${length}`, length - 1)).toEqual({
+    expect(
+      await callPage(served.page(), 'streamBody', `${served.base()}/${kind}/${length}`, length - 1),
+    ).toEqual({
       error: 'ResponseTooLargeError',
     });
   });
@@ -202,7 +228,7 @@ describe('a response body', () => {
 describe('a request body', () => {
   const pattern = (length: number) => Buffer.from(Array.from({ length }, (_, i) => (i * 7) % 251));
   const received: { type: string | undefined; body: Buffer }[] = [];
-  const server = createServer((request, response) => {
+  const served = serveDuringBlock((request, response) => {
     const parts: Buffer[] = [];
     request.on('data', (part: Buffer) => parts.push(part));
     request.on('end', () => {
@@ -216,23 +242,12 @@ describe('a request body', () => {
       response.end(request.method === 'OPTIONS' ? undefined : '{}');
     });
   });
-  let page: Page;
-  let base = '';
-  beforeAll(async () => {
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    page = await openAdaptersPage();
-  });
-  afterAll(async () => {
-    await page?.context().close();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  });
 
   // A chunk's worth goes to the server from a file on disk, a small one as it is; both arrive
   // as they were, and no file is left behind.
   it.each([2 * 1024 * 1024, 100])('of %i bytes arrives whole', async (length) => {
     received.length = 0;
-    expect(await callPage(page, 'postBytes', `${base}/upload`, length)).toEqual({
+    expect(await callPage(served.page(), 'postBytes', `${served.base()}/upload`, length)).toEqual({
       status: 200,
       left: [],
     });
@@ -244,8 +259,8 @@ describe('a request body', () => {
   // A page that died before its answer came leaves its body file; a later page removes it once
   // it is older than any request takes, and not while it may still be another tab's.
   it('file left by a page that died is removed once it is old', async () => {
-    expect(await callPage(page, 'sweepBodies', 1)).toEqual(['left.body']);
-    expect(await callPage(page, 'sweepBodies', 11)).toEqual([]);
+    expect(await callPage(served.page(), 'sweepBodies', 1)).toEqual(['left.body']);
+    expect(await callPage(served.page(), 'sweepBodies', 11)).toEqual([]);
   });
 });
 
