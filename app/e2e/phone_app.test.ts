@@ -19,6 +19,21 @@ async function phoneContext(): Promise<BrowserContext> {
   return context;
 }
 
+/** The app started in a phone's web view, its first PIN set to 2468; errors of its page kept. */
+async function phoneWithPin(): Promise<{
+  context: BrowserContext;
+  page: Page;
+  pageErrors: Error[];
+}> {
+  const context = await phoneContext();
+  const page = await context.newPage();
+  const pageErrors: Error[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error));
+  await page.goto(`${app.url}/`);
+  await setFirstPin(page, '2468');
+  return { context, page, pageErrors };
+}
+
 function secureEntry(page: Page, key: string): Promise<string | null> {
   return page.evaluate(
     (name) =>
@@ -30,12 +45,7 @@ function secureEntry(page: Page, key: string): Promise<string | null> {
 }
 
 it('starts on the phone adapters: secrets in the keystore, lifecycle and back button from the app plugin', async () => {
-  const context = await phoneContext();
-  const page = await context.newPage();
-  const pageErrors: Error[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error));
-  await page.goto(`${app.url}/`);
-  await setFirstPin(page, '2468');
+  const { context, page, pageErrors } = await phoneWithPin();
 
   await expect.poll(() => secureEntry(page, 'corv2al.device.app_pin')).toBe('2468');
   await expect
@@ -62,12 +72,7 @@ it('starts on the phone adapters: secrets in the keystore, lifecycle and back bu
 });
 
 it('saves a backup through the share sheet: the shared file in the cache is the sealed backup', async () => {
-  const context = await phoneContext();
-  const page = await context.newPage();
-  const pageErrors: Error[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error));
-  await page.goto(`${app.url}/`);
-  await setFirstPin(page, '2468');
+  const { context, page, pageErrors } = await phoneWithPin();
   await heading(page, 'Corv2alTalk').waitFor();
   const drawer = await openDrawer(page);
   await drawer.getByRole('button', { name: 'Back up' }).click();
