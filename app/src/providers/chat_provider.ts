@@ -638,16 +638,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this._chatList(chatId).unshift(record);
     this.notifyListeners();
     const origin = this._sendOrigin();
-    // Stored as typed, beside its sending rather than before it: a text the app does not see
-    // through (closed, reloaded, crashed) is still there afterwards, as failed.
-    const stored = this._db.saveUnsent(origin.owner, chatId, record).then(
-      (id) => (record.dbId = id),
-      (error: unknown) => {
-        logger.error('Storing an unsent text failed', error);
-        return undefined;
-      },
-    );
-    this._unsentRows.set(record, stored);
+    const stored = this._keepUnsent(origin, chatId, record);
     this._queueOperation(async () => {
       try {
         logger.debug(`Processing send queue for ${chatId}`);
@@ -667,6 +658,39 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     });
   }
 
+  /**
+   * Stores the message as it is about to go, beside its sending rather than before it: one the
+   * app does not see through (closed, reloaded, crashed) is still there afterwards, as failed.
+   */
+  private _keepUnsent(
+    origin: SendOrigin,
+    chatId: string,
+    record: ChatMessage,
+  ): Promise<number | undefined> {
+    const stored = this._db.saveUnsent(origin.owner, chatId, record).then(
+      (id) => (record.dbId = id),
+      (error: unknown) => {
+        logger.error('Storing an unsent message failed', error);
+        return undefined;
+      },
+    );
+    this._unsentRows.set(record, stored);
+    return stored;
+  }
+
+  /** The row's id once the message has gone: its unsent row marked sent, or a row of its own. */
+  private async _rowOfSent(
+    origin: SendOrigin,
+    chatId: string,
+    record: ChatMessage,
+    stored: Promise<number | undefined> | undefined,
+  ): Promise<number> {
+    const id = await stored;
+    if (id === undefined) return this._db.saveMessage(origin.owner, chatId, record);
+    await this._db.markSent(id);
+    return id;
+  }
+
   private async _storeSent(
     origin: SendOrigin,
     chatId: string,
@@ -674,9 +698,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     stored: Promise<number | undefined>,
   ): Promise<void> {
     try {
-      const id = await stored;
-      if (id === undefined) record.dbId = await this._db.saveMessage(origin.owner, chatId, record);
-      else await this._db.markSent(id);
+      record.dbId = await this._rowOfSent(origin, chatId, record, stored);
       record.isSending = false;
       logger.info(`Message sent successfully to ${chatId}`);
       await this._noteSendOutcome(origin, chatId);
@@ -701,10 +723,11 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     const origin = this._sendOrigin();
     this._queueOperation(async () => {
       try {
+        const attachment = record.attachment ?? (await this._storedAttachment(record));
         await this._cancellableSend(record, origin, (options) =>
           this._service.sendMessage(chatId, record.text, {
             type: record.type,
-            attachment: record.attachment ?? null,
+            attachment,
             ...options,
           }),
         );
@@ -722,6 +745,12 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       }
       this.notifyListeners();
     });
+  }
+
+  /** A picture read back from its row leaves its content there until it is sent again. */
+  private async _storedAttachment(record: ChatMessage): Promise<string | null> {
+    if (!record.attachmentStored || record.dbId === undefined) return null;
+    return this._db.messageAttachment(record.dbId);
   }
 
   /** The identity a message is typed under: its send goes out from it or not at all. */
@@ -795,12 +824,13 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
         await this._cancellableSend(record, origin, (options) =>
           large
             ? this._sendLargeMedia(chatId, file, record, options)
-            : this._sendInlineMedia(chatId, file, record, options),
+            : this._sendInlineMedia(chatId, file, record, { ...options, origin }),
         );
-        record.dbId = await this._db.saveMessage(origin.owner, chatId, record);
+        record.dbId = await this._rowOfSent(origin, chatId, record, this._unsentRows.get(record));
         record.isSending = false;
         await this._noteSendOutcome(origin, chatId);
       } catch (error) {
+        await this._unsentRows.get(record);
         logger.error(
           'Media upload failed',
           error,
@@ -841,10 +871,14 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     chatId: string,
     file: PickedFile,
     record: ChatMessage,
-    options: { signal: AbortSignal; from: string },
+    { origin, ...options }: { signal: AbortSignal; from: string; origin: SendOrigin },
   ): Promise<void> {
     const attachment = encodeBase64(await file.bytes());
+    // Deleted while the file was read: no row may come back for it.
+    options.signal.throwIfAborted();
     record.attachment = attachment;
+    // Kept as the text is: a picture whose send fails or is cut short is there to send again.
+    this._keepUnsent(origin, chatId, record);
     await this._service.sendMessage(chatId, '', { type: record.type, attachment, ...options });
   }
 
