@@ -164,8 +164,10 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   private _sendQueue: Promise<void> | undefined;
   /** The send that is running for a record, which deleting the record cancels. */
   private readonly _runningSends = new Map<ChatMessage, AbortController>();
-  /** The row write of each text stored before its sending, while a delete may have to wait. */
+  /** The row write of each message stored before its sending, while a delete may have to wait. */
   private readonly _unsentRows = new WeakMap<ChatMessage, Promise<number | undefined>>();
+  /** Large files whose upload failed, kept with their records for a retry in this session. */
+  private readonly _failedUploads = new WeakMap<ChatMessage, PickedFile>();
   /** Downloaded files shown while they are being stored, out of the script's own memory. */
   private readonly _storing = new WeakMap<ChatMessage, Blob>();
   private _lastUpdateCheck: Date | undefined;
@@ -719,6 +721,14 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     }
     record.isSending = true;
     record.isFailed = false;
+    const upload = this._failedUploads.get(record);
+    if (upload) {
+      this._failedUploads.delete(record);
+      record.progress = 0;
+      this.notifyListeners();
+      this._queueMediaSend(chatId, upload, record);
+      return;
+    }
     this.notifyListeners();
     const origin = this._sendOrigin();
     this._queueOperation(async () => {
@@ -818,6 +828,11 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     });
     this._chatList(chatId).unshift(record);
     this.notifyListeners();
+    this._queueMediaSend(chatId, file, record);
+  }
+
+  private _queueMediaSend(chatId: string, file: PickedFile, record: ChatMessage): void {
+    const large = file.length > largeFileThreshold;
     const origin = this._sendOrigin();
     this._queueOperation(async () => {
       try {
@@ -838,6 +853,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
         );
         record.isFailed = true;
         record.isSending = false;
+        // Its row holds no file to send again, so a retry uploads the picked one again.
+        if (large) this._failedUploads.set(record, file);
         await this._noteSendOutcome(origin, chatId, error);
       }
       this.notifyListeners();

@@ -326,6 +326,34 @@ describe('an inline picture that could not be sent', () => {
   );
 });
 
+describe('a large file whose upload failed', () => {
+  it('is uploaded again by a retry, and the peer downloads it', async () => {
+    const { alice, bob, aliceId, bobId } = await world.pair();
+    const content = randomBytes(5 * MiB + 1);
+    alice.http.offline = true;
+    const { record } = await sendAndSettle(
+      alice.provider,
+      bobId,
+      await pickedFile('later.mp4', content),
+    );
+    expect(fields(record)).toMatchObject({ text: 'Sending large file...', isFailed: true });
+    alice.http.offline = false;
+    await alice.provider.retry(bobId, record);
+    await whenSettled(alice.provider, [record]);
+    expect(fields(record)).toMatchObject({
+      type: 'file_pointer',
+      text: 'File sent: later.mp4 (Tap to view)',
+      isFailed: false,
+      stored: true,
+    });
+    await bob.provider.checkMessages();
+    const received = bob.provider.chats.get(aliceId)?.[0];
+    if (!received) throw new Error('nothing received');
+    await bob.provider.downloadAndOpenMedia(aliceId, received);
+    expect(await contentBase64(await bob.provider.attachmentOf(received))).toBe(base64(content));
+  });
+});
+
 describe('the rows of sent texts', () => {
   it('are written beside the send queue: a text goes out while the row of the one before is still being written', async () => {
     const { alice, bob, aliceId, bobId } = await world.pair();
