@@ -59,7 +59,7 @@ function timedRunner(
 async function kernelMs(tasks: readonly PowTask[]): Promise<number> {
   const started = performance.now();
   for (const task of tasks) {
-    const search = await PowSearch.start(new TextEncoder().encode(task.data), task.difficulty);
+    const search = await PowSearch.start(task.data, task.difficulty);
     while (search.run(1 << 20) === null);
   }
   return performance.now() - started;

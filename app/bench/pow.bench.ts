@@ -33,7 +33,7 @@ function seconds(since: number): number {
 
 async function mainThreadRate(data: string): Promise<number> {
   // A difficulty of 64 is never met here, so every run spends its whole budget.
-  const search = await PowSearch.start(new TextEncoder().encode(data), 64);
+  const search = await PowSearch.start(data, 64);
   search.run(500_000);
   const start = performance.now();
   search.run(mainThreadAttempts);

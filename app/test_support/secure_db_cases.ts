@@ -557,6 +557,55 @@ export const dbCases: DbCase[] = [
     },
   },
   {
+    name: 'an unsent message reads back failed until it is marked sent, and is stored with its mark or not at all',
+    expected: {
+      failed: [
+        ['typed', true],
+        ['stored', false],
+      ],
+      afterSent: [
+        ['typed', false],
+        ['stored', false],
+      ],
+      refused: 'rejected: refused by the test trigger',
+      chat: ['stored', 'typed'],
+    },
+    async run(env) {
+      const service = new SecureDbService({
+        store: env.freshStore(),
+        sqlDriver: await env.freshDriver(),
+      });
+      const shown = async () =>
+        (await service.getMessages(owner, peer)).map(({ text, isFailed }) => [text, isFailed]);
+      await service.saveMessage(
+        owner,
+        peer,
+        new ChatMessage(true, 'stored', { time: new Date(1) }),
+      );
+      const id = await service.saveUnsent(
+        owner,
+        peer,
+        new ChatMessage(true, 'typed', { time: new Date(2) }),
+      );
+      const failed = await shown();
+      await service.markSent(id);
+      const afterSent = await shown();
+      // Its mark refused after the row went in: the row must not stay, read back as sent.
+      await (
+        await service.database
+      ).execute(
+        "CREATE TRIGGER refuse BEFORE INSERT ON unsent BEGIN SELECT RAISE(ABORT, 'refused by the test trigger'); END",
+      );
+      const refused = await service
+        .saveUnsent(owner, peer, new ChatMessage(true, 'refused', { time: new Date(3) }))
+        .then(
+          () => 'stored',
+          (error: unknown) => `rejected: ${(error as Error).message}`,
+        );
+      return { failed, afterSent, refused, chat: (await texts(service, owner, peer)).sort() };
+    },
+  },
+  {
     name: 'storing one record twice gives two rows; deleting one leaves the other',
     expected: { ids: [1, 2], recordIdUntouched: true, rows: 2, afterDelete: [2] },
     async run(env) {

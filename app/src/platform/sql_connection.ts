@@ -125,11 +125,11 @@ class ConnectionDatabase implements SqlDatabase {
   }
 
   async batch(writes: readonly SqlWrite[]): Promise<number[]> {
-    const statements = writes.map((write) =>
-      'insert' in write
-        ? insertStatement(write.insert, write.values)
-        : deleteStatement(write.delete, write.where, write.whereArgs),
-    );
+    const statements = writes.map((write) => {
+      if ('insert' in write) return insertStatement(write.insert, write.values);
+      if ('delete' in write) return deleteStatement(write.delete, write.where, write.whereArgs);
+      return { sql: write.write, args: write.args };
+    });
     const results = await this._connection.runInTransaction(statements);
     return writes.map((write, index) => {
       const result = results[index];

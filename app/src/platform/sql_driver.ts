@@ -13,10 +13,14 @@ export interface SqlQuery {
   limit?: number;
 }
 
-/** One write of a batch: an insert of one row, or a delete of the rows a condition matches. */
+/**
+ * One write of a batch: an insert of one row, a delete of the rows a condition matches, or a
+ * write of the caller's own making.
+ */
 export type SqlWrite =
   | { insert: string; values: Readonly<Record<string, SqlValue>> }
-  | { delete: string; where: string; whereArgs: readonly SqlValue[] };
+  | { delete: string; where: string; whereArgs: readonly SqlValue[] }
+  | { write: string; args: readonly SqlValue[] };
 
 export interface SqlDatabase {
   readonly isOpen: boolean;

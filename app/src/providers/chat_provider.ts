@@ -1,17 +1,20 @@
+import sodium from 'libsodium-wrappers';
 import { ChatMessage } from '../models/data_models';
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../platform/lifecycle';
 import type { NotificationService } from '../platform/notifications';
 import type { PickedFile } from '../platform/picked_file';
 import { currentPlatform } from '../platform/platform';
 import type { BackupSink, BackupSource } from '../platform/backup_file';
+import type { KeyDerivationRunner } from '../platform/key_derivation';
 import { UnreachableError } from '../platform/http_client';
 import type { TempFiles } from '../platform/temp_files';
-import { loadSodiumSumo, type BackupSecret } from '../services/backup/backup_format';
+import type { BackupSecret } from '../services/backup/backup_format';
 import { moveNoticeText, moveTicketText, parseMoveTicket } from '../services/backup/device_move';
 import { MoveFiles } from '../services/backup/move_files';
 import {
   restoreBackup,
   writeBackup,
+  type BackupDeps,
   type BackupSummary,
   type RestoreOptions,
   type RestoreSummary,
@@ -79,6 +82,7 @@ export interface ChatProviderDeps {
   notifications?: NotificationService;
   lifecycle?: AppLifecycle;
   getUpdateInfo?: () => Promise<UpdateInfo>;
+  keyDerivation?: KeyDerivationRunner;
 }
 
 const foregroundPollSeconds = 5;
@@ -158,14 +162,17 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   private readonly _lifecycle: AppLifecycle;
   private readonly _obtainService: () => Promise<RelayClient>;
   private readonly _getUpdateInfo: () => Promise<UpdateInfo>;
+  private readonly _keyDerivation: KeyDerivationRunner | undefined;
   private _relayClient: RelayClient | undefined;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _isChecking = false;
   private _sendQueue: Promise<void> | undefined;
   /** The send that is running for a record, which deleting the record cancels. */
   private readonly _runningSends = new Map<ChatMessage, AbortController>();
-  /** The row write of each text stored before its sending, while a delete may have to wait. */
+  /** The row write of each message stored before its sending, while a delete may have to wait. */
   private readonly _unsentRows = new WeakMap<ChatMessage, Promise<number | undefined>>();
+  /** Large files whose upload failed, kept with their records for a retry in this session. */
+  private readonly _failedUploads = new WeakMap<ChatMessage, PickedFile>();
   /** Downloaded files shown while they are being stored, out of the script's own memory. */
   private readonly _storing = new WeakMap<ChatMessage, Blob>();
   private _lastUpdateCheck: Date | undefined;
@@ -189,6 +196,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this._notifications = deps.notifications ?? currentPlatform().notifications;
     this._lifecycle = deps.lifecycle ?? currentPlatform().lifecycle;
     this._getUpdateInfo = deps.getUpdateInfo ?? (() => UpdateService.getUpdateInfo());
+    this._keyDerivation = deps.keyDerivation;
     // Bound late: the relay client and the maps the chats live in are made at set-up.
     const host = {
       chats: () => this.chats,
@@ -513,13 +521,22 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     await this.setup();
   }
 
+  private _backupDeps(): BackupDeps {
+    return {
+      storage: this._service.storage,
+      db: this._db,
+      // Looked up only here: most providers never make or read a backup.
+      keyDerivation: this._keyDerivation ?? currentPlatform().keyDerivation,
+    };
+  }
+
   /** Writes every identity, its contacts and its history into `sink`, sealed under `secret`. */
   backUp(
     sink: BackupSink,
     secret: BackupSecret,
     onMessages?: (written: number) => void,
   ): Promise<BackupSummary> {
-    return writeBackup({ storage: this._service.storage, db: this._db }, sink, secret, onMessages);
+    return writeBackup(this._backupDeps(), sink, secret, onMessages);
   }
 
   /** Adds the backup's identities this installation lacks, then shows the active one anew. */
@@ -530,13 +547,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     onProgress?: (fraction: number) => void,
   ): Promise<RestoreSummary> {
     const service = this._service;
-    const summary = await restoreBackup(
-      { storage: service.storage, db: this._db },
-      source,
-      secret,
-      options,
-      onProgress,
-    );
+    const summary = await restoreBackup(this._backupDeps(), source, secret, options, onProgress);
     // The active profile may now be a restored one, or its keys replaced by a restored one's.
     await this.switchIdentity(
       (await service.storage.read(profileEntries.currentProfile)) ?? 'Main',
@@ -550,18 +561,18 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
    * nothing changes here.
    */
   async startMove(onMessages?: (written: number) => void): Promise<string> {
-    const lib = await loadSodiumSumo();
-    const key = lib.randombytes_buf(32);
+    await sodium.ready;
+    const key = sodium.randombytes_buf(32);
     try {
       const sink = this._service.backupUploadSink();
       await this.backUp(sink, { key }, onMessages);
-      const token = lib.to_hex(lib.randombytes_buf(16));
+      const token = sodium.to_hex(sodium.randombytes_buf(16));
       const blobs = await sink.finish();
       const ticket = moveTicketText({ blobs, to: this.myId, key: encodeBase64(key), token });
       this._moveToken = token;
       return ticket;
     } finally {
-      lib.memzero(key);
+      sodium.memzero(key);
     }
   }
 
@@ -638,16 +649,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this._chatList(chatId).unshift(record);
     this.notifyListeners();
     const origin = this._sendOrigin();
-    // Stored as typed, beside its sending rather than before it: a text the app does not see
-    // through (closed, reloaded, crashed) is still there afterwards, as failed.
-    const stored = this._db.saveUnsent(origin.owner, chatId, record).then(
-      (id) => (record.dbId = id),
-      (error: unknown) => {
-        logger.error('Storing an unsent text failed', error);
-        return undefined;
-      },
-    );
-    this._unsentRows.set(record, stored);
+    const stored = this._keepUnsent(origin, chatId, record);
     this._queueOperation(async () => {
       try {
         logger.debug(`Processing send queue for ${chatId}`);
@@ -667,6 +669,39 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     });
   }
 
+  /**
+   * Stores the message as it is about to go, beside its sending rather than before it: one the
+   * app does not see through (closed, reloaded, crashed) is still there afterwards, as failed.
+   */
+  private _keepUnsent(
+    origin: SendOrigin,
+    chatId: string,
+    record: ChatMessage,
+  ): Promise<number | undefined> {
+    const stored = this._db.saveUnsent(origin.owner, chatId, record).then(
+      (id) => (record.dbId = id),
+      (error: unknown) => {
+        logger.error('Storing an unsent message failed', error);
+        return undefined;
+      },
+    );
+    this._unsentRows.set(record, stored);
+    return stored;
+  }
+
+  /** The row's id once the message has gone: its unsent row marked sent, or a row of its own. */
+  private async _rowOfSent(
+    origin: SendOrigin,
+    chatId: string,
+    record: ChatMessage,
+    stored: Promise<number | undefined> | undefined,
+  ): Promise<number> {
+    const id = await stored;
+    if (id === undefined) return this._db.saveMessage(origin.owner, chatId, record);
+    await this._db.markSent(id);
+    return id;
+  }
+
   private async _storeSent(
     origin: SendOrigin,
     chatId: string,
@@ -674,9 +709,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     stored: Promise<number | undefined>,
   ): Promise<void> {
     try {
-      const id = await stored;
-      if (id === undefined) record.dbId = await this._db.saveMessage(origin.owner, chatId, record);
-      else await this._db.markSent(id);
+      record.dbId = await this._rowOfSent(origin, chatId, record, stored);
       record.isSending = false;
       logger.info(`Message sent successfully to ${chatId}`);
       await this._noteSendOutcome(origin, chatId);
@@ -697,14 +730,23 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     }
     record.isSending = true;
     record.isFailed = false;
+    const upload = this._failedUploads.get(record);
+    if (upload) {
+      this._failedUploads.delete(record);
+      record.progress = 0;
+      this.notifyListeners();
+      this._queueMediaSend(chatId, upload, record);
+      return;
+    }
     this.notifyListeners();
     const origin = this._sendOrigin();
     this._queueOperation(async () => {
       try {
+        const attachment = record.attachment ?? (await this._storedAttachment(record));
         await this._cancellableSend(record, origin, (options) =>
           this._service.sendMessage(chatId, record.text, {
             type: record.type,
-            attachment: record.attachment ?? null,
+            attachment,
             ...options,
           }),
         );
@@ -722,6 +764,12 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
       }
       this.notifyListeners();
     });
+  }
+
+  /** A picture read back from its row leaves its content there until it is sent again. */
+  private async _storedAttachment(record: ChatMessage): Promise<string | null> {
+    if (!record.attachmentStored || record.dbId === undefined) return null;
+    return this._db.messageAttachment(record.dbId);
   }
 
   /** The identity a message is typed under: its send goes out from it or not at all. */
@@ -789,18 +837,24 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     });
     this._chatList(chatId).unshift(record);
     this.notifyListeners();
+    this._queueMediaSend(chatId, file, record);
+  }
+
+  private _queueMediaSend(chatId: string, file: PickedFile, record: ChatMessage): void {
+    const large = file.length > largeFileThreshold;
     const origin = this._sendOrigin();
     this._queueOperation(async () => {
       try {
         await this._cancellableSend(record, origin, (options) =>
           large
             ? this._sendLargeMedia(chatId, file, record, options)
-            : this._sendInlineMedia(chatId, file, record, options),
+            : this._sendInlineMedia(chatId, file, record, { ...options, origin }),
         );
-        record.dbId = await this._db.saveMessage(origin.owner, chatId, record);
+        record.dbId = await this._rowOfSent(origin, chatId, record, this._unsentRows.get(record));
         record.isSending = false;
         await this._noteSendOutcome(origin, chatId);
       } catch (error) {
+        await this._unsentRows.get(record);
         logger.error(
           'Media upload failed',
           error,
@@ -808,6 +862,8 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
         );
         record.isFailed = true;
         record.isSending = false;
+        // Its row holds no file to send again, so a retry uploads the picked one again.
+        if (large) this._failedUploads.set(record, file);
         await this._noteSendOutcome(origin, chatId, error);
       }
       this.notifyListeners();
@@ -841,10 +897,14 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     chatId: string,
     file: PickedFile,
     record: ChatMessage,
-    options: { signal: AbortSignal; from: string },
+    { origin, ...options }: { signal: AbortSignal; from: string; origin: SendOrigin },
   ): Promise<void> {
     const attachment = encodeBase64(await file.bytes());
+    // Deleted while the file was read: no row may come back for it.
+    options.signal.throwIfAborted();
     record.attachment = attachment;
+    // Kept as the text is: a picture whose send fails or is cut short is there to send again.
+    this._keepUnsent(origin, chatId, record);
     await this._service.sendMessage(chatId, '', { type: record.type, attachment, ...options });
   }
 

@@ -210,11 +210,13 @@ const failureCases: FailureCase[] = [
     },
     // Making the session is the first request, and it gives up without raising.
     error: 'No session could be made',
-    after: { type: 'image', text: '', attachment: 'AQID', stored: false },
+    // Its row is kept, as failed, to be sent again.
+    after: { type: 'image', text: '', attachment: 'AQID', stored: true },
   },
   {
     name: 'a store that fails after the peer got the message',
     arrange: async ({ alice }) => {
+      vi.spyOn(alice.db, 'saveUnsent').mockRejectedValue(new Error('disk full'));
       vi.spyOn(alice.db, 'saveMessage').mockRejectedValue(new Error('disk full'));
       return pickedFile('stored.jpg', new Uint8Array([4, 5, 6]));
     },
@@ -250,6 +252,106 @@ describe('sendMedia failures', () => {
       expect(fields(text)).toMatchObject({ text: 'after', isFailed: false, stored: true });
     },
   );
+});
+
+describe('an inline picture that could not be sent', () => {
+  it('comes back failed after a restart, and a retry sends it from its row', async () => {
+    const { alice, bob, aliceId, bobId } = await world.pair();
+    const content = new Uint8Array([7, 8, 9]);
+    alice.http.offline = true;
+    const { record } = await sendAndSettle(
+      alice.provider,
+      bobId,
+      await pickedFile('later.jpg', content),
+    );
+    expect(record.isFailed).toBe(true);
+
+    await alice.start();
+    const [again] = alice.provider.chats.get(bobId) ?? [];
+    if (!again) throw new Error('the failed picture was lost');
+    expect(fields(again)).toMatchObject({ type: 'image', isFailed: true, stored: true });
+    alice.http.offline = false;
+    await alice.provider.retry(bobId, again);
+    await whenSettled(alice.provider, [again]);
+    expect(again.isFailed).toBe(false);
+    await alice.start();
+    expect(alice.provider.chats.get(bobId)?.map(({ isFailed }) => isFailed)).toEqual([false]);
+    await bob.provider.checkMessages();
+    expect(fields(bob.provider.chats.get(aliceId)?.[0])).toMatchObject({
+      type: 'image',
+      attachment: base64(content),
+    });
+  });
+
+  it.each(['its file is read', 'its send runs'])(
+    'leaves no row behind when it is deleted while %s',
+    async (moment) => {
+      const { alice, bobId } = await world.pair();
+      alice.http.offline = true;
+      let reached = (): void => undefined;
+      const atMoment = new Promise<void>((resolve) => (reached = resolve));
+      let goOn = (): void => undefined;
+      const deleted = new Promise<void>((resolve) => (goOn = resolve));
+      const file = await pickedFile('gone.jpg', new Uint8Array([1]));
+      const picked: PickedFile =
+        moment === 'its file is read'
+          ? {
+              path: file.path,
+              length: file.length,
+              readInto: (start, into) => file.readInto(start, into),
+              bytes: async () => {
+                reached();
+                await deleted;
+                return file.bytes();
+              },
+            }
+          : file;
+      if (moment === 'its send runs') {
+        const send = alice.service.sendMessage.bind(alice.service);
+        vi.spyOn(alice.service, 'sendMessage').mockImplementationOnce(async (...args) => {
+          reached();
+          return send(...args);
+        });
+      }
+      await alice.provider.sendMedia(bobId, picked);
+      const [record] = alice.provider.chats.get(bobId) ?? [];
+      if (!record) throw new Error('no pending record');
+      await atMoment;
+      await alice.provider.deleteMessage(bobId, record);
+      goOn();
+      await whenSettled(alice.provider, [record]);
+      await alice.start();
+      expect(alice.provider.chats.get(bobId)).toEqual([]);
+    },
+  );
+});
+
+describe('a large file whose upload failed', () => {
+  it('is uploaded again by a retry, and the peer downloads it', async () => {
+    const { alice, bob, aliceId, bobId } = await world.pair();
+    const content = randomBytes(5 * MiB + 1);
+    alice.http.offline = true;
+    const { record } = await sendAndSettle(
+      alice.provider,
+      bobId,
+      await pickedFile('later.mp4', content),
+    );
+    expect(fields(record)).toMatchObject({ text: 'Sending large file...', isFailed: true });
+    alice.http.offline = false;
+    await alice.provider.retry(bobId, record);
+    await whenSettled(alice.provider, [record]);
+    expect(fields(record)).toMatchObject({
+      type: 'file_pointer',
+      text: 'File sent: later.mp4 (Tap to view)',
+      isFailed: false,
+      stored: true,
+    });
+    await bob.provider.checkMessages();
+    const received = bob.provider.chats.get(aliceId)?.[0];
+    if (!received) throw new Error('nothing received');
+    await bob.provider.downloadAndOpenMedia(aliceId, received);
+    expect(await contentBase64(await bob.provider.attachmentOf(received))).toBe(base64(content));
+  });
 });
 
 describe('the rows of sent texts', () => {

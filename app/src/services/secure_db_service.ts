@@ -327,8 +327,12 @@ export class SecureDbService {
    */
   async saveUnsent(ownerId: string, chatId: string, message: ChatMessage): Promise<number> {
     const db = await this.database;
-    const id = await db.insert('messages', rowOf(ownerId, { chatId, message }));
-    await db.insert('unsent', { messageId: id });
+    // One transaction: a row without its mark would read back as sent.
+    const [id] = await db.batch([
+      { insert: 'messages', values: rowOf(ownerId, { chatId, message }) },
+      { write: 'INSERT INTO unsent(messageId) VALUES (last_insert_rowid())', args: [] },
+    ]);
+    if (id === undefined) throw new Error('The engine answered no row id');
     return id;
   }
 

@@ -87,6 +87,33 @@ export function isPowPrefix(value: unknown): value is PowPrefix {
 }
 
 /**
+ * Encodes `text` as UTF-8 straight into the kernel's chunk, one chunk at a time, and absorbs its
+ * whole blocks; returns the bytes after them. Encoding a 7 MB text whole first took three times as
+ * long as hashing it; a chunk at a time, the bytes are still in the cache when they are hashed.
+ */
+function absorbText(kernel: PowKernel, chunk: Uint8Array, text: string): Uint8Array {
+  const encoder = new TextEncoder();
+  kernel.reset();
+  // Encoded bytes at the chunk's start not absorbed yet: fewer than a block.
+  let held = 0;
+  let read = 0;
+  while (read < text.length) {
+    // As many characters as fit at one byte each; wider ones make encodeInto take fewer. A
+    // surrogate pair cut apart here is still encoded whole: its first half alone would take the
+    // three bytes of a replacement character, where one at most is left, so it waits for the next.
+    const end = Math.min(text.length, read + chunk.length - held);
+    const done = encoder.encodeInto(text.substring(read, end), chunk.subarray(held));
+    read += done.read;
+    held += done.written;
+    const whole = held - (held % blockBytes);
+    kernel.absorb(whole);
+    chunk.copyWithin(0, whole, held);
+    held -= whole;
+  }
+  return chunk.slice(0, held);
+}
+
+/**
  * One search for the smallest decimal nonce whose BLAKE2b-256 digest of input + nonce starts with
  * `difficulty` zero hexadecimal digits, run in bounded slices. The input's whole blocks are hashed
  * once, when the search starts, or handed over already hashed as a prefix; each attempt then
@@ -101,20 +128,13 @@ export class PowSearch {
   ) {}
 
   /** `difficulty` must be an integer from 1 to 64; the caller validates it. */
-  static async start(input: Uint8Array | PowPrefix, difficulty: number): Promise<PowSearch> {
+  static async start(input: string | PowPrefix, difficulty: number): Promise<PowSearch> {
     const kernel = await instantiateKernel();
     const chunkSize = kernel.chunkSize();
     const chunk = new Uint8Array(kernel.memory.buffer, kernel.chunkAddress(), chunkSize);
     let tail: Uint8Array;
-    if (input instanceof Uint8Array) {
-      const whole = input.length - (input.length % blockBytes);
-      kernel.reset();
-      for (let offset = 0; offset < whole; offset += chunkSize) {
-        const part = input.subarray(offset, Math.min(offset + chunkSize, whole));
-        chunk.set(part);
-        kernel.absorb(part.length);
-      }
-      tail = input.slice(whole);
+    if (typeof input === 'string') {
+      tail = absorbText(kernel, chunk, input);
     } else {
       new Uint8Array(kernel.memory.buffer, kernel.stateAddress(), stateBytes).set(input.state);
       kernel.restore(input.absorbed);

@@ -99,7 +99,7 @@ export class PowWorkerServer {
       }
       const source = isRecord(input) ? input : {};
       const prefix = source.prefix;
-      let start: Uint8Array | PowPrefix;
+      let start: string | PowPrefix;
       let difficulty: number;
       if (prefix !== undefined) {
         if (!isPowPrefix(prefix)) throw new Error('Proof-of-work prefix is malformed');
@@ -108,7 +108,7 @@ export class PowWorkerServer {
       } else {
         const checked = checkPowInput(source.data, fields.difficulty);
         difficulty = checked.difficulty;
-        start = new TextEncoder().encode(checked.data);
+        start = checked.data;
       }
       let searched = 0;
       await searchSlices(

@@ -62,7 +62,7 @@ async function solveProofOfWork(
   let sharePrefix: (prefix: PowPrefix) => void = () => undefined;
   const prefix = new Promise<PowPrefix>((resolve) => (sharePrefix = resolve));
   const lane = async (index: number): Promise<void> => {
-    const start = viaPrefix && index > 0 ? await prefix : new TextEncoder().encode(input.data);
+    const start = viaPrefix && index > 0 ? await prefix : input.data;
     await searchSlices(
       start,
       input.difficulty,
@@ -206,10 +206,34 @@ describe('SliceTally', () => {
 });
 
 describe('PowSearch', () => {
+  // The text is encoded into the kernel a 64 KiB chunk at a time.
+  const chunkBytes = 1 << 16;
+  const wide = ['é', '€', '😀'];
+
+  it.each([
+    ...wide.flatMap((character) =>
+      [0, 1, 2, 3].map((short): [string, string, string] => [
+        `${character} ${short} bytes before a chunk ends`,
+        'a'.repeat(chunkBytes - short) + character.repeat(4) + 'z',
+        '',
+      ]),
+    ),
+    ['a lone surrogate where a chunk ends', 'a'.repeat(chunkBytes - 1) + '\ud83db', '\ufffd'],
+    ['a lone surrogate at the end', 'a'.repeat(70_000) + '\ud83d', '\ufffd'],
+    ['characters of every width over three chunks', randomText(seededRandom(3), 200_000), ''],
+  ])('hashes a long text as its UTF-8 bytes: %s', async (_case, data, replacement) => {
+    const search = await PowSearch.start(data, 2);
+    let nonce: string | null = null;
+    while (nonce === null) nonce = search.run(1 << 16);
+    // A lone surrogate stands for the replacement character, as in every UTF-8 encoder.
+    const wellFormed = replacement ? data.replace(/\ud83d(?![\udc00-\udfff])/, replacement) : data;
+    expect(nonce).toBe(naiveProofOfWork(wellFormed, 2));
+  });
+
   it('seeks to any nonce, also across digit counts and block boundaries', async () => {
     const data = 'y'.repeat(125);
     const expected = naiveProofOfWork(data, 2);
-    const search = await PowSearch.start(new TextEncoder().encode(data), 2);
+    const search = await PowSearch.start(data, 2);
     search.seek(Number(expected) + 1_000_000);
     search.run(1000);
     search.seek(Math.max(0, Number(expected) - 3));
@@ -219,7 +243,7 @@ describe('PowSearch', () => {
   it('goes on from where a spent budget stopped', async () => {
     const data = 'x'.repeat(126);
     const expected = naiveProofOfWork(data, 3);
-    const search = await PowSearch.start(new TextEncoder().encode(data), 3);
+    const search = await PowSearch.start(data, 3);
     let attempts = 0;
     let nonce: string | null = null;
     while (nonce === null) {

@@ -50,7 +50,7 @@ export function refuseExcessiveDifficulty(difficulty: unknown): void {
  * blocks are hashed.
  */
 export async function searchSlices(
-  input: Uint8Array | PowPrefix,
+  input: string | PowPrefix,
   difficulty: number,
   attempts: number,
   nextSlice: SliceSource,
