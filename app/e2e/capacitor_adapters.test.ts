@@ -547,6 +547,7 @@ describe('temporary files', () => {
     async (platform) => {
       const page = await openPhonePage(platform);
       const results = await callPage<unknown[]>(page, 'tempFiles', [
+        ['names', ''],
         ['exists', 'video_7.mp4'],
         ['write', 'video_7.mp4', 'first'],
         ['exists', 'video_7.mp4'],
@@ -555,15 +556,23 @@ describe('temporary files', () => {
         ['read', 'never_written.mp4'],
         ['pieces', 'move-0.backup', 'one|two|three'],
         ['read', 'move-0.backup'],
+        ['names', ''],
         ['delete', 'move-0.backup'],
         ['delete', 'never_written.mp4'],
         ['exists', 'move-0.backup'],
       ]);
-      expect(results.slice(0, 5)).toEqual([false, undefined, true, undefined, 'second']);
-      expect(results[5]).toMatch(
+      expect(results.slice(0, 6)).toEqual([[], false, undefined, true, undefined, 'second']);
+      expect(results[6]).toMatch(
         /^failed: Reading file:\/\/\/.+\/tmp\/never_written\.mp4 failed \(status 404\)$/,
       );
-      expect(results.slice(6)).toEqual([undefined, 'onetwothree', undefined, undefined, false]);
+      expect(results.slice(7)).toEqual([
+        undefined,
+        'onetwothree',
+        ['move-0.backup', 'video_7.mp4'],
+        undefined,
+        undefined,
+        false,
+      ]);
       const files = await page.evaluate(() => [
         ...(window as unknown as { native: { files: Map<string, string> } }).native.files.keys(),
       ]);

@@ -5,7 +5,13 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseMoveTicket } from '../src/services/backup/device_move';
 import { writeQrVideo } from '../test_support/qr_video';
-import { heading, myUserId, openDrawer, setFirstPin } from './harness/app_steps';
+import {
+  heading,
+  myUserId,
+  openDrawer,
+  setFirstPin,
+  temporaryFileNames,
+} from './harness/app_steps';
 import { fakeCameraArgs, launchChromium } from './harness/browser';
 import { phoneViewport, startServedApp, type ServedApp } from './harness/served_app';
 
@@ -49,16 +55,7 @@ describe('a move to a new device through the relay', () => {
     await fresh.getByRole('button', { name: 'SCAN MOVE CODE' }).click();
     await fresh.getByText('Restored: Main (0 messages).').waitFor();
     // The downloaded backup went into the origin's temporary files, and is gone from them.
-    const left = await fresh.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      const tmp = await root.getDirectoryHandle('tmp', { create: true });
-      const names: string[] = [];
-      for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) {
-        names.push(name);
-      }
-      return names;
-    });
-    expect(left).toEqual([]);
+    expect(await temporaryFileNames(fresh)).toEqual([]);
     await fresh.getByRole('button', { name: 'DONE' }).click();
     await setFirstPin(fresh);
     expect(await myUserId(fresh)).toBe(oldId);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { enterPin, myUserId, setFirstPin } from './harness/app_steps';
+import { enterPin, myUserId, setFirstPin, temporaryFileNames } from './harness/app_steps';
 import {
   confirmComparisonCode,
   copyInviteLink,
@@ -209,8 +209,17 @@ describe('media between two users', () => {
     await expect
       .poll(() => hasLogged(bob, 'File clip.mp4 ready.'), { timeout: downloadMs })
       .toBe(true);
+    // A video left behind by a run that ended with its chat open goes at the next start.
+    await bob.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const tmp = await root.getDirectoryHandle('tmp', { create: true });
+      const left = await (await tmp.getFileHandle('v_1.mp4', { create: true })).createWritable();
+      await left.write('a video');
+      await left.close();
+    });
     await bob.reload();
     await enterPin(bob, '1234');
+    await expect.poll(() => temporaryFileNames(bob)).not.toContain('v_1.mp4');
     await openChat(bob, aliceId);
     await bubbles(bob).getByRole('img', { name: 'Picture' }).waitFor();
     await bubbles(bob).getByRole('button', { name: 'Play' }).waitFor();
@@ -280,6 +289,12 @@ describe('media between two users', () => {
         }),
       )
       .toBe(true);
+    // The file the inline video plays from holds it in the clear: it goes with the chat screen.
+    const videoFiles = async () =>
+      (await temporaryFileNames(bob)).filter((name) => name.startsWith('v_'));
+    expect(await videoFiles()).toHaveLength(1);
+    await bob.locator('.screen:not([hidden])').getByRole('button', { name: 'Back' }).click();
+    await expect.poll(videoFiles).toEqual([]);
   });
 
   it('refuses a pick over 100 MiB with the red snack bar and sends nothing', async () => {

@@ -13,6 +13,7 @@ import { createWebScreenDevices } from './platform/web/web_screen_devices';
 import { MainAuthWrapper } from './screens/auth_screens';
 import { ChatProviderScope } from './screens/chat_provider_scope';
 import { NavigatorHost } from './screens/navigator';
+import { removeVideoFiles } from './screens/media_files';
 import { ScreenDevicesScope } from './screens/screen_devices_scope';
 import { logger } from './utils/logger';
 import { CentredColumn, SnackbarHost } from './widgets/common_widgets';
@@ -34,6 +35,12 @@ const takenOverMark = 'corv2altalk_taken_over';
 
 function ApplicationFrame(props: Readonly<{ screenDevices: ScreenDevices }>): ReactElement {
   const { screenDevices } = props;
+  // Those of a run that ended before its chat screen closed.
+  useEffect(() => {
+    removeVideoFiles(screenDevices.tempFiles).catch((error: unknown) =>
+      logger.error('The video files were not removed', error),
+    );
+  }, [screenDevices]);
   return (
     <ChatProviderScope>
       <ScreenDevicesScope devices={screenDevices}>

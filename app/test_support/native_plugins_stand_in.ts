@@ -114,6 +114,14 @@ export class NativeStandIn {
         return { data };
       },
       'Filesystem.getUri': (options) => ({ uri: this._uri(options) }),
+      'Filesystem.readdir': (options) => {
+        const folder = `${this._uri(options)}/`;
+        const inside = [...this.files.keys()].filter((uri) => uri.startsWith(folder));
+        if (inside.length === 0) throw this._missing('readdir', options);
+        return {
+          files: inside.map((uri) => ({ name: uri.slice(folder.length), type: 'file', uri })),
+        };
+      },
       'Filesystem.stat': (options) => {
         const data = this.files.get(this._uri(options));
         if (data === undefined) throw this._missing('stat', options);

@@ -40,7 +40,9 @@ interface PageApi {
   openMessageDatabase(): Promise<number>;
   /** `pieces` writes the text through one writer, a piece between each '|' at a time. */
   tempFiles(
-    steps: (['exists' | 'read' | 'delete', string] | ['write' | 'pieces', string, string])[],
+    steps: (
+      ['exists' | 'read' | 'delete', string] | ['write' | 'pieces', string, string] | ['names', '']
+    )[],
   ): Promise<unknown[]>;
   saveBackup(fileName: string, pieceSizes: number[]): Promise<unknown>;
   scanState(): { detections: unknown[]; backgrounds: string[] };
@@ -202,7 +204,8 @@ page.tempFiles = async (steps) => {
   const results: unknown[] = [];
   for (const [operation, name, text] of steps) {
     try {
-      if (operation === 'exists') results.push(await tempFiles.exists(name));
+      if (operation === 'names') results.push((await tempFiles.names()).sort());
+      else if (operation === 'exists') results.push(await tempFiles.exists(name));
       else if (operation === 'delete') results.push(await tempFiles.delete(name));
       else if (operation === 'write') {
         results.push(await tempFiles.write(name, new TextEncoder().encode(text)));

@@ -11,6 +11,8 @@ export interface TempFiles {
   read(name: string): Promise<Blob>;
   /** A file that is not there is no failure. */
   delete(name: string): Promise<void>;
+  /** The names of the files there now, drafts included. */
+  names(): Promise<string[]>;
 }
 
 export interface TempFileWriter {

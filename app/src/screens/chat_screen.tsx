@@ -46,7 +46,7 @@ import {
   keyWarningText,
   trustMark,
 } from './key_trust_marks';
-import { fileTooLargeText, maxPickedFileBytes } from './media_files';
+import { fileTooLargeText, maxPickedFileBytes, removeVideoFiles } from './media_files';
 import { reachedLine } from '../providers/group_lines';
 import { GroupInfoScreen, memberName, notMemberText } from './group_screens';
 import { FullScreenImageViewer, FullScreenVideoViewer } from './media_viewers';
@@ -100,6 +100,16 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
   useEffect(() => {
     logger.info(`ChatScreen initialized for chatId: ${chatId}`);
   }, [chatId]);
+
+  // The videos its players played from go with the screen.
+  useEffect(
+    () => () => {
+      removeVideoFiles(tempFiles).catch((error: unknown) =>
+        logger.error('The video files were not removed', error),
+      );
+    },
+    [tempFiles],
+  );
 
   const messages = controller.chats.get(chatId) ?? noMessages;
   logger.debug(`ChatScreen build: Found ${messages.length} messages for chatId: ${chatId}`);

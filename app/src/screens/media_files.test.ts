@@ -1,10 +1,16 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../models/data_models';
 import { DirTempFiles } from '../platform/node/dir_temp_files';
-import { stableHash, transitionTag, videoFile, videoFileName } from './media_files';
+import {
+  removeVideoFiles,
+  stableHash,
+  transitionTag,
+  videoFile,
+  videoFileName,
+} from './media_files';
 
 const dir = mkdtempSync(join(tmpdir(), 'media-files-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -34,6 +40,25 @@ describe('temporary video files', () => {
     expect(readdirSync(join(dir, 'tmp')).sort()).toEqual(
       [videoFileName('AAECAw=='), videoFileName('BAUG')].sort(),
     );
+  });
+});
+
+describe('removeVideoFiles', () => {
+  it('removes the videos and their drafts once their writes end, and nothing else', async () => {
+    const folder = join(dir, 'removed');
+    const files = new DirTempFiles(folder);
+    expect(await files.names()).toEqual([]);
+    await removeVideoFiles(files);
+    await videoFile(files, 'AAECAw==');
+    writeFileSync(join(folder, 'move-0.backup'), 'kept');
+    writeFileSync(join(folder, `${videoFileName('BAUG')}.1234.part`), 'draft');
+    // One write still running when the removal begins, and one asked for while it runs.
+    const running = videoFile(files, 'CAkK');
+    const removal = removeVideoFiles(files);
+    const after = videoFile(files, 'CwwN');
+    const [, , shown] = await Promise.all([running, removal, after]);
+    expect(readdirSync(folder).sort()).toEqual(['move-0.backup', videoFileName('CwwN')].sort());
+    expect(new Uint8Array(await shown.arrayBuffer())).toEqual(new Uint8Array([11, 12, 13]));
   });
 });
 

@@ -35,12 +35,43 @@ export function videoFileName(attachment: string): string {
 /** Files being written, per directory: views of one video that open together share one write. */
 const writing = new WeakMap<TempFiles, Map<string, Promise<void>>>();
 
+/** The removal of a directory's video files that runs, which a new write waits for. */
+const removing = new WeakMap<TempFiles, Promise<void>>();
+
+const videoFilePattern = /^v_\d+\.mp4(\..+\.part)?$/;
+
+/**
+ * Removes the videos written for the players, drafts included, once the writes that run have
+ * ended. A video's file is its plain content: kept past the screen that showed it, it would lie
+ * on the device unencrypted beside the encrypted history.
+ */
+export function removeVideoFiles(tempFiles: TempFiles): Promise<void> {
+  const before = removing.get(tempFiles);
+  const running = [...(writing.get(tempFiles)?.values() ?? [])];
+  const removal = (async () => {
+    await before;
+    await Promise.allSettled(running);
+    for (const name of await tempFiles.names()) {
+      if (videoFilePattern.test(name)) await tempFiles.delete(name);
+    }
+  })();
+  const settled = removal.catch(() => undefined);
+  removing.set(tempFiles, settled);
+  void settled.then(() => {
+    if (removing.get(tempFiles) === settled) removing.delete(tempFiles);
+  });
+  return removal;
+}
+
 /**
  * The video's file, written from the attachment unless it is there already. A downloaded file's
  * bytes are one already: the platform keeps them, and the player reads them from there.
  */
 export async function videoFile(tempFiles: TempFiles, attachment: MediaContent): Promise<Blob> {
   if (attachment instanceof Blob) return attachment;
+  // Waited for only while one runs, so that a write asked for before a removal is one it sees.
+  const removal = removing.get(tempFiles);
+  if (removal) await removal;
   const name = videoFileName(attachment);
   let inFlight = writing.get(tempFiles);
   if (!inFlight) {

@@ -6,7 +6,7 @@ import { doesNotExist, failureCode, pluginFailure } from './plugin_failure';
 
 export type CacheFilesPlugin = Pick<
   typeof Filesystem,
-  'stat' | 'writeFile' | 'appendFile' | 'getUri' | 'rename' | 'deleteFile'
+  'stat' | 'writeFile' | 'appendFile' | 'getUri' | 'rename' | 'deleteFile' | 'readdir'
 >;
 
 const folder = 'tmp';
@@ -105,6 +105,16 @@ export class CacheTempFiles implements TempFiles {
       await deleteIfThere(this._files, this._path(name));
     } catch (error) {
       throw pluginFailure(`Deleting ${name}`, error);
+    }
+  }
+
+  async names(): Promise<string[]> {
+    try {
+      const { files } = await this._files.readdir({ path: folder, directory: Directory.Cache });
+      return files.map((file) => file.name);
+    } catch (error) {
+      if (failureCode(error) === doesNotExist) return [];
+      throw pluginFailure('Listing the temporary files', error);
     }
   }
 

@@ -1,5 +1,5 @@
 import { openAsBlob } from 'node:fs';
-import { access, mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { access, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { writeWhole, type TempFileWriter, type TempFiles } from '../temp_files';
@@ -54,5 +54,12 @@ export class DirTempFiles implements TempFiles {
 
   async delete(name: string): Promise<void> {
     await rm(join(this._dir, name), { force: true });
+  }
+
+  async names(): Promise<string[]> {
+    return readdir(this._dir).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    });
   }
 }

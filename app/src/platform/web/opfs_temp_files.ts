@@ -66,6 +66,12 @@ export class OpfsTempFiles implements TempFiles {
     }
   }
 
+  async names(): Promise<string[]> {
+    const names: string[] = [];
+    for await (const name of (await this._dir()).keys()) names.push(name);
+    return names;
+  }
+
   private _dir(): Promise<FileSystemDirectoryHandle> {
     this._directory ??= navigator.storage
       .getDirectory()
