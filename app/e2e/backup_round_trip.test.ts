@@ -64,7 +64,8 @@ describe.each(['opfs', 'indexeddb'])('a backup between Node and Chromium in %s',
     await alice.provider.addContactViaQr(bobId, 'Bob', bobKey);
     await sendFrom(alice, bobId, 'written in Node');
     const picturePath = join(mkdtempSync(join(root, 'picked-')), 'photo.jpg');
-    const picture = randomBytes(30_000);
+    // Large enough to follow its record as bytes, which the browser's engine stores as its text.
+    const picture = randomBytes(100_000);
     writeFileSync(picturePath, picture);
     await alice.provider.sendMedia(bobId, await pickedFileAt(picturePath));
     await whenSettled(alice.provider, alice.provider.chats.get(bobId) ?? []);

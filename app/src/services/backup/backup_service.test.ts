@@ -302,6 +302,14 @@ describe('a backup moved to a new device', () => {
       target.db.messageAttachment(message.dbId ?? 0),
     );
     expect(await Promise.all(attachments)).toEqual(pictures);
+    // Stored as the text they were, as everywhere else, though they came to the engine as bytes.
+    const stored = await (
+      await target.db.database
+    ).rawQuery(
+      'SELECT DISTINCT typeof(attachment) AS kind FROM messages WHERE attachment IS NOT NULL',
+      [],
+    );
+    expect(stored).toEqual([{ kind: 'text' }]);
     expect(progress.length).toBeGreaterThan(4);
     expect(progress.at(-1)).toBe(1);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
