@@ -170,7 +170,7 @@ const reusedBufferLimit = 16 * 1024 * 1024;
  * A buffer for one attachment at a time, so that a history of pictures leaves no buffer per
  * picture behind.
  */
-class ReusedBuffer {
+export class ReusedBuffer {
   private _buffer = new Uint8Array(0);
 
   /** `length` bytes, valid until the next call. */

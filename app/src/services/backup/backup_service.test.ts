@@ -264,8 +264,11 @@ describe('a backup moved to a new device', () => {
     await device.start();
     const owner = device.provider.myId;
     // Pictures unlike each other and across chunk borders: the reader and the writer reuse their
-    // buffers, and a piece held on to past its turn would show as another picture's bytes.
-    const pictures = [0, 1, 2].map(() => Buffer.from(randomBytes(MiB)).toString('base64'));
+    // buffers, and a piece held on to past its turn would show as another picture's bytes. The
+    // two shorter ones end in the same chunk.
+    const pictures = [MiB, MiB, 100_000, 100_000].map((length) =>
+      Buffer.from(randomBytes(length)).toString('base64'),
+    );
     for (const [index, attachment] of pictures.entries()) {
       await device.db.saveMessage(
         owner,
@@ -281,7 +284,7 @@ describe('a backup moved to a new device', () => {
     const sink = await backupFileSink(join(directory, 'corval.backup'));
     const summary = await writeBackup(depsOf(device), sink, { passphrase: 'A' });
     await sink.close();
-    expect(summary).toEqual({ identities: 1, messages: 3 });
+    expect(summary).toEqual({ identities: 1, messages: 4 });
     const target = world.newDevice();
     await target.start();
     const progress: number[] = [];
@@ -295,6 +298,7 @@ describe('a backup moved to a new device', () => {
     const restored = await target.db.historyPage(owner, null, 10);
     expect(restored.map(({ message }) => message.sender)).toEqual([
       'c'.repeat(64),
+      undefined,
       undefined,
       undefined,
     ]);
