@@ -21,6 +21,7 @@ import { ChatMessage } from '../src/models/data_models';
 import { piecesSource, type BackupSource } from '../src/platform/backup_file';
 import { backupFileSink, backupFileSource } from '../src/platform/node/node_backup_file';
 import { DirTempFiles } from '../src/platform/node/dir_temp_files';
+import { WorkerThreadKeyDerivation } from '../src/platform/node/key_derivation_threads';
 import { MemorySecureStore } from '../src/platform/node/memory_secure_store';
 import { nodeHttpOverrides } from '../src/platform/node/node_http_client';
 import { WorkerThreadsPowRunner } from '../src/platform/node/pow_worker_threads';
@@ -32,6 +33,7 @@ import { SecureDbService, type ChatEntry } from '../src/services/secure_db_servi
 import { randomBytes } from '../test_support/random_bytes';
 
 const MB = 1_000_000;
+const keyDerivation = new WorkerThreadKeyDerivation();
 const pictures = 80;
 const pictureChars = 5 * MB;
 const texts = 100_000;
@@ -104,7 +106,7 @@ async function device(dir: string, relayUrl = 'http://127.0.0.1:9') {
     store: new MemorySecureStore(),
     sqlDriver: new NodeSqlDriver(dir),
   });
-  return { storage, db, service, userId: service.myUserId };
+  return { storage, db, keyDerivation, service, userId: service.myUserId };
 }
 
 /**

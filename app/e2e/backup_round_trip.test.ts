@@ -73,7 +73,7 @@ describe.each(['opfs', 'indexeddb'])('a backup between Node and Chromium in %s',
     await sendFrom(bob, aliceId, 'waiting at the relay');
     const pieces: Uint8Array[] = [];
     await writeBackup(
-      { storage: alice.profileStore, db: alice.db },
+      alice.backupDeps,
       { write: async (bytes) => void pieces.push(bytes.slice()) },
       { passphrase },
     );
@@ -112,7 +112,7 @@ describe.each(['opfs', 'indexeddb'])('a backup between Node and Chromium in %s',
     const moved = new Device(() => relay.url, root);
     await moved.start();
     const summary = await restoreBackup(
-      { storage: moved.profileStore, db: moved.db },
+      moved.backupDeps,
       piecesSource([new Uint8Array(backup)]),
       { passphrase },
       { firstStart: true },

@@ -17,6 +17,18 @@ const splitInboxWarning =
   'take messages from the same inbox, and each would miss some of them. To carry identities ' +
   'over safely, use "Move to a new device" on the old device instead.';
 
+/**
+ * Settles with the script of the first key-derivation worker the page starts, once that worker
+ * has ended: its memory goes back only then.
+ */
+function keyWorkerEnded(page: Page): Promise<string> {
+  return new Promise((resolve) => {
+    page.on('worker', (worker) => {
+      if (worker.url().includes('key_derivation')) worker.on('close', () => resolve(worker.url()));
+    });
+  });
+}
+
 /** Backs up from the drawer; returns the passphrase shown and where the download was saved. */
 async function backUp(page: Page): Promise<{ passphrase: string; path: string }> {
   const drawer = await openDrawer(page);
@@ -67,7 +79,9 @@ describe('backup screens', () => {
     const old = await app.openApp();
     await setFirstPin(old);
     const oldId = await myUserId(old);
+    const oldKeyWorker = keyWorkerEnded(old);
     const { passphrase, path } = await backUp(old);
+    await oldKeyWorker;
     await heading(old, 'Corv2alTalk').waitFor();
     await old.context().close();
 
@@ -78,8 +92,10 @@ describe('backup screens', () => {
     await fresh.getByRole('alert').filter({ hasText: splitInboxWarning }).waitFor();
     await restore(fresh, path, 'WRONG-PASSPHRASE-1234');
     await fresh.getByText('The passphrase does not open this backup.').waitFor();
+    const freshKeyWorker = keyWorkerEnded(fresh);
     await restore(fresh, path, passphrase);
     await fresh.getByText('Restored: Main (0 messages).').waitFor();
+    await freshKeyWorker;
     await fresh.getByRole('button', { name: 'DONE' }).click();
     // The digits typed into the passphrase field were not taken as a PIN meanwhile.
     await heading(fresh, 'SET PIN').waitFor();

@@ -10,12 +10,14 @@ import {
   type HttpClientFactory,
 } from '../src/platform/http_client';
 import type { AppLifecycleState } from '../src/platform/lifecycle';
+import { WorkerThreadKeyDerivation } from '../src/platform/node/key_derivation_threads';
 import { ManualLifecycle } from '../src/platform/node/manual_lifecycle';
 import { MemorySecureStore } from '../src/platform/node/memory_secure_store';
 import { WorkerThreadsPowRunner } from '../src/platform/node/pow_worker_threads';
 import { RecordedNotifications } from '../src/platform/node/recorded_notifications';
 import { NodeSqlDriver } from '../src/platform/node/sqlite_node_driver';
 import { ChatProvider } from '../src/providers/chat_provider';
+import type { BackupDeps } from '../src/services/backup/backup_service';
 import { DirTempFiles } from '../src/platform/node/dir_temp_files';
 import { MessengerService } from '../src/services/messenger_service';
 import { SecureDbService } from '../src/services/secure_db_service';
@@ -92,6 +94,8 @@ export function disposeDevices(): void {
 }
 
 /** One phone: its stores and database file outlive each start of the program. */
+const keyDerivation = new WorkerThreadKeyDerivation();
+
 export class Device {
   readonly profileStore = new MemorySecureStore();
   readonly deviceStore = new MemorySecureStore();
@@ -119,6 +123,11 @@ export class Device {
     started.push(this);
   }
 
+  /** What a backup of this device is written from, or restored into. */
+  get backupDeps(): BackupDeps {
+    return { storage: this.profileStore, db: this.db, keyDerivation };
+  }
+
   /** A fresh relay client, database service and controller over the same stores. */
   async start(): Promise<ChatProvider> {
     this.provider?.dispose();
@@ -138,6 +147,7 @@ export class Device {
       notifications: this.notifications,
       lifecycle: this.lifecycle,
       getUpdateInfo: async () => ({ current: '1.0.0+1' }),
+      keyDerivation,
     });
     await this.provider.setup();
     return this.provider;

@@ -88,7 +88,11 @@ async function writeToBlobs(): Promise<{ ms: number; bytes: number; messages: nu
   };
   const started = performance.now();
   const summary = await writeBackup(
-    { storage: service.storage, db: SecureDbService.instance },
+    {
+      storage: service.storage,
+      db: SecureDbService.instance,
+      keyDerivation: currentPlatform().keyDerivation,
+    },
     sink,
     secret,
   );
@@ -110,6 +114,7 @@ function freshInstallDriver(): SqlDriver {
 const fresh = {
   storage: new MemorySecureStore(),
   db: new SecureDbService({ store: new MemorySecureStore(), sqlDriver: freshInstallDriver() }),
+  keyDerivation: currentPlatform().keyDerivation,
 };
 
 /** Opens the fresh install's database, so that its engine is in place before measuring. */

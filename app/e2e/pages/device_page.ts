@@ -10,6 +10,7 @@ import type { HttpClient, HttpClientFactory } from '../../src/platform/http_clie
 import type { PowWorkerRunner } from '../../src/platform/pow_worker';
 import { fetchHttpOverrides } from '../../src/platform/web/fetch_http_client';
 import { indexedDbSecureStores } from '../../src/platform/web/indexeddb_secure_store';
+import { WebWorkerKeyDerivation } from '../../src/platform/web/key_derivation_web_worker';
 import { WebWorkerPowRunner } from '../../src/platform/web/pow_web_worker';
 import { WebSqlDriver } from '../../src/platform/web/sqlite_web_driver';
 import type { WebSqlStorage } from '../../src/platform/web/sqlite_web_protocol';
@@ -85,6 +86,7 @@ Object.assign(window, {
       notifications: new RecordedNotifications(),
       lifecycle: new ManualLifecycle('resumed'),
       getUpdateInfo: async () => ({ current: '1.0.0+1' }),
+      keyDerivation: new WebWorkerKeyDerivation(),
     });
     await provider.setup();
     // Opened (its key derived) as at a start with contacts, whose histories it reads.

@@ -5,6 +5,7 @@ import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import { useEffect, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config } from '../../src/config';
+import { ChatMessage } from '../../src/models/data_models';
 import { installPlatform } from '../../src/platform/platform';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
 import { createWebScreenDevices } from '../../src/platform/web/web_screen_devices';
@@ -64,6 +65,13 @@ createRoot(document.getElementById('root') as HTMLElement).render(
 Object.assign(window, {
   openGate: () => openGate(),
   addContact: (userId: string, name: string) => controller.addContactViaQr(userId, name),
+  /** Messages from the contact, oldest first, as a poll inserts them. */
+  receive: (userId: string, texts: string[]) => {
+    const chat = controller.chats.get(userId);
+    if (!chat) throw new Error(`no chat with ${userId}`);
+    for (const text of texts) chat.unshift(new ChatMessage(false, text));
+    controller.notifyListeners();
+  },
   setUnread: (userId: string, count: number) => {
     controller.unreadCounts.set(userId, count);
     controller.notifyListeners();

@@ -1,6 +1,7 @@
 import type { AppInstaller } from './app_installer';
 import type { HardwareBackButton } from './back_button';
 import type { HttpClientFactory } from './http_client';
+import type { KeyDerivationRunner } from './key_derivation';
 import type { AppLifecycle } from './lifecycle';
 import type { NotificationService } from './notifications';
 import type { PackageInfoSource } from './package_info';
@@ -13,6 +14,7 @@ export interface Platform {
   secureStore: SecureStoreFactory;
   http: HttpClientFactory;
   powWorker: PowWorkerRunner;
+  keyDerivation: KeyDerivationRunner;
   sqlDriver: SqlDriver;
   notifications: NotificationService;
   lifecycle: AppLifecycle;

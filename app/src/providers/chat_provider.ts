@@ -1,17 +1,20 @@
+import sodium from 'libsodium-wrappers';
 import { ChatMessage } from '../models/data_models';
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../platform/lifecycle';
 import type { NotificationService } from '../platform/notifications';
 import type { PickedFile } from '../platform/picked_file';
 import { currentPlatform } from '../platform/platform';
 import type { BackupSink, BackupSource } from '../platform/backup_file';
+import type { KeyDerivationRunner } from '../platform/key_derivation';
 import { UnreachableError } from '../platform/http_client';
 import type { TempFiles } from '../platform/temp_files';
-import { loadSodiumSumo, type BackupSecret } from '../services/backup/backup_format';
+import type { BackupSecret } from '../services/backup/backup_format';
 import { moveNoticeText, moveTicketText, parseMoveTicket } from '../services/backup/device_move';
 import { MoveFiles } from '../services/backup/move_files';
 import {
   restoreBackup,
   writeBackup,
+  type BackupDeps,
   type BackupSummary,
   type RestoreOptions,
   type RestoreSummary,
@@ -79,6 +82,7 @@ export interface ChatProviderDeps {
   notifications?: NotificationService;
   lifecycle?: AppLifecycle;
   getUpdateInfo?: () => Promise<UpdateInfo>;
+  keyDerivation?: KeyDerivationRunner;
 }
 
 const foregroundPollSeconds = 5;
@@ -158,6 +162,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
   private readonly _lifecycle: AppLifecycle;
   private readonly _obtainService: () => Promise<RelayClient>;
   private readonly _getUpdateInfo: () => Promise<UpdateInfo>;
+  private readonly _keyDerivation: KeyDerivationRunner | undefined;
   private _relayClient: RelayClient | undefined;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _isChecking = false;
@@ -191,6 +196,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     this._notifications = deps.notifications ?? currentPlatform().notifications;
     this._lifecycle = deps.lifecycle ?? currentPlatform().lifecycle;
     this._getUpdateInfo = deps.getUpdateInfo ?? (() => UpdateService.getUpdateInfo());
+    this._keyDerivation = deps.keyDerivation;
     // Bound late: the relay client and the maps the chats live in are made at set-up.
     const host = {
       chats: () => this.chats,
@@ -515,13 +521,22 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     await this.setup();
   }
 
+  private _backupDeps(): BackupDeps {
+    return {
+      storage: this._service.storage,
+      db: this._db,
+      // Looked up only here: most providers never make or read a backup.
+      keyDerivation: this._keyDerivation ?? currentPlatform().keyDerivation,
+    };
+  }
+
   /** Writes every identity, its contacts and its history into `sink`, sealed under `secret`. */
   backUp(
     sink: BackupSink,
     secret: BackupSecret,
     onMessages?: (written: number) => void,
   ): Promise<BackupSummary> {
-    return writeBackup({ storage: this._service.storage, db: this._db }, sink, secret, onMessages);
+    return writeBackup(this._backupDeps(), sink, secret, onMessages);
   }
 
   /** Adds the backup's identities this installation lacks, then shows the active one anew. */
@@ -532,13 +547,7 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
     onProgress?: (fraction: number) => void,
   ): Promise<RestoreSummary> {
     const service = this._service;
-    const summary = await restoreBackup(
-      { storage: service.storage, db: this._db },
-      source,
-      secret,
-      options,
-      onProgress,
-    );
+    const summary = await restoreBackup(this._backupDeps(), source, secret, options, onProgress);
     // The active profile may now be a restored one, or its keys replaced by a restored one's.
     await this.switchIdentity(
       (await service.storage.read(profileEntries.currentProfile)) ?? 'Main',
@@ -552,18 +561,18 @@ export class ChatProvider extends ChangeNotifier implements AppLifecycleObserver
    * nothing changes here.
    */
   async startMove(onMessages?: (written: number) => void): Promise<string> {
-    const lib = await loadSodiumSumo();
-    const key = lib.randombytes_buf(32);
+    await sodium.ready;
+    const key = sodium.randombytes_buf(32);
     try {
       const sink = this._service.backupUploadSink();
       await this.backUp(sink, { key }, onMessages);
-      const token = lib.to_hex(lib.randombytes_buf(16));
+      const token = sodium.to_hex(sodium.randombytes_buf(16));
       const blobs = await sink.finish();
       const ticket = moveTicketText({ blobs, to: this.myId, key: encodeBase64(key), token });
       this._moveToken = token;
       return ticket;
     } finally {
-      lib.memzero(key);
+      sodium.memzero(key);
     }
   }
 

@@ -58,6 +58,9 @@ import { withViewTransition } from './view_transition';
 
 const noMessages: readonly ChatMessage[] = [];
 
+/** How far above its end a list still rests there: a fraction of a pixel when zoomed, a nudge. */
+const endSlackPx = 4;
+
 /** Records change in place and are told apart by identity, so each gets a key of its own. */
 const messageKeys = new WeakMap<ChatMessage, number>();
 let nextMessageKey = 0;
@@ -87,7 +90,11 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
   const [code, setCode] = useState<string | null | undefined>();
   const [picking, setPicking] = useState(false);
   const list = useRef<VirtuosoHandle>(null);
-  /** Whether the list rests at its newest bubble; a chat opens there. */
+  /**
+   * Whether the list rests at its newest bubble, as the last scroll left it; a chat opens there.
+   * Read off the scroller at each scroll: the list's own at-bottom report lags the scroll, and a
+   * bubble that changed height in that while pulled a reader who had just scrolled away back.
+   */
   const atEnd = useRef(true);
 
   useEffect(() => {
@@ -240,8 +247,9 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
           initialTopMostItemIndex={Math.max(0, count - 1)}
           alignToBottom
           followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-          atBottomStateChange={(atBottom) => {
-            atEnd.current = atBottom;
+          onScroll={(event) => {
+            const { scrollTop, clientHeight, scrollHeight } = event.currentTarget;
+            atEnd.current = scrollHeight - scrollTop - clientHeight <= endSlackPx;
           }}
           // A bubble above the newest changes height once its picture or video has loaded; a list
           // resting at its end stays there rather than leaving the newest bubbles below the edge.

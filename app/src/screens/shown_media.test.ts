@@ -62,4 +62,49 @@ describe('ShownMedia', () => {
     expect(await shown.load(message)).toBe(blob);
     expect(read).toHaveBeenCalledTimes(3);
   });
+
+  // Each case loads messages in turn (a name stands for a message whose picture has that many
+  // bytes, its length) with 10 bytes kept; `read` says which loads read from the database.
+  it.each([
+    { name: 'keeps what fits', loads: ['aaaa', 'bbbb', 'aaaa', 'bbbb'], read: [1, 1, 0, 0] },
+    {
+      name: 'lets go of the least recently shown',
+      loads: ['aaaa', 'bbbb', 'aaaa', 'cccc', 'aaaa', 'bbbb'],
+      read: [1, 1, 0, 1, 0, 1],
+    },
+    {
+      name: 'lets go of as many as it takes',
+      loads: ['aaa', 'bbb', 'ccc', 'dddddddd', 'ccc', 'aaa'],
+      read: [1, 1, 1, 1, 1, 1],
+    },
+    {
+      name: 'keeps none larger than the budget, and it pushes nothing out',
+      loads: ['aaaa', 'bbbbbbbbbbbb', 'aaaa', 'bbbbbbbbbbbb'],
+      read: [1, 1, 0, 1],
+    },
+  ])('$name', async ({ loads, read }) => {
+    const messages = new Map<string, ChatMessage>();
+    const reads: string[] = [];
+    const shown = new ShownMedia(
+      async (message) => {
+        const name = [...messages].find(([, kept]) => kept === message)?.[0] ?? '';
+        reads.push(name);
+        return new Blob([name]);
+      },
+      new DirTempFiles(join(dir, 'budget')),
+      10,
+    );
+    const wasRead: number[] = [];
+    for (const name of loads) {
+      let message = messages.get(name);
+      if (!message) {
+        message = new ChatMessage(false, '', { type: 'image' });
+        messages.set(name, message);
+      }
+      const before = reads.length;
+      expect(await bytesOf(await shown.load(message))).toEqual([...new TextEncoder().encode(name)]);
+      wasRead.push(reads.length - before);
+    }
+    expect(wasRead).toEqual(read);
+  });
 });

@@ -4,35 +4,70 @@ import type { MediaContent } from '../providers/media_messages';
 import { pictureBlob, videoFile } from './media_files';
 
 /**
- * A chat screen's pictures and videos, each read and made a Blob at its first view and kept as
- * that Blob while the screen is open. A Blob's bytes are kept by the platform, apart from the
- * page (in the browser, by its own process or a file): read again from the database at every
- * view, each picture's text and each video's pieces passed through the page again, and only a
- * later garbage collection freed them.
+ * What a chat screen keeps of the pictures and videos it showed, beyond those its bubbles hold
+ * while on screen: a few screens' worth, so that scrolling back a little shows them at once
+ * while reading a whole chat does not keep all of it.
+ */
+export const keptMediaBytes = 24 * 1024 * 1024;
+
+interface Kept {
+  readonly made: Promise<Blob | undefined>;
+  bytes: number;
+}
+
+/**
+ * A chat screen's pictures and videos, each read and made a Blob at its view, the most recently
+ * shown kept up to a byte budget. A Blob's bytes are kept by the platform, apart from the page
+ * (in the browser, by its own process or a file): read again from the database at every view,
+ * each picture's text and each video's pieces pass through the page again.
  */
 export class ShownMedia {
-  private readonly _blobs = new WeakMap<ChatMessage, Promise<Blob | undefined>>();
+  /** In the order of their last view, the oldest first. */
+  private readonly _kept = new Map<ChatMessage, Kept>();
+  private _keptBytes = 0;
 
   constructor(
     private readonly _read: (message: ChatMessage) => Promise<MediaContent | undefined>,
     private readonly _tempFiles: TempFiles,
+    private readonly _budget = keptMediaBytes,
   ) {}
 
   /** The message's picture or video as a Blob; undefined while it has none. */
   load(message: ChatMessage): Promise<Blob | undefined> {
-    const kept = this._blobs.get(message);
-    if (kept) return kept;
-    const made = this._make(message);
-    this._blobs.set(message, made);
+    const kept = this._kept.get(message);
+    if (kept) {
+      this._kept.delete(message);
+      this._kept.set(message, kept);
+      return kept.made;
+    }
+    const entry: Kept = { made: this._make(message), bytes: 0 };
+    this._kept.set(message, entry);
     // A record with nothing to show yet (its download still coming) or a failed read is read
-    // again at its next view.
-    const forget = (): void => {
-      if (this._blobs.get(message) === made) this._blobs.delete(message);
-    };
-    made.then((blob) => {
-      if (blob === undefined) forget();
-    }, forget);
-    return made;
+    // again at its next view; one larger than the budget is not kept and pushes nothing out.
+    entry.made.then(
+      (blob) => {
+        if (this._kept.get(message) !== entry) return;
+        if (blob === undefined || blob.size > this._budget) {
+          this._kept.delete(message);
+          return;
+        }
+        entry.bytes = blob.size;
+        this._keptBytes += blob.size;
+        this._trim();
+      },
+      () => {
+        if (this._kept.get(message) === entry) this._kept.delete(message);
+      },
+    );
+    return entry.made;
+  }
+
+  private _trim(): void {
+    for (const [message, entry] of this._kept) {
+      if (this._keptBytes <= this._budget) return;
+      this._kept.delete(message);
+      this._keptBytes -= entry.bytes;
+    }
   }
 
   private async _make(message: ChatMessage): Promise<Blob | undefined> {

@@ -7,6 +7,7 @@ import { ManualLifecycle } from './manual_lifecycle';
 import { NodePackageInfo } from './node_package_info';
 import { RecordedPackageInstaller } from './recorded_package_installer';
 import { WorkerThreadsPowRunner } from './pow_worker_threads';
+import { WorkerThreadKeyDerivation } from './key_derivation_threads';
 import { NodeSqlDriver } from './sqlite_node_driver';
 import { RecordedNotifications } from './recorded_notifications';
 
@@ -29,6 +30,7 @@ export async function createNodePlatform(options: {
     secureStore: options.secureStore ?? (await fileSecureStores(options.dataDir)),
     http: nodeHttpOverrides(),
     powWorker: new WorkerThreadsPowRunner(),
+    keyDerivation: new WorkerThreadKeyDerivation(),
     sqlDriver: new NodeSqlDriver(options.dataDir),
     notifications: new RecordedNotifications(),
     lifecycle: new ManualLifecycle('resumed'),

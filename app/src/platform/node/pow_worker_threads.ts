@@ -1,39 +1,14 @@
-import { buildSync } from 'esbuild';
 import { availableParallelism } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { PowRunner, PowWorkerPool, workerLimit } from '../../services/pow/pow_runner';
 import type { PowTask, PowWorkerRunner, StartPowWorker } from '../pow_worker';
+import { bundledWorkerSource } from './bundled_worker_source';
 
-const entryPath = fileURLToPath(new URL('./pow_worker_threads_entry.ts', import.meta.url));
-let workerSource: string | undefined;
-
-/**
- * The worker's TypeScript entry, bundled once per process into one plain script. A worker
- * thread has no TypeScript loader of its own, and installing one in every fresh worker costs
- * several times the search itself.
- */
-function bundledWorkerSource(): string {
-  if (workerSource === undefined) {
-    const result = buildSync({
-      entryPoints: [entryPath],
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      write: false,
-      logLevel: 'silent',
-    });
-    const output = result.outputFiles[0];
-    if (!output) throw new Error('The proof-of-work worker could not be bundled');
-    workerSource = output.text;
-  }
-  return workerSource;
-}
+const entry = new URL('./pow_worker_threads_entry.ts', import.meta.url);
 
 /** A started worker thread. While it waits for a search it does not keep the process alive. */
 export const startPowThread: StartPowWorker = (listener) => {
-  const worker = new Worker(bundledWorkerSource(), { eval: true });
+  const worker = new Worker(bundledWorkerSource(entry), { eval: true });
   let ended = false;
   worker.on('message', (reply: unknown) => {
     if (!ended) listener.message(reply);

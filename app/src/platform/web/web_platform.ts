@@ -1,6 +1,7 @@
 import { fetchHttpOverrides } from './fetch_http_client';
 import type { Platform } from '../platform';
 import { indexedDbSecureStores } from './indexeddb_secure_store';
+import { WebWorkerKeyDerivation } from './key_derivation_web_worker';
 import { PageLifecycle } from './page_lifecycle';
 import { WebWorkerPowRunner } from './pow_web_worker';
 import { ServiceWorkerUpdater } from './service_worker_updater';
@@ -14,6 +15,7 @@ export function createWebPlatform(): Platform {
     secureStore: indexedDbSecureStores(),
     http: fetchHttpOverrides(),
     powWorker: new WebWorkerPowRunner(),
+    keyDerivation: new WebWorkerKeyDerivation(),
     sqlDriver: new WebSqlDriver(),
     notifications: new WebNotifications(),
     lifecycle: new PageLifecycle(),

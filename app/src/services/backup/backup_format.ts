@@ -1,23 +1,8 @@
-import type sumo from 'libsodium-wrappers-sumo';
+import sodium from 'libsodium-wrappers';
 import type { BackupSink } from '../../platform/backup_file';
+import type { KeyDerivationRunner } from '../../platform/key_derivation';
 import type { BackupRecord } from './backup_records';
 import { StreamChunks, streamTagLength } from './stream_chunks';
-
-/**
- * The sodium build that has Argon2id and secret streams; loaded only when a backup is made or
- * read, so the app's start does not pay for the larger module.
- */
-export type SodiumSumo = typeof sumo;
-
-let loading: Promise<SodiumSumo> | undefined;
-
-export function loadSodiumSumo(): Promise<SodiumSumo> {
-  loading ??= import('libsodium-wrappers-sumo').then(async ({ default: lib }) => {
-    await lib.ready;
-    return lib;
-  });
-  return loading;
-}
 
 export type BackupFailure =
   | 'not_a_backup'
@@ -127,24 +112,55 @@ export function canonicalPassphrase(typed: string): string {
   return typed.toUpperCase().replace(/[\s-]/g, '').replace(/O/g, '0').replace(/[IL]/g, '1');
 }
 
-function deriveKey(lib: SodiumSumo, passphrase: string, derivation: KeyDerivation): Uint8Array {
-  return lib.crypto_pwhash(
-    32,
-    canonicalPassphrase(passphrase),
-    derivation.salt,
-    derivation.opsLimit,
-    derivation.memLimit,
-    lib.crypto_pwhash_ALG_ARGON2ID13,
+function sameDerivation(one: KeyDerivation, other: KeyDerivation): boolean {
+  return (
+    one.opsLimit === other.opsLimit &&
+    one.memLimit === other.memLimit &&
+    sodium.memcmp(one.salt, other.salt)
   );
 }
 
-function keyFor(lib: SodiumSumo, secret: BackupSecret, derivation: KeyDerivation | null) {
-  if ('key' in secret) {
-    if (derivation !== null) throw new BackupError('wrong_passphrase');
-    return Uint8Array.from(secret.key);
+/**
+ * The key of one backup, had from its secret. A passphrase's key is derived once for a salt, so a
+ * restore, which reads its file twice, waits for the derivation once.
+ */
+export class BackupKeys {
+  private _derived: { derivation: KeyDerivation; key: Uint8Array } | null = null;
+
+  constructor(
+    private readonly _secret: BackupSecret,
+    private readonly _runner: KeyDerivationRunner,
+  ) {}
+
+  get fromPassphrase(): boolean {
+    return 'passphrase' in this._secret;
   }
-  if (derivation === null) throw new BackupError('wrong_passphrase');
-  return deriveKey(lib, secret.passphrase, derivation);
+
+  /** A copy of the key, which the caller wipes. */
+  async keyFor(derivation: KeyDerivation | null): Promise<Uint8Array> {
+    const secret = this._secret;
+    if ('key' in secret) {
+      if (derivation !== null) throw new BackupError('wrong_passphrase');
+      return Uint8Array.from(secret.key);
+    }
+    if (derivation === null) throw new BackupError('wrong_passphrase');
+    if (this._derived === null || !sameDerivation(this._derived.derivation, derivation)) {
+      this.wipe();
+      const key = await this._runner.derive({
+        passphrase: canonicalPassphrase(secret.passphrase),
+        salt: derivation.salt,
+        opsLimit: derivation.opsLimit,
+        memLimit: derivation.memLimit,
+      });
+      this._derived = { derivation, key };
+    }
+    return Uint8Array.from(this._derived.key);
+  }
+
+  wipe(): void {
+    if (this._derived !== null) sodium.memzero(this._derived.key);
+    this._derived = null;
+  }
 }
 
 /** Attachments up to this length share one buffer; a larger one, rare, gets one of its own. */
@@ -190,23 +206,24 @@ export class BackupSealer {
   private _heldBytes: Uint8Array = new Uint8Array(0);
 
   private constructor(
-    private readonly _lib: SodiumSumo,
     private readonly _sink: BackupSink,
     private readonly _chunks: StreamChunks,
     private readonly _header: Uint8Array,
   ) {}
 
   static async start(
-    lib: SodiumSumo,
     sink: BackupSink,
-    secret: BackupSecret,
+    keys: BackupKeys,
     cost = defaultKdfCost,
   ): Promise<BackupSealer> {
-    const derivation = 'key' in secret ? null : { ...cost, salt: lib.randombytes_buf(saltLength) };
-    const key = keyFor(lib, secret, derivation);
+    await sodium.ready;
+    const derivation = keys.fromPassphrase
+      ? { ...cost, salt: sodium.randombytes_buf(saltLength) }
+      : null;
+    const key = await keys.keyFor(derivation);
     try {
-      const { state, header } = lib.crypto_secretstream_xchacha20poly1305_init_push(key);
-      const chunks = new StreamChunks(lib, state, chunkPlainLength, headerLength);
+      const { state, header } = sodium.crypto_secretstream_xchacha20poly1305_init_push(key);
+      const chunks = new StreamChunks(sodium, state, chunkPlainLength, headerLength);
       const bytes = encodeHeader(derivation, header);
       try {
         await sink.write(bytes);
@@ -214,9 +231,9 @@ export class BackupSealer {
         chunks.dispose();
         throw error;
       }
-      return new BackupSealer(lib, sink, chunks, bytes);
+      return new BackupSealer(sink, chunks, bytes);
     } finally {
-      lib.memzero(key);
+      sodium.memzero(key);
     }
   }
 
@@ -291,10 +308,9 @@ export class BackupSealer {
   }
 
   private async _seal(final: boolean): Promise<void> {
-    const lib = this._lib;
     const tag = final
-      ? lib.crypto_secretstream_xchacha20poly1305_TAG_FINAL
-      : lib.crypto_secretstream_xchacha20poly1305_TAG_MESSAGE;
+      ? sodium.crypto_secretstream_xchacha20poly1305_TAG_FINAL
+      : sodium.crypto_secretstream_xchacha20poly1305_TAG_MESSAGE;
     const sealed = this._chunks.push(
       this._pending.subarray(0, this._filled),
       this._firstChunk ? this._header : null,
@@ -360,21 +376,21 @@ class ExactReader {
  * asked for: one buffer serves them all.
  */
 export async function* openBackup(
-  lib: SodiumSumo,
   pieces: AsyncIterable<Uint8Array>,
-  secret: BackupSecret,
+  keys: BackupKeys,
   onRead?: (bytesRead: number) => void,
 ): AsyncGenerator<Uint8Array> {
+  await sodium.ready;
   const reader = new ExactReader(pieces[Symbol.asyncIterator](), chunkPlainLength + chunkTagLength);
   // Kept whole: the first chunk is bound to it, and the reader's views do not last.
   const header = decodeHeader((await reader.read(headerLength)).slice());
-  const key = keyFor(lib, secret, header.derivation);
+  const key = await keys.keyFor(header.derivation);
   let chunks;
   try {
-    const state = lib.crypto_secretstream_xchacha20poly1305_init_pull(header.streamHeader, key);
-    chunks = new StreamChunks(lib, state, chunkPlainLength, headerLength);
+    const state = sodium.crypto_secretstream_xchacha20poly1305_init_pull(header.streamHeader, key);
+    chunks = new StreamChunks(sodium, state, chunkPlainLength, headerLength);
   } finally {
-    lib.memzero(key);
+    sodium.memzero(key);
   }
   const plain = new Uint8Array(chunkPlainLength);
   try {
@@ -396,9 +412,9 @@ export async function* openBackup(
       plain.set(opened.plain);
       const length = opened.plain.length;
       onRead?.(reader.consumed);
-      const final = tag === lib.crypto_secretstream_xchacha20poly1305_TAG_FINAL;
+      const final = tag === sodium.crypto_secretstream_xchacha20poly1305_TAG_FINAL;
       if (final && (await reader.read(1)).length > 0) throw new BackupError('damaged');
-      if (tag !== lib.crypto_secretstream_xchacha20poly1305_TAG_MESSAGE && !final) {
+      if (tag !== sodium.crypto_secretstream_xchacha20poly1305_TAG_MESSAGE && !final) {
         throw new BackupError('damaged');
       }
       yield plain.subarray(0, length);

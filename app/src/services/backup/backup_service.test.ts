@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../models/data_models';
 import { piecesSource, type BackupSource } from '../../platform/backup_file';
+import type { KeyDerivationTask } from '../../platform/key_derivation';
+import { WorkerThreadKeyDerivation } from '../../platform/node/key_derivation_threads';
 import { backupFileSink, backupFileSource } from '../../platform/node/node_backup_file';
 import { pickedFileAt } from '../../platform/node/node_picked_file';
 import { useDeviceWorld, whenSettled, type Device } from '../../../test_support/devices';
@@ -12,9 +14,9 @@ import { profileEntries, userIdOf } from '../profile_keys';
 import sodium from 'libsodium-wrappers';
 import {
   BackupError,
+  BackupKeys,
   BackupSealer,
   headerLength,
-  loadSodiumSumo,
   type BackupFailure,
   type BackupSecret,
 } from './backup_format';
@@ -24,7 +26,7 @@ import { restoreBackup, writeBackup } from './backup_service';
 const world = useDeviceWorld('backup-');
 const MiB = 1024 * 1024;
 
-const depsOf = (device: Device) => ({ storage: device.profileStore, db: device.db });
+const depsOf = (device: Device) => device.backupDeps;
 
 async function backupOf(device: Device, secret: BackupSecret): Promise<Uint8Array> {
   const path = join(mkdtempSync(join(world.root, 'backup-')), 'corval.backup');
@@ -149,6 +151,39 @@ describe('a backup moved to a new device', () => {
 
     await moved.switchIdentity('Work');
     expect(moved.myId).toBe(workId);
+  });
+
+  it('opens a backup written before the key was derived on a worker, deriving it once', async () => {
+    const file = new Uint8Array(
+      readFileSync(new URL('../../../test_support/fixtures/old_format.backup', import.meta.url)),
+    );
+    const fresh = world.newDevice();
+    await fresh.start();
+    const derived: KeyDerivationTask[] = [];
+    const keyDerivation = new WorkerThreadKeyDerivation();
+    const summary = await restoreBackup(
+      {
+        ...depsOf(fresh),
+        keyDerivation: { derive: (task) => (derived.push(task), keyDerivation.derive(task)) },
+      },
+      piecesSource([file]),
+      { passphrase: 'old-format-fixture' },
+      { firstStart: true },
+    );
+    expect(summary).toEqual({ added: ['Main'], skipped: [], messages: 2 });
+    expect(derived).toHaveLength(1);
+    const restored = await fresh.start();
+    const carol = 'c'.repeat(64);
+    expect(restored.myId).toBe('f70e75d5ddff0d1bb91f256fb991b6c48d699369590b267dded4b06e7885f646');
+    expect(restored.contacts).toEqual(new Map([[carol, 'Carol']]));
+    const [picture, text] = restored.chats.get(carol) ?? [];
+    expect(text?.text).toBe('made by the old code');
+    if (!picture) throw new Error('no picture restored');
+    expect(await contentBase64(await restored.attachmentOf(picture))).toBe(
+      Buffer.from(Uint8Array.from({ length: 3000 }, (_, index) => (index * 7) % 256)).toString(
+        'base64',
+      ),
+    );
   });
 
   it('adds what an installation lacks and names what it skipped', async () => {
@@ -382,16 +417,14 @@ describe('a backup that cannot be restored', () => {
   });
 
   it('refuses entries of another identity or of a profile, and writes nothing', async () => {
-    const lib = await loadSodiumSumo();
     await sodium.ready;
     const seed = `${'A'.repeat(43)}=`;
     const userId = userIdOf(sodium, sodium.crypto_sign_seed_keypair(new Uint8Array(32)).publicKey);
     for (const key of [`contacts_${'c'.repeat(64)}`, `session_seed_${userId}`]) {
       const pieces: Uint8Array[] = [];
       const sealer = await BackupSealer.start(
-        lib,
         { write: async (bytes) => void pieces.push(bytes.slice()) },
-        { passphrase },
+        new BackupKeys({ passphrase }, new WorkerThreadKeyDerivation()),
       );
       await sealer.writeRecord({ kind: 'backup', created: 0, currentProfile: 'Main' });
       const entries: [string, string][] = [

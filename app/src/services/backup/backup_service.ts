@@ -1,6 +1,7 @@
 import sodium from 'libsodium-wrappers';
 import { ChatMessage } from '../../models/data_models';
 import type { BackupSink, BackupSource } from '../../platform/backup_file';
+import type { KeyDerivationRunner } from '../../platform/key_derivation';
 import type { SecureStore } from '../../platform/secure_store';
 import { logger } from '../../utils/logger';
 import {
@@ -18,8 +19,8 @@ import {
 } from '../secure_db_service';
 import {
   BackupError,
+  BackupKeys,
   BackupSealer,
-  loadSodiumSumo,
   openBackup,
   type BackupSecret,
 } from './backup_format';
@@ -36,6 +37,7 @@ export interface BackupDeps {
    * goes into a backup. */
   storage: SecureStore;
   db: SecureDbService;
+  keyDerivation: KeyDerivationRunner;
 }
 
 /** An identity of this installation. */
@@ -112,8 +114,13 @@ export async function writeBackup(
   secret: BackupSecret,
   onMessages?: (written: number) => void,
 ): Promise<BackupSummary> {
-  const lib = await loadSodiumSumo();
-  const sealer = await BackupSealer.start(lib, sink, secret);
+  const keys = new BackupKeys(secret, deps.keyDerivation);
+  let sealer;
+  try {
+    sealer = await BackupSealer.start(sink, keys);
+  } finally {
+    keys.wipe();
+  }
   try {
     const messages = await writeContents(deps, sealer, onMessages);
     await sealer.finish();
@@ -212,16 +219,15 @@ function messageRecord({ chatId, message }: ChatEntry, attachment: string | null
 /** Reads the whole backup, verifying every chunk, and hands each record over in order. */
 async function readRecords(
   source: BackupSource,
-  secret: BackupSecret,
+  keys: BackupKeys,
   onFraction: (fraction: number) => void,
   visit: (record: BackupRecord) => Promise<void>,
   keepAttachments: boolean,
 ): Promise<void> {
-  const lib = await loadSodiumSumo();
   const splitter = new RecordSplitter(keepAttachments);
   let started = false;
   const size = Math.max(source.size, 1);
-  for await (const plain of openBackup(lib, source.read(), secret, (read) =>
+  for await (const plain of openBackup(source.read(), keys, (read) =>
     onFraction(Math.min(read / size, 1)),
   )) {
     splitter.push(plain);
@@ -263,14 +269,14 @@ interface Contents {
 /** The first pass: everything verified and checked, nothing written. */
 async function verifyBackup(
   source: BackupSource,
-  secret: BackupSecret,
+  keys: BackupKeys,
   onFraction: (fraction: number) => void,
 ): Promise<Contents> {
   await sodium.ready;
   const contents: Contents = { identities: [], currentProfile: defaultProfileName };
   await readRecords(
     source,
-    secret,
+    keys,
     onFraction,
     async (record) => {
       if (record.kind === 'backup') contents.currentProfile = record.currentProfile;
@@ -338,13 +344,28 @@ export async function restoreBackup(
   options: RestoreOptions,
   onProgress?: (fraction: number) => void,
 ): Promise<RestoreSummary> {
-  const contents = await verifyBackup(source, secret, (fraction) => onProgress?.(fraction / 2));
+  const keys = new BackupKeys(secret, deps.keyDerivation);
+  try {
+    return await restoreWithKeys(deps, source, keys, options, onProgress);
+  } finally {
+    keys.wipe();
+  }
+}
+
+async function restoreWithKeys(
+  deps: BackupDeps,
+  source: BackupSource,
+  keys: BackupKeys,
+  options: RestoreOptions,
+  onProgress?: (fraction: number) => void,
+): Promise<RestoreSummary> {
+  const contents = await verifyBackup(source, keys, (fraction) => onProgress?.(fraction / 2));
   const plans = await planRestore(deps, contents, options);
   const restore = new RestoreWriter(deps, plans);
   try {
     await readRecords(
       source,
-      secret,
+      keys,
       (fraction) => onProgress?.(0.5 + fraction / 2),
       (record) => restore.apply(record),
       true,

@@ -1,4 +1,4 @@
-import type sumo from 'libsodium-wrappers-sumo';
+import type sodium from 'libsodium-wrappers';
 
 /** The compiled libsodium behind the wrappers: its memory, its allocator and its C functions. */
 interface SodiumModule {
@@ -48,7 +48,7 @@ export class StreamChunks {
   private _disposed = false;
 
   constructor(
-    lib: typeof sumo,
+    lib: typeof sodium,
     /** The state the wrappers' `init_push` or `init_pull` returned: an address in the module. */
     private readonly _state: unknown,
     private readonly _plainLength: number,
