@@ -4,6 +4,7 @@
 // download is being stored. The relay is the real one, reached through the page's origin.
 import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import { createRoot, type Root } from 'react-dom/client';
+import clipUrl from '../../test_support/fixtures/clip.mp4?url';
 import { config } from '../../src/config';
 import { ChatMessage } from '../../src/models/data_models';
 import { MemorySecureStore } from '../../src/platform/node/memory_secure_store';
@@ -43,6 +44,20 @@ function randomBytes(bytes: number): Uint8Array {
   return content;
 }
 
+/**
+ * A playable MP4 of `bytes`: a short clip and a "free" box that players skip, as the tests make
+ * theirs. Random bytes are no video: a player that cannot open a file reads on through it, which
+ * no downloaded video makes it do.
+ */
+async function paddedVideo(bytes: number): Promise<Uint8Array> {
+  const clip = new Uint8Array(await (await fetch(clipUrl)).arrayBuffer());
+  const video = new Uint8Array(bytes);
+  video.set(clip);
+  new DataView(video.buffer).setUint32(clip.length, bytes - clip.length);
+  video.set(new TextEncoder().encode('free'), clip.length + 4);
+  return video;
+}
+
 function randomBase64(bytes: number): string {
   const content = randomBytes(bytes);
   let text = '';
@@ -72,7 +87,7 @@ async function fill(which: 'texts' | 'media'): Promise<void> {
   );
   await service.storage.write(contactsEntry(owner), encodeContacts(contacts));
   const picture = randomBase64(pictureBytes);
-  const video = randomBytes(videoBytes);
+  const video = await paddedVideo(videoBytes);
   for (let index = 0; index < messages; index++) {
     const time = new Date(Date.UTC(2026, 0, 1) + index * 60_000);
     if (which === 'texts') {
