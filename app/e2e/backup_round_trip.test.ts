@@ -64,7 +64,9 @@ describe.each(['opfs', 'indexeddb'])('a backup between Node and Chromium in %s',
     await alice.provider.addContactViaQr(bobId, 'Bob', bobKey);
     await sendFrom(alice, bobId, 'written in Node');
     const picturePath = join(mkdtempSync(join(root, 'picked-')), 'photo.jpg');
-    const picture = randomBytes(30_000);
+    // Longer than a chunk, as its text: it follows its record as bytes, gathered in the
+    // restore's one buffer for long attachments, which the browser's engine stores as text.
+    const picture = randomBytes(800_000);
     writeFileSync(picturePath, picture);
     await alice.provider.sendMedia(bobId, await pickedFileAt(picturePath));
     await whenSettled(alice.provider, alice.provider.chats.get(bobId) ?? []);

@@ -27,7 +27,12 @@ function solveInPage(data: string, difficulty: number, cancelAfterMs?: number): 
 }
 
 it('solves searches on module Web Workers in Chromium', async () => {
-  const inputs = ['challenge' + 'f'.repeat(64) + 'text', 'é€😀'.repeat(50)];
+  const inputs = [
+    'challenge' + 'f'.repeat(64) + 'text',
+    'é€😀'.repeat(50),
+    // A character pair where the worker's first 64 KiB of encoded text ends.
+    'a'.repeat((1 << 16) - 1) + '😀é€'.repeat(10),
+  ];
   const outcomes = await Promise.all(inputs.map((data) => solveInPage(data, 3)));
   expect(outcomes).toEqual(inputs.map((data) => ({ nonce: naiveProofOfWork(data, 3) })));
 });

@@ -373,6 +373,26 @@ export class SecureDbService {
   }
 
   /**
+   * Stores one message whose attachment comes as the UTF-8 bytes of its text (a restore): the
+   * engine turns them into the text, so no string of megabytes is made on this side, nor a copy
+   * of one on the way to the engine.
+   */
+  async saveMessageWithAttachmentBytes(
+    ownerId: string,
+    entry: ChatEntry,
+    attachment: Uint8Array,
+  ): Promise<void> {
+    const db = await this.database;
+    const row: Record<string, SqlValue> = { ...rowOf(ownerId, entry), attachment };
+    const columns = Object.keys(row);
+    const places = columns.map((column) => (column === 'attachment' ? 'CAST(? AS TEXT)' : '?'));
+    await db.write(
+      `INSERT INTO messages (${columns.join(', ')}) VALUES (${places.join(', ')})`,
+      Object.values(row),
+    );
+  }
+
+  /**
    * Which of these `ownerId` took over before: the digests, and the keys (`senderMessageKey`)
    * of the sender message ids, found in a few statements however many a pull asks for.
    */

@@ -1,6 +1,6 @@
 import { isJsonObject } from '../relay_answers';
 import type { KeptSeal } from '../secure_db_service';
-import { BackupError, ReusedBuffer } from './backup_format';
+import { BackupError, chunkPlainLength, ReusedBuffer } from './backup_format';
 
 /** First record: what the backup was made of. */
 export interface BackupStartRecord {
@@ -45,6 +45,11 @@ export interface MessageRecord {
   /** The member who wrote a group message; null in a contact's chat. */
   sender: string | null;
   attachmentLength?: number;
+  /**
+   * Only as a restore reads it, never in the file: the attachment that followed the record, as
+   * the UTF-8 bytes of its text, so that no string of megabytes is made to store it.
+   */
+  attachmentBytes?: Uint8Array;
 }
 
 export type BackupRecord = BackupStartRecord | IdentityRecord | MessageRecord;
@@ -109,6 +114,7 @@ function isRecord(value: unknown): value is BackupRecord {
         typeof value.isMe === 'boolean' &&
         (value.size === null || isInteger(value.size)) &&
         (value.sender === null || isText(value.sender)) &&
+        value.attachmentBytes === undefined &&
         (value.attachmentLength === undefined ||
           (value.attachment === null &&
             isInteger(value.attachmentLength) &&
@@ -142,8 +148,14 @@ export class RecordSplitter {
   private _gathered = new Uint8Array(4096);
   /** Bytes of what is wanted that have come so far. */
   private _have = 0;
-  /** The attachment being gathered, decoded once it is whole. */
-  private readonly _attachment = new ReusedBuffer();
+  /**
+   * An attachment longer than a chunk is gathered in one of two buffers, taken in turn: it ends
+   * only in a piece after the one it began in, so a piece holds at most the end of one and the
+   * beginning of the next, and the one that ended lasts until the next piece is pushed. A
+   * shorter one gets an array of its own, since several may end in one piece.
+   */
+  private _longAttachment = new ReusedBuffer();
+  private _otherLongAttachment = new ReusedBuffer();
   private _attachmentBytes: Uint8Array = new Uint8Array(0);
   /** What the bytes being gathered are. */
   private _wanted: { what: 'length' | 'json' | 'attachment'; length: number } = {
@@ -152,7 +164,6 @@ export class RecordSplitter {
   };
   private _waiting: MessageRecord | null = null;
   private readonly _completed: BackupRecord[] = [];
-  private readonly _decoder = new TextDecoder();
 
   /**
    * With `keepAttachments` false, a message comes without the attachment that followed it: what
@@ -184,8 +195,8 @@ export class RecordSplitter {
   }
 
   /**
-   * The next complete record, taken out of the splitter's hands, or null. A caller that holds
-   * only the record it works on lets go of a picture's text before the next one is decoded.
+   * The next complete record, taken out of the splitter's hands, or null. A message's
+   * `attachmentBytes` last only until the next `push`: the caller stores them before that.
    */
   next(): BackupRecord | null {
     return this._completed.shift() ?? null;
@@ -207,11 +218,9 @@ export class RecordSplitter {
 
   private _complete(whole: Uint8Array | null): BackupRecord | null {
     if (this._wanted.what === 'attachment' && this._waiting !== null) {
-      // Decoded only now and handed on at once: see `BackupSealer.hold`.
-      const record: MessageRecord = {
-        ...this._waiting,
-        attachment: this._keepAttachments ? this._decoder.decode(this._attachmentBytes) : null,
-      };
+      const record: MessageRecord = { ...this._waiting, attachment: null };
+      if (this._keepAttachments) record.attachmentBytes = this._attachmentBytes;
+      this._attachmentBytes = new Uint8Array(0);
       delete record.attachmentLength;
       this._waiting = null;
       this._wanted = { what: 'length', length: lengthField };
@@ -227,7 +236,16 @@ export class RecordSplitter {
     const record = parseRecord(whole);
     if (record.kind === 'message' && record.attachmentLength !== undefined) {
       if (this._keepAttachments) {
-        this._attachmentBytes = this._attachment.take(record.attachmentLength);
+        const length = record.attachmentLength;
+        if (length > chunkPlainLength) {
+          [this._longAttachment, this._otherLongAttachment] = [
+            this._otherLongAttachment,
+            this._longAttachment,
+          ];
+          this._attachmentBytes = this._longAttachment.take(length);
+        } else {
+          this._attachmentBytes = new Uint8Array(length);
+        }
       }
       this._waiting = record;
       this._wanted = { what: 'attachment', length: record.attachmentLength };

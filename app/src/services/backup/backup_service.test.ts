@@ -264,8 +264,11 @@ describe('a backup moved to a new device', () => {
     await device.start();
     const owner = device.provider.myId;
     // Pictures unlike each other and across chunk borders: the reader and the writer reuse their
-    // buffers, and a piece held on to past its turn would show as another picture's bytes.
-    const pictures = [0, 1, 2].map(() => Buffer.from(randomBytes(MiB)).toString('base64'));
+    // buffers, and a piece held on to past its turn would show as another picture's bytes. The
+    // two shorter ones end in the same chunk.
+    const pictures = [MiB, MiB, 100_000, 100_000].map((length) =>
+      Buffer.from(randomBytes(length)).toString('base64'),
+    );
     for (const [index, attachment] of pictures.entries()) {
       await device.db.saveMessage(
         owner,
@@ -281,7 +284,7 @@ describe('a backup moved to a new device', () => {
     const sink = await backupFileSink(join(directory, 'corval.backup'));
     const summary = await writeBackup(depsOf(device), sink, { passphrase: 'A' });
     await sink.close();
-    expect(summary).toEqual({ identities: 1, messages: 3 });
+    expect(summary).toEqual({ identities: 1, messages: 4 });
     const target = world.newDevice();
     await target.start();
     const progress: number[] = [];
@@ -297,11 +300,20 @@ describe('a backup moved to a new device', () => {
       'c'.repeat(64),
       undefined,
       undefined,
+      undefined,
     ]);
     const attachments = restored.map(({ message }) =>
       target.db.messageAttachment(message.dbId ?? 0),
     );
     expect(await Promise.all(attachments)).toEqual(pictures);
+    // Stored as the text they were, as everywhere else, though they came to the engine as bytes.
+    const stored = await (
+      await target.db.database
+    ).rawQuery(
+      'SELECT DISTINCT typeof(attachment) AS kind FROM messages WHERE attachment IS NOT NULL',
+      [],
+    );
+    expect(stored).toEqual([{ kind: 'text' }]);
     expect(progress.length).toBeGreaterThan(4);
     expect(progress.at(-1)).toBe(1);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));

@@ -418,8 +418,22 @@ class RestoreWriter {
       this._seeds.push({ name: plan.name, record });
       return;
     }
-    if (this._plan.skip) return;
-    this._batch.push({ chatId: record.chatId, message: chatMessageOf(record) });
+    const plan = this._plan;
+    if (plan.skip) return;
+    const entry = { chatId: record.chatId, message: chatMessageOf(record) };
+    if (record.attachmentBytes !== undefined) {
+      // Stored at once, on its own: a picture's bytes go to the database as they came from the
+      // file, and nothing holds them while more records are read.
+      await this._flush();
+      await this._deps.db.saveMessageWithAttachmentBytes(
+        plan.userId,
+        entry,
+        record.attachmentBytes,
+      );
+      this.messages += 1;
+      return;
+    }
+    this._batch.push(entry);
     this._batchBytes += record.text.length + (record.attachment?.length ?? 0);
     if (this._batch.length >= restoreBatchRows || this._batchBytes >= restoreBatchBytes) {
       await this._flush();

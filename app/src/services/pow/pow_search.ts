@@ -88,8 +88,8 @@ export function isPowPrefix(value: unknown): value is PowPrefix {
 
 /**
  * Encodes `text` as UTF-8 straight into the kernel's chunk, one chunk at a time, and absorbs its
- * whole blocks; returns the bytes after them. Encoding a 7 MB text whole first took three times as
- * long as hashing it; a chunk at a time, the bytes are still in the cache when they are hashed.
+ * whole blocks; returns the bytes after them. In Chromium, encoding a 7 MB text whole first took
+ * three times as long as hashing it, and encoding it a chunk at a time a quarter as long as whole.
  */
 function absorbText(kernel: PowKernel, chunk: Uint8Array, text: string): Uint8Array {
   const encoder = new TextEncoder();
