@@ -1,3 +1,5 @@
+import type { WorkerListener } from './worker_listener';
+
 /** The inputs of one Argon2id derivation of a backup's key. */
 export interface KeyDerivationTask {
   passphrase: string;
@@ -16,12 +18,6 @@ export interface KeyDerivationRunner {
   derive(task: KeyDerivationTask): Promise<Uint8Array>;
 }
 
-/** Hears what one worker reports: its reply, and its failure. */
-export interface KeyWorkerListener {
-  message(reply: unknown): void;
-  failure(error: Error): void;
-}
-
 /** One started worker, for one derivation. */
 export interface KeyWorker {
   post(task: KeyDerivationTask): void;
@@ -29,4 +25,4 @@ export interface KeyWorker {
 }
 
 /** Starts a worker whose reply and failure go to `listener`. */
-export type StartKeyWorker = (listener: KeyWorkerListener) => KeyWorker;
+export type StartKeyWorker = (listener: WorkerListener) => KeyWorker;

@@ -1,3 +1,5 @@
+import type { WorkerListener } from './worker_listener';
+
 /** Input of one proof-of-work search, handed to a background worker. */
 export interface PowTask {
   data: string;
@@ -12,12 +14,6 @@ export interface PowWorkerRunner {
   solve(task: PowTask, signal?: AbortSignal): Promise<string>;
 }
 
-/** Hears what one worker reports: every message it posts, and its failure. */
-export interface PowWorkerListener {
-  message(reply: unknown): void;
-  failure(error: Error): void;
-}
-
 /** One started background worker, serving one search after another. */
 export interface PowWorkerThread {
   post(message: unknown): void;
@@ -27,4 +23,4 @@ export interface PowWorkerThread {
 }
 
 /** Starts a worker whose messages and failure go to `listener`. */
-export type StartPowWorker = (listener: PowWorkerListener) => PowWorkerThread;
+export type StartPowWorker = (listener: WorkerListener) => PowWorkerThread;

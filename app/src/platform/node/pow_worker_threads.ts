@@ -3,32 +3,17 @@ import { Worker } from 'node:worker_threads';
 import { PowRunner, PowWorkerPool, workerLimit } from '../../services/pow/pow_runner';
 import type { PowTask, PowWorkerRunner, StartPowWorker } from '../pow_worker';
 import { bundledWorkerSource } from './bundled_worker_source';
+import { listenedWorkerThread } from './listened_worker_thread';
 
 const entry = new URL('./pow_worker_threads_entry.ts', import.meta.url);
 
 /** A started worker thread. While it waits for a search it does not keep the process alive. */
 export const startPowThread: StartPowWorker = (listener) => {
   const worker = new Worker(bundledWorkerSource(entry), { eval: true });
-  let ended = false;
-  worker.on('message', (reply: unknown) => {
-    if (!ended) listener.message(reply);
-  });
-  worker.once('error', (error) => {
-    if (!ended) listener.failure(error);
-  });
-  worker.once('exit', (code) => {
-    if (!ended) listener.failure(new Error(`Proof-of-work worker exited with code ${code}`));
-  });
+  const listened = listenedWorkerThread(worker, listener, 'Proof-of-work worker');
   // After the listeners, which would otherwise hold the process again.
   worker.unref();
-  return {
-    post: (request) => worker.postMessage(request),
-    hold: (held) => (held ? worker.ref() : worker.unref()),
-    end: () => {
-      ended = true;
-      void worker.terminate();
-    },
-  };
+  return { ...listened, hold: (held) => (held ? worker.ref() : worker.unref()) };
 };
 
 // Enough for an everyday search at once; a long search makes the pool grow to the limit.

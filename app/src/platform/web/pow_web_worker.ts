@@ -1,30 +1,13 @@
 import { PowRunner, PowWorkerPool, workerLimit } from '../../services/pow/pow_runner';
 import type { PowTask, PowWorkerRunner, StartPowWorker } from '../pow_worker';
+import { listenedWebWorker } from './listened_web_worker';
 
 const startPowWorker: StartPowWorker = (listener) => {
   const worker = new Worker(new URL('./pow_web_worker_entry.ts', import.meta.url), {
     type: 'module',
   });
-  let ended = false;
-  worker.onmessage = (event: MessageEvent<unknown>) => {
-    if (!ended) listener.message(event.data);
-  };
-  worker.onerror = (event: ErrorEvent) => {
-    event.preventDefault();
-    if (!ended) listener.failure(new Error(`Proof-of-work worker failed: ${event.message}`));
-  };
-  worker.onmessageerror = () => {
-    if (!ended) listener.failure(new Error('Proof-of-work worker sent an unreadable reply'));
-  };
-  return {
-    post: (request) => worker.postMessage(request),
-    // A page's workers never keep anything alive beyond the page.
-    hold: () => undefined,
-    end: () => {
-      ended = true;
-      worker.terminate();
-    },
-  };
+  // A page's workers never keep anything alive beyond the page.
+  return { ...listenedWebWorker(worker, listener, 'Proof-of-work worker'), hold: () => undefined };
 };
 
 // Enough for an everyday search at once; a long search makes the pool grow to the limit.
