@@ -50,6 +50,15 @@ describe.each(['opfs', 'indexeddb'])('SecureDbService over wa-sqlite in %s', (st
     expect(await callPage(page, 'connectionSettings')).toEqual(connectionSettings[storage]);
   });
 
+  it('moves bytes handed over to the database worker only where they fill their buffer', async () => {
+    expect(await callPage(page, 'writeBytes')).toEqual([
+      { name: 'whole, handed over', lengthLeftHere: 0, storedWhole: true },
+      { name: 'whole, handed over, in a batch', lengthLeftHere: 0, storedWhole: true },
+      { name: 'whole, kept', lengthLeftHere: 300_000, storedWhole: true },
+      { name: 'a view, handed over', lengthLeftHere: 1000, storedWhole: true },
+    ]);
+  });
+
   it.each(dbCases)('$name', async ({ name, expected }) => {
     expect(await callPage(page, 'runDbCase', name)).toEqual(expected);
   });

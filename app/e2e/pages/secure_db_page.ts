@@ -2,7 +2,7 @@
 import { ChatMessage } from '../../src/models/data_models';
 import { MemorySecureStore } from '../../src/platform/node/memory_secure_store';
 import type { SecureStore } from '../../src/platform/secure_store';
-import type { SqlDriver } from '../../src/platform/sql_driver';
+import { handOver, type SqlDriver } from '../../src/platform/sql_driver';
 import { WebSqlDriver } from '../../src/platform/web/sqlite_web_driver';
 import type { WebSqlStoragePreference } from '../../src/platform/web/sqlite_web_protocol';
 import { indexedDbStorageName } from '../../src/platform/web/sqlite_web_storage';
@@ -154,6 +154,46 @@ Object.assign(window, {
     await service.saveMessage(owner, peer, new ChatMessage(false, text, { sender }));
     await (await service.database).close();
     return [...(await env.fileBytes(driver, await driver.databasePath('corval_vault_v7.db')))];
+  },
+  /**
+   * Bytes written through a run and through a batch, handed over or not, as a whole buffer or
+   * as a view into a larger one: whether this side still has them after, and what was stored.
+   */
+  writeBytes: async () => {
+    const service = new SecureDbService({
+      store: new MemorySecureStore(),
+      sqlDriver: new WebSqlDriver({ directory: `bytes-${runId}`, storage }),
+    });
+    const db = await service.database;
+    await db.execute('CREATE TABLE bytes (name TEXT, value BLOB)');
+    const pattern = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 7) % 251);
+    const cases = [
+      { name: 'whole, handed over', bytes: handOver(pattern(300_000)), batch: false },
+      { name: 'whole, handed over, in a batch', bytes: handOver(pattern(300_000)), batch: true },
+      { name: 'whole, kept', bytes: pattern(300_000), batch: false },
+      {
+        name: 'a view, handed over',
+        bytes: handOver(pattern(300_000).subarray(1000, 2000)),
+        batch: false,
+      },
+    ];
+    const expected = new Map(cases.map(({ name, bytes }) => [name, [...bytes]]));
+    const after: Record<string, number> = {};
+    for (const { name, bytes, batch } of cases) {
+      const sql = 'INSERT INTO bytes (name, value) VALUES (?, ?)';
+      if (batch) await db.batch([{ write: sql, args: [name, bytes] }]);
+      else await db.write(sql, [name, bytes]);
+      after[name] = bytes.length;
+    }
+    const rows = await db.rawQuery('SELECT name, value FROM bytes');
+    await db.close();
+    return rows.map(({ name, value }) => ({
+      name,
+      lengthLeftHere: after[String(name)],
+      storedWhole:
+        value instanceof Uint8Array &&
+        JSON.stringify([...value]) === JSON.stringify(expected.get(String(name))),
+    }));
   },
   connectionSettings: async () => {
     const service = new SecureDbService({

@@ -2,6 +2,36 @@
 export type SqlValue = string | number | null | Uint8Array;
 export type SqlRow = Readonly<Record<string, SqlValue>>;
 
+const handedOver = new WeakSet<Uint8Array>();
+
+/**
+ * Marks bytes bound to a statement that their caller never touches again, so that a driver whose
+ * engine runs on another thread may move their memory there rather than copy it: a copy of
+ * megabytes would be garbage on both sides until a full collection. Only bytes that fill their
+ * whole buffer are moved, since moving takes the whole buffer from this side.
+ */
+export function handOver(bytes: Uint8Array): Uint8Array {
+  handedOver.add(bytes);
+  return bytes;
+}
+
+/** The buffers of `values` that `handOver` gave up and that nothing else on this side shares. */
+export function handedOverBuffers(values: readonly SqlValue[]): ArrayBuffer[] {
+  const buffers: ArrayBuffer[] = [];
+  for (const value of values) {
+    if (!(value instanceof Uint8Array) || !handedOver.has(value)) continue;
+    const { buffer } = value;
+    if (
+      buffer instanceof ArrayBuffer &&
+      value.byteOffset === 0 &&
+      value.byteLength === buffer.byteLength
+    ) {
+      buffers.push(buffer);
+    }
+  }
+  return buffers;
+}
+
 export interface SqlQuery {
   /** A condition with `?` placeholders; values are bound from `whereArgs`, never spliced in. */
   where?: string;

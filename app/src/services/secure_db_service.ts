@@ -2,7 +2,14 @@ import sodium from 'libsodium-wrappers';
 import { ChatMessage } from '../models/data_models';
 import { currentPlatform } from '../platform/platform';
 import type { SecureStore } from '../platform/secure_store';
-import type { SqlDatabase, SqlDriver, SqlRow, SqlValue, SqlWrite } from '../platform/sql_driver';
+import {
+  handOver,
+  type SqlDatabase,
+  type SqlDriver,
+  type SqlRow,
+  type SqlValue,
+  type SqlWrite,
+} from '../platform/sql_driver';
 import { logger } from '../utils/logger';
 import { encodeBase64 } from './bulk_base64';
 import {
@@ -375,7 +382,8 @@ export class SecureDbService {
   /**
    * Stores one message whose attachment comes as the UTF-8 bytes of its text (a restore): the
    * engine turns them into the text, so no string of megabytes is made on this side, nor a copy
-   * of one on the way to the engine.
+   * of one on the way to the engine. The bytes are handed over: the caller does not use them
+   * after.
    */
   async saveMessageWithAttachmentBytes(
     ownerId: string,
@@ -383,7 +391,10 @@ export class SecureDbService {
     attachment: Uint8Array,
   ): Promise<void> {
     const db = await this.database;
-    const row: Record<string, SqlValue> = { ...rowOf(ownerId, entry), attachment };
+    const row: Record<string, SqlValue> = {
+      ...rowOf(ownerId, entry),
+      attachment: handOver(attachment),
+    };
     const columns = Object.keys(row);
     const places = columns.map((column) => (column === 'attachment' ? 'CAST(? AS TEXT)' : '?'));
     await db.write(

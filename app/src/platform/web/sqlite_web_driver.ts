@@ -5,7 +5,13 @@ import {
   type SqlResult,
   type SqlStatement,
 } from '../sql_connection';
-import type { SqlDatabase, SqlDriver, SqlOpenOptions, SqlValue } from '../sql_driver';
+import {
+  handedOverBuffers,
+  type SqlDatabase,
+  type SqlDriver,
+  type SqlOpenOptions,
+  type SqlValue,
+} from '../sql_driver';
 import {
   isWorkerReply,
   type WebSqlStorage,
@@ -84,6 +90,15 @@ class WebSqlConnection implements SqlConnection {
   }
 }
 
+/** The buffers a request may move to the worker, where the engine copies them in at binding. */
+function transferOf(request: WorkerRequest): ArrayBuffer[] {
+  if (request.operation === 'run') return handedOverBuffers(request.args.args);
+  if (request.operation === 'batch') {
+    return request.args.statements.flatMap(({ args }) => handedOverBuffers(args));
+  }
+  return [];
+}
+
 /**
  * Encrypted databases in the browser. SQLite runs in a dedicated worker, which OPFS's
  * synchronous access handles require and which keeps file work off the UI thread; this side
@@ -148,7 +163,8 @@ export class WebSqlDriver implements SqlDriver {
     return new Promise((resolve, reject) => {
       // The worker answers each operation with that operation's result type.
       this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      worker.postMessage({ id, operation, args } as WorkerRequest);
+      const request = { id, operation, args } as WorkerRequest;
+      worker.postMessage(request, transferOf(request));
     });
   }
 
