@@ -88,4 +88,9 @@ export interface SqlDriver {
   databaseExists(path: string): Promise<boolean>;
   /** Deleting an absent database is no error. */
   deleteDatabase(path: string): Promise<void>;
+  /**
+   * Whether bytes handed over (`handOver`) move to the engine's thread, leaving their buffer
+   * empty here: their caller then gives each its own buffer rather than reuse one.
+   */
+  readonly movesHandedOverBytes?: boolean;
 }

@@ -379,6 +379,11 @@ export class SecureDbService {
     return (await db.batch(writes)).slice(0, entries.length);
   }
 
+  /** Whether `saveMessageWithAttachmentBytes` takes its bytes' buffer from the caller. */
+  get movesHandedOverBytes(): boolean {
+    return this._sqlDriver.movesHandedOverBytes === true;
+  }
+
   /**
    * Stores one message whose attachment comes as the UTF-8 bytes of its text (a restore): the
    * engine turns them into the text, so no string of megabytes is made on this side, nor a copy

@@ -105,6 +105,7 @@ function transferOf(request: WorkerRequest): ArrayBuffer[] {
  * only passes messages.
  */
 export class WebSqlDriver implements SqlDriver {
+  readonly movesHandedOverBytes = true;
   private _worker: Worker | undefined;
   private _started: Promise<WebSqlStorage> | undefined;
   private readonly _pending = new Map<number, Pending>();

@@ -1,6 +1,6 @@
 import { isJsonObject } from '../relay_answers';
 import type { KeptSeal } from '../secure_db_service';
-import { BackupError } from './backup_format';
+import { BackupError, chunkPlainLength, ReusedBuffer } from './backup_format';
 
 /** First record: what the backup was made of. */
 export interface BackupStartRecord {
@@ -149,9 +149,14 @@ export class RecordSplitter {
   /** Bytes of what is wanted that have come so far. */
   private _have = 0;
   /**
-   * Each attachment is gathered in an array of its own, which the caller may hand over whole to
-   * a database on another thread: a buffer reused for the next one could not be moved there.
+   * An attachment longer than a chunk is gathered in one of two buffers, taken in turn: it ends
+   * only in a piece after the one it began in, so a piece holds at most the end of one and the
+   * beginning of the next, and the one that ended lasts until the next piece is pushed. A
+   * shorter one gets an array of its own, since several may end in one piece, and so does
+   * every one when the caller hands them over to a database that moves them to another thread.
    */
+  private _longAttachment = new ReusedBuffer();
+  private _otherLongAttachment = new ReusedBuffer();
   private _attachmentBytes: Uint8Array = new Uint8Array(0);
   /** What the bytes being gathered are. */
   private _wanted: { what: 'length' | 'json' | 'attachment'; length: number } = {
@@ -165,7 +170,10 @@ export class RecordSplitter {
    * With `keepAttachments` false, a message comes without the attachment that followed it: what
    * a pass that only checks the file needs, without decoding megabytes.
    */
-  constructor(private readonly _keepAttachments = true) {}
+  constructor(
+    private readonly _keepAttachments = true,
+    private readonly _ownAttachments = false,
+  ) {}
 
   /** Takes the next piece of the plain stream; the records it completes wait for `next`. */
   push(bytes: Uint8Array): void {
@@ -191,8 +199,9 @@ export class RecordSplitter {
   }
 
   /**
-   * The next complete record, taken out of the splitter's hands, or null; a message's
-   * `attachmentBytes` are the caller's to keep or give away.
+   * The next complete record, taken out of the splitter's hands, or null. A message's
+   * `attachmentBytes` last only until the next `push`, unless each has an array of its own: the
+   * caller stores them before that.
    */
   next(): BackupRecord | null {
     return this._completed.shift() ?? null;
@@ -231,7 +240,18 @@ export class RecordSplitter {
     }
     const record = parseRecord(whole);
     if (record.kind === 'message' && record.attachmentLength !== undefined) {
-      if (this._keepAttachments) this._attachmentBytes = new Uint8Array(record.attachmentLength);
+      if (this._keepAttachments) {
+        const length = record.attachmentLength;
+        if (length > chunkPlainLength && !this._ownAttachments) {
+          [this._longAttachment, this._otherLongAttachment] = [
+            this._otherLongAttachment,
+            this._longAttachment,
+          ];
+          this._attachmentBytes = this._longAttachment.take(length);
+        } else {
+          this._attachmentBytes = new Uint8Array(length);
+        }
+      }
       this._waiting = record;
       this._wanted = { what: 'attachment', length: record.attachmentLength };
       return null;

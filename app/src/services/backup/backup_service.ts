@@ -223,8 +223,9 @@ async function readRecords(
   onFraction: (fraction: number) => void,
   visit: (record: BackupRecord) => Promise<void>,
   keepAttachments: boolean,
+  ownAttachments = false,
 ): Promise<void> {
-  const splitter = new RecordSplitter(keepAttachments);
+  const splitter = new RecordSplitter(keepAttachments, ownAttachments);
   let started = false;
   const size = Math.max(source.size, 1);
   for await (const plain of openBackup(source.read(), keys, (read) =>
@@ -369,6 +370,7 @@ async function restoreWithKeys(
       (fraction) => onProgress?.(0.5 + fraction / 2),
       (record) => restore.apply(record),
       true,
+      deps.db.movesHandedOverBytes,
     );
     await restore.commit(contents);
   } catch (error) {
