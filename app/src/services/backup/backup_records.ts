@@ -139,6 +139,12 @@ export function isRawAttachment(attachment: Uint8Array | null): attachment is Ui
 }
 
 /**
+ * How a reader of a backup takes the attachments: not at all, long ones in buffers it reuses, or
+ * each in an array of its own, for a database that moves handed-over bytes to another thread.
+ */
+export type AttachmentReading = 'skip' | 'reuse' | 'own';
+
+/**
  * Cuts the plain stream back into records, whatever the chunk borders; holds at most one record
  * (with its attachment) that is not complete yet, in copies of its own: the pieces it is handed
  * are valid only while it looks at them.
@@ -167,13 +173,10 @@ export class RecordSplitter {
   private readonly _completed: BackupRecord[] = [];
 
   /**
-   * With `keepAttachments` false, a message comes without the attachment that followed it: what
-   * a pass that only checks the file needs, without decoding megabytes.
+   * With `attachments` 'skip', a message comes without the attachment that followed it: what a
+   * pass that only checks the file needs, without decoding megabytes.
    */
-  constructor(
-    private readonly _keepAttachments = true,
-    private readonly _ownAttachments = false,
-  ) {}
+  constructor(private readonly _attachments: AttachmentReading = 'reuse') {}
 
   /** Takes the next piece of the plain stream; the records it completes wait for `next`. */
   push(bytes: Uint8Array): void {
@@ -183,7 +186,7 @@ export class RecordSplitter {
       offset += part.length;
       let whole: Uint8Array | null = null;
       if (this._wanted.what === 'attachment') {
-        if (this._keepAttachments) this._attachmentBytes.set(part, this._have);
+        if (this._attachments !== 'skip') this._attachmentBytes.set(part, this._have);
       } else if (this._have === 0 && part.length === this._wanted.length) {
         whole = part;
       } else {
@@ -224,7 +227,7 @@ export class RecordSplitter {
   private _complete(whole: Uint8Array | null): BackupRecord | null {
     if (this._wanted.what === 'attachment' && this._waiting !== null) {
       const record: MessageRecord = { ...this._waiting, attachment: null };
-      if (this._keepAttachments) record.attachmentBytes = this._attachmentBytes;
+      if (this._attachments !== 'skip') record.attachmentBytes = this._attachmentBytes;
       this._attachmentBytes = new Uint8Array(0);
       delete record.attachmentLength;
       this._waiting = null;
@@ -240,9 +243,9 @@ export class RecordSplitter {
     }
     const record = parseRecord(whole);
     if (record.kind === 'message' && record.attachmentLength !== undefined) {
-      if (this._keepAttachments) {
+      if (this._attachments !== 'skip') {
         const length = record.attachmentLength;
-        if (length > chunkPlainLength && !this._ownAttachments) {
+        if (length > chunkPlainLength && this._attachments !== 'own') {
           [this._longAttachment, this._otherLongAttachment] = [
             this._otherLongAttachment,
             this._longAttachment,

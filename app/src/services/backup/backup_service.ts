@@ -27,6 +27,7 @@ import {
 import {
   isRawAttachment,
   RecordSplitter,
+  type AttachmentReading,
   type BackupRecord,
   type IdentityRecord,
   type MessageRecord,
@@ -222,10 +223,9 @@ async function readRecords(
   keys: BackupKeys,
   onFraction: (fraction: number) => void,
   visit: (record: BackupRecord) => Promise<void>,
-  keepAttachments: boolean,
-  ownAttachments = false,
+  attachments: AttachmentReading,
 ): Promise<void> {
-  const splitter = new RecordSplitter(keepAttachments, ownAttachments);
+  const splitter = new RecordSplitter(attachments);
   let started = false;
   const size = Math.max(source.size, 1);
   for await (const plain of openBackup(source.read(), keys, (read) =>
@@ -295,7 +295,7 @@ async function verifyBackup(
         contents.identities.push({ profile: record.profile, userId });
       } else if (contents.identities.length === 0) throw new BackupError('damaged');
     },
-    false,
+    'skip',
   );
   return contents;
 }
@@ -369,8 +369,7 @@ async function restoreWithKeys(
       keys,
       (fraction) => onProgress?.(0.5 + fraction / 2),
       (record) => restore.apply(record),
-      true,
-      deps.db.movesHandedOverBytes,
+      deps.db.movesHandedOverBytes ? 'own' : 'reuse',
     );
     await restore.commit(contents);
   } catch (error) {
