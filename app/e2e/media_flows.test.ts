@@ -65,6 +65,10 @@ function bubbles(page: Page): Locator {
   return page.getByTestId('bubble');
 }
 
+/** Whether the picture has been drawn, from a file the browser could read. */
+const drawn = (picture: Locator) =>
+  picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0);
+
 const videoState = (video: Locator) =>
   video.evaluate((element: HTMLVideoElement) => ({
     paused: element.paused,
@@ -136,12 +140,15 @@ describe('media between two users', () => {
       await pointer.getByText('5.7 MB').waitFor();
       await pointer.getByRole('button').click();
 
-      const inline = bubbles(bob).getByLabel('Video', { exact: true });
       const play = bubbles(bob).getByRole('button', { name: 'Play' });
       await play.waitFor({ timeout: downloadMs });
-      expect((await videoState(inline)).paused).toBe(true);
+      // Its first picture, with no player until it is played.
+      await expect.poll(() => drawn(bubbles(bob).getByRole('img', { name: 'Video' }))).toBe(true);
+      expect(await bubbles(bob).locator('video').count()).toBe(0);
       await play.click();
       await bubbles(bob).getByRole('button', { name: 'Pause' }).waitFor();
+      const inline = bubbles(bob).getByLabel('Video', { exact: true });
+      expect((await videoState(inline)).paused).toBe(false);
       await bubbles(bob).getByRole('button', { name: 'Pause' }).click();
 
       await bubbles(bob)
@@ -187,8 +194,8 @@ describe('media between two users', () => {
 
       await bob.getByRole('button', { name: 'Back' }).click();
       await expect.poll(() => bob.locator('video:not([src])').count()).toBe(0);
-      // The chat's bubble reads its video again once the chat shows.
-      await expect.poll(() => bob.locator('.screen:not([hidden]) video').count()).toBe(1);
+      // The chat's bubble shows its video again once the chat shows.
+      await expect.poll(() => drawn(bubbles(bob).getByRole('img', { name: 'Video' }))).toBe(true);
     },
   );
 
@@ -229,8 +236,6 @@ describe('media between two users', () => {
   it('shows and plays them again after the chat was left and opened again, and after a viewer', async () => {
     const shownChat = bob.locator('.screen:not([hidden])');
     const picture = bubbles(bob).getByRole('img', { name: 'Picture' });
-    const drawn = () =>
-      picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0);
     const playsInline = async (): Promise<void> => {
       await bubbles(bob).getByRole('button', { name: 'Play' }).click();
       await bubbles(bob).getByRole('button', { name: 'Pause' }).waitFor();
@@ -244,7 +249,7 @@ describe('media between two users', () => {
     for (let round = 0; round < 2; round++) {
       await shownChat.getByRole('button', { name: 'Back' }).click();
       await openChat(bob, aliceId);
-      await expect.poll(drawn).toBe(true);
+      await expect.poll(() => drawn(picture)).toBe(true);
       await playsInline();
     }
     await bubbles(bob).getByRole('button', { name: 'Open picture' }).click();
@@ -255,7 +260,7 @@ describe('media between two users', () => {
       )
       .toBe(true);
     await shownChat.getByRole('button', { name: 'Back' }).click();
-    await expect.poll(drawn).toBe(true);
+    await expect.poll(() => drawn(picture)).toBe(true);
     await playsInline();
   });
 

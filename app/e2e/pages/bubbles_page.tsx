@@ -49,6 +49,9 @@ function showBubbles(cases: BubbleCase[]): void {
                   calls.push(`load ${index}`);
                   return shown.attachment ?? rows.get(shown);
                 },
+                // No stills here: these bubbles show a video the way a browser without a
+                // decoder of its own shows it, in a player.
+                loadStill: async () => undefined,
               }}
               onRetry={() => calls.push(`retry ${index}`)}
               onLongPress={() => calls.push(`long press ${index}`)}

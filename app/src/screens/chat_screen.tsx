@@ -184,6 +184,7 @@ export function ChatScreen(props: Readonly<{ chatId: string }>): ReactElement {
         .catch(reportFailure('The file could not be downloaded'));
     },
     loadAttachment: (message) => shownMedia.load(message),
+    loadStill: (message) => shownMedia.still(message),
   };
 
   const send = (text: string): void => {

@@ -1,12 +1,18 @@
 import CloudDownload from '@mui/icons-material/CloudDownload';
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import type { ChatMessage } from '../models/data_models';
 import type { MediaContent } from '../providers/media_messages';
 import { logger } from '../utils/logger';
 import { _formatBytes } from './byte_format';
 import { transitionName, transitionTag } from './media_files';
-import { usePictureUrl, VideoAttachment } from './media_viewers';
+import {
+  inlineVideoLook,
+  inlineVideoWidth,
+  PlayPauseButton,
+  usePictureUrl,
+  VideoAttachment,
+} from './media_viewers';
 
 export interface MediaActions {
   /** Opens the full-screen viewer of the message's picture or video, given its content. */
@@ -14,6 +20,8 @@ export interface MediaActions {
   onDownload: (message: ChatMessage) => void;
   /** The content of a picture or video, from memory or from its stored row. */
   loadAttachment: (message: ChatMessage) => Promise<MediaContent | undefined>;
+  /** A video's first picture, which its bubble shows until it is played; undefined if none. */
+  loadStill: (message: ChatMessage) => Promise<Blob | undefined>;
 }
 
 /** How far beyond the screen a bubble reads its picture or video, so that scrolling finds it. */
@@ -26,16 +34,16 @@ const preparedMargin = '300px 0px';
 const dwellMs = 150;
 
 /**
- * A picture's or video's content while its bubble is on screen or about to be; released when it
- * leaves, so that a long chat holds only the media it shows.
+ * What a media bubble shows, read while it is on screen or about to be; released when it leaves,
+ * so that a long chat holds only the media it shows.
  */
-function useShownAttachment(
+function useShownContent<T>(
   message: ChatMessage,
-  load: (message: ChatMessage) => Promise<MediaContent | undefined>,
-): { ref: (element: HTMLElement | null) => void; attachment: MediaContent | undefined } {
+  load: (message: ChatMessage) => Promise<T | undefined>,
+): { ref: (element: HTMLElement | null) => void; content: T | undefined } {
   const [element, setElement] = useState<HTMLElement | null>(null);
   const [shown, setShown] = useState(false);
-  const [attachment, setAttachment] = useState<MediaContent | undefined>();
+  const [content, setContent] = useState<T | undefined>();
   const latestLoad = useRef(load);
   latestLoad.current = load;
   useEffect(() => {
@@ -55,8 +63,8 @@ function useShownAttachment(
     let current = true;
     const reading = setTimeout(() => {
       latestLoad.current(message).then(
-        (content) => {
-          if (current) setAttachment(content);
+        (read) => {
+          if (current) setContent(read);
         },
         (error: unknown) => logger.error('Media could not be read', error),
       );
@@ -64,10 +72,10 @@ function useShownAttachment(
     return () => {
       current = false;
       clearTimeout(reading);
-      setAttachment(undefined);
+      setContent(undefined);
     };
   }, [shown, message]);
-  return { ref: setElement, attachment };
+  return { ref: setElement, content };
 }
 
 /** The byte count over the bottom-right corner of a picture or video. */
@@ -167,32 +175,83 @@ function PictureContent(
   );
 }
 
-function VideoContent(
-  props: Readonly<{
-    attachment: MediaContent | undefined;
-    size: number | undefined;
-    tag: number;
-    onOpen: () => void;
-  }>,
-): ReactElement {
-  if (props.attachment === undefined) {
-    return (
-      <Box sx={{ position: 'relative', width: 200, height: 150 }}>
-        {props.size !== undefined && <_SizeOverlay size={props.size} />}
-      </Box>
+/** A video's bubble shows its still until it is played, or, where none can be made, a player. */
+type ShownVideo = { still: Blob } | { attachment: MediaContent };
+
+function VideoContent(props: Readonly<{ message: ChatMessage } & MediaActions>): ReactElement {
+  const { message } = props;
+  const actions = useRef(props);
+  actions.current = props;
+  const read = useCallback(async (shown: ChatMessage): Promise<ShownVideo | undefined> => {
+    const still = await actions.current.loadStill(shown);
+    if (still) return { still };
+    const attachment = await actions.current.loadAttachment(shown);
+    return attachment === undefined ? undefined : { attachment };
+  }, []);
+  const { ref, content } = useShownContent(message, read);
+  /** The video's content once its button was pressed, for as long as the bubble shows it. */
+  const [played, setPlayed] = useState<MediaContent | undefined>();
+  useEffect(() => {
+    if (content === undefined) setPlayed(undefined);
+  }, [content]);
+  const stillUrl = usePictureUrl(content && 'still' in content ? content.still : undefined);
+  const tag = transitionTag(message);
+  const attachment = content && 'attachment' in content ? content.attachment : played;
+  const withAttachment = (use: (attachment: MediaContent) => void): void => {
+    const known = attachment;
+    (known === undefined ? props.loadAttachment(message) : Promise.resolve(known)).then(
+      (loaded) => {
+        if (loaded !== undefined) use(loaded);
+      },
+      (error: unknown) => logger.error('Media could not be read', error),
     );
-  }
+  };
   // The open button lies over the video, beside the player's own play button (which sits above
   // it), not around it: a button inside a button is no button to a screen reader.
   return (
-    <Box sx={{ position: 'relative', display: 'inline-block' }}>
-      <VideoAttachment attachment={props.attachment} tag={props.tag} />
-      <ButtonBase
-        aria-label="Open video"
-        onClick={props.onOpen}
-        sx={{ position: 'absolute', inset: 0, borderRadius: 2 }}
-      />
-      {props.size !== undefined && <_SizeOverlay size={props.size} />}
+    <Box ref={ref} data-testid="inline-media" data-loaded={content !== undefined}>
+      <Box sx={{ position: 'relative', display: 'inline-block' }}>
+        {content === undefined ? (
+          <Box sx={{ width: inlineVideoWidth, height: 150 }} />
+        ) : attachment !== undefined ? (
+          <VideoAttachment attachment={attachment} tag={tag} still={stillUrl} />
+        ) : (
+          <Box sx={{ position: 'relative', width: inlineVideoWidth }}>
+            {stillUrl && (
+              <img
+                src={stillUrl}
+                alt="Video"
+                style={{ ...inlineVideoLook, viewTransitionName: transitionName(tag) }}
+              />
+            )}
+            <PlayPauseButton playing={false} onClick={() => withAttachment(setPlayed)} />
+          </Box>
+        )}
+        {content !== undefined && (
+          <ButtonBase
+            aria-label="Open video"
+            onClick={() => withAttachment((loaded) => props.onOpen(message, tag, loaded))}
+            sx={{ position: 'absolute', inset: 0, borderRadius: 2 }}
+          />
+        )}
+        {message.size !== undefined && <_SizeOverlay size={message.size} />}
+      </Box>
+    </Box>
+  );
+}
+
+function PictureBubbleContent(
+  props: Readonly<{ message: ChatMessage } & MediaActions>,
+): ReactElement {
+  const { message } = props;
+  const { ref, content } = useShownContent(message, props.loadAttachment);
+  const tag = transitionTag(message);
+  const open = (): void => {
+    if (content !== undefined) props.onOpen(message, tag, content);
+  };
+  return (
+    <Box ref={ref} data-testid="inline-media" data-loaded={content !== undefined}>
+      <PictureContent attachment={content} size={message.size} tag={tag} onOpen={open} />
     </Box>
   );
 }
@@ -206,25 +265,9 @@ export function MediaContent(
     return <FilePointerContent message={message} onDownload={() => props.onDownload(message)} />;
   }
   if (message.attachment === undefined && !message.attachmentStored) return null;
-  return <InlineMediaContent {...props} />;
-}
-
-function InlineMediaContent(
-  props: Readonly<{ message: ChatMessage } & MediaActions>,
-): ReactElement {
-  const { message } = props;
-  const { ref, attachment } = useShownAttachment(message, props.loadAttachment);
-  const tag = transitionTag(message);
-  const open = (): void => {
-    if (attachment !== undefined) props.onOpen(message, tag, attachment);
-  };
-  return (
-    <Box ref={ref} data-testid="inline-media" data-loaded={attachment !== undefined}>
-      {message.type === 'video' ? (
-        <VideoContent attachment={attachment} size={message.size} tag={tag} onOpen={open} />
-      ) : (
-        <PictureContent attachment={attachment} size={message.size} tag={tag} onOpen={open} />
-      )}
-    </Box>
+  return message.type === 'video' ? (
+    <VideoContent {...props} />
+  ) : (
+    <PictureBubbleContent {...props} />
   );
 }

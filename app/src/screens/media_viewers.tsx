@@ -227,56 +227,81 @@ export function FullScreenVideoViewer(
   );
 }
 
-/** The video inside a bubble: 200 px wide, waiting for its button. */
+/** The inline player's play and pause button, in the middle of the video. */
+export function PlayPauseButton(
+  props: Readonly<{ playing: boolean; onClick: () => void }>,
+): ReactElement {
+  return (
+    <IconButton
+      aria-label={props.playing ? 'Pause' : 'Play'}
+      onClick={(event) => {
+        // The button is the player's own; a tap elsewhere opens the video full screen.
+        event.stopPropagation();
+        props.onClick();
+      }}
+      sx={{
+        position: 'absolute',
+        zIndex: 1,
+        top: '50%',
+        left: '50%',
+        transform: 'translate(-50%, -50%)',
+        color: 'white',
+        bgcolor: 'rgba(0, 0, 0, 0.45)',
+        '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.6)' },
+      }}
+    >
+      {props.playing ? <Pause /> : <PlayArrow />}
+    </IconButton>
+  );
+}
+
+export const inlineVideoWidth = 200;
+
+export const inlineVideoLook = {
+  display: 'block',
+  width: inlineVideoWidth,
+  borderRadius: 8,
+} as const;
+
+/**
+ * The video inside a bubble: 200 px wide, waiting for its button. Given the still it showed
+ * before its button was pressed, it shows that still until it can play, then plays.
+ */
 export function VideoAttachment(
-  props: Readonly<{ attachment: MediaContent; tag: number }>,
+  props: Readonly<{ attachment: MediaContent; tag: number; still?: string }>,
 ): ReactElement {
   const { url, video, initialized, setInitialized, playing, setPlaying, toggle } = useVideoPlayer(
     props.attachment,
   );
+  const started = props.still !== undefined;
   return (
-    <Box sx={{ position: 'relative', width: 200 }}>
-      {!initialized && <CircularProgress size={32} aria-label="Loading video" />}
+    <Box sx={{ position: 'relative', width: inlineVideoWidth }}>
+      {!initialized &&
+        (started ? (
+          <img src={props.still} alt="Video" style={inlineVideoLook} />
+        ) : (
+          <CircularProgress size={32} aria-label="Loading video" />
+        ))}
       {url && (
         <video
           ref={video}
           src={url}
           preload="metadata"
+          autoPlay={started}
+          poster={props.still}
           playsInline
           aria-label="Video"
           onLoadedMetadata={() => setInitialized(true)}
           onPlay={() => setPlaying(true)}
           onPause={() => setPlaying(false)}
           style={{
+            ...inlineVideoLook,
             display: initialized ? 'block' : 'none',
-            width: 200,
-            borderRadius: 8,
             viewTransitionName: transitionName(props.tag),
           }}
         />
       )}
-      {initialized && (
-        <IconButton
-          aria-label={playing ? 'Pause' : 'Play'}
-          onClick={(event) => {
-            // The button is the player's own; a tap elsewhere opens the video full screen.
-            event.stopPropagation();
-            toggle();
-          }}
-          sx={{
-            position: 'absolute',
-            zIndex: 1,
-            top: '50%',
-            left: '50%',
-            transform: 'translate(-50%, -50%)',
-            color: 'white',
-            bgcolor: 'rgba(0, 0, 0, 0.45)',
-            '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.6)' },
-          }}
-        >
-          {playing ? <Pause /> : <PlayArrow />}
-        </IconButton>
-      )}
+      {initialized && <PlayPauseButton playing={playing} onClick={toggle} />}
     </Box>
   );
 }

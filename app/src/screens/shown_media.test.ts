@@ -107,4 +107,39 @@ describe('ShownMedia', () => {
     }
     expect(wasRead).toEqual(read);
   });
+
+  it("makes a video's still once from its content, and keeps it without the content", async () => {
+    const video = new ChatMessage(false, '', { type: 'video' });
+    const coming = new ChatMessage(false, '', { type: 'video' });
+    const undecodable = new ChatMessage(false, '', { type: 'video' });
+    const contents = new Map<ChatMessage, MediaContent | undefined>([
+      [video, new Blob(['a video'])],
+      [coming, undefined],
+      [undecodable, new Blob(['no video'])],
+    ]);
+    const read = vi.fn(async (message: ChatMessage) => contents.get(message));
+    const made: string[] = [];
+    const still = new Blob(['its first picture']);
+    const shown = new ShownMedia(read, new DirTempFiles(join(dir, 'stills')), 0, async (file) => {
+      const text = await file.text();
+      made.push(text);
+      if (text === 'no video') throw new Error('no decoder');
+      return still;
+    });
+
+    expect(await shown.still(video)).toBe(still);
+    // Nothing of the content is kept (a budget of 0), and the still is not made again.
+    expect(await shown.still(video)).toBe(still);
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(made).toEqual(['a video']);
+
+    expect(await shown.still(coming)).toBeUndefined();
+    contents.set(coming, new Blob(['arrived']));
+    expect(await shown.still(coming)).toBe(still);
+
+    // One that cannot be made is not tried at every view: its bubble has a player instead.
+    expect(await shown.still(undecodable)).toBeUndefined();
+    expect(await shown.still(undecodable)).toBeUndefined();
+    expect(made).toEqual(['a video', 'arrived', 'no video']);
+  });
 });

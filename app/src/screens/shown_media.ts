@@ -1,7 +1,18 @@
 import type { ChatMessage } from '../models/data_models';
 import type { TempFiles } from '../platform/temp_files';
 import type { MediaContent } from '../providers/media_messages';
+import { logger } from '../utils/logger';
 import { pictureBlob, videoFile } from './media_files';
+import { videoStill } from './video_still';
+
+/** How wide a video's still is made, in CSS pixels: the width of its bubble. */
+export const stillWidth = 200;
+
+/** The first picture of a video as a small picture, or undefined where none can be made. */
+export type StillMaker = (video: Blob) => Promise<Blob | undefined>;
+
+const screenStill: StillMaker = (video) =>
+  videoStill(video, Math.round(stillWidth * (globalThis.devicePixelRatio || 1)));
 
 /**
  * What a chat screen keeps of the pictures and videos it showed, beyond those its bubbles hold
@@ -25,12 +36,39 @@ export class ShownMedia {
   /** In the order of their last view, the oldest first. */
   private readonly _kept = new Map<ChatMessage, Kept>();
   private _keptBytes = 0;
+  /** Small, and made once: kept for as long as the screen, whatever the budget. */
+  private readonly _stills = new WeakMap<ChatMessage, Promise<Blob | undefined>>();
 
   constructor(
     private readonly _read: (message: ChatMessage) => Promise<MediaContent | undefined>,
     private readonly _tempFiles: TempFiles,
     private readonly _budget = keptMediaBytes,
+    private readonly _makeStill: StillMaker = screenStill,
   ) {}
+
+  /**
+   * The video's first picture, made from its content at its first view and kept: shown again, the
+   * bubble needs neither the video's bytes nor a player until it is played. Undefined when none
+   * can be made here; a video with no content yet, or whose read failed, is tried again at its
+   * next view.
+   */
+  still(message: ChatMessage): Promise<Blob | undefined> {
+    const kept = this._stills.get(message);
+    if (kept) return kept;
+    const made = this.load(message).then(async (video) => {
+      if (video === undefined) {
+        this._stills.delete(message);
+        return undefined;
+      }
+      return this._makeStill(video).catch((error: unknown) => {
+        logger.error('The video frame could not be kept', error);
+        return undefined;
+      });
+    });
+    this._stills.set(message, made);
+    made.catch(() => this._stills.delete(message));
+    return made;
+  }
 
   /** The message's picture or video as a Blob; undefined while it has none. */
   load(message: ChatMessage): Promise<Blob | undefined> {
