@@ -3,7 +3,6 @@ import type { TempFiles } from '../platform/temp_files';
 import type { MediaContent } from '../providers/media_messages';
 import { logger } from '../utils/logger';
 import { pictureBlob, videoFile } from './media_files';
-import { videoStill } from './video_still';
 
 /** How wide a video's still is made, in CSS pixels: the width of its bubble. */
 export const stillWidth = 200;
@@ -11,8 +10,11 @@ export const stillWidth = 200;
 /** The first picture of a video as a small picture, or undefined where none can be made. */
 export type StillMaker = (video: Blob) => Promise<Blob | undefined>;
 
-const screenStill: StillMaker = (video) =>
-  videoStill(video, Math.round(stillWidth * (globalThis.devicePixelRatio || 1)));
+/** Loaded with the first video shown: the parser is no part of the start's download. */
+const screenStill: StillMaker = async (video) => {
+  const { videoStill } = await import('./video_still');
+  return videoStill(video, Math.round(stillWidth * (globalThis.devicePixelRatio || 1)));
+};
 
 /**
  * What a chat screen keeps of the pictures and videos it showed, beyond those its bubbles hold
