@@ -120,4 +120,14 @@ describe('the still of a video', () => {
     ];
     for (const [name, file] of cases) expect(await stillOf(file, 200), name).toBeNull();
   });
+
+  it('reads no first picture larger than a phone makes, whatever the file says', async () => {
+    const file = paddedMp4(18 * 1024 * 1024);
+    const stsz = boxAt(file, 'stsz');
+    // The size of every sample is given one by one, the first right after the count.
+    expect(file.readUInt32BE(stsz + 12)).toBe(0);
+    file.writeUInt32BE(17 * 1024 * 1024, stsz + 20);
+    expect(await stillOf(file, 200)).toBeNull();
+    expect(await callPage<number>(page, 'longestRead')).toBeLessThanOrEqual(1024 * 1024);
+  });
 });

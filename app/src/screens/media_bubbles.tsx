@@ -5,14 +5,8 @@ import type { ChatMessage } from '../models/data_models';
 import type { MediaContent } from '../providers/media_messages';
 import { logger } from '../utils/logger';
 import { _formatBytes } from './byte_format';
-import { transitionName, transitionTag } from './media_files';
-import {
-  inlineVideoLook,
-  inlineVideoWidth,
-  PlayPauseButton,
-  usePictureUrl,
-  VideoAttachment,
-} from './media_viewers';
+import { inlineVideoWidth, transitionName, transitionTag } from './media_files';
+import { inlineVideoLook, PlayPauseButton, usePictureUrl, VideoAttachment } from './media_viewers';
 
 export interface MediaActions {
   /** Opens the full-screen viewer of the message's picture or video, given its content. */
@@ -198,8 +192,7 @@ function VideoContent(props: Readonly<{ message: ChatMessage } & MediaActions>):
   const tag = transitionTag(message);
   const attachment = content && 'attachment' in content ? content.attachment : played;
   const withAttachment = (use: (attachment: MediaContent) => void): void => {
-    const known = attachment;
-    (known === undefined ? props.loadAttachment(message) : Promise.resolve(known)).then(
+    (attachment === undefined ? props.loadAttachment(message) : Promise.resolve(attachment)).then(
       (loaded) => {
         if (loaded !== undefined) use(loaded);
       },

@@ -8,6 +8,9 @@ export const maxPickedFileBytes = 100 * 1024 * 1024;
 
 export const fileTooLargeText = 'File is too large. Max size is 100MB.';
 
+/** How wide a video is shown inside its bubble, in CSS pixels. */
+export const inlineVideoWidth = 200;
+
 /**
  * cyrb53: a fast 53-bit string hash, the same in every run, so one video keeps one file name.
  * (Its authors place it in the public domain.)

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type ReactElement, type ReactNode } from '
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { MediaContent } from '../providers/media_messages';
 import { logger } from '../utils/logger';
-import { pictureBlob, transitionName, videoFile } from './media_files';
+import { inlineVideoWidth, pictureBlob, transitionName, videoFile } from './media_files';
 import { useRoute } from './navigator';
 import { useScreenDevices } from './screen_devices_scope';
 import { withViewTransition } from './view_transition';
@@ -254,8 +254,6 @@ export function PlayPauseButton(
     </IconButton>
   );
 }
-
-export const inlineVideoWidth = 200;
 
 export const inlineVideoLook = {
   display: 'block',

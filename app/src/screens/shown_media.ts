@@ -2,10 +2,7 @@ import type { ChatMessage } from '../models/data_models';
 import type { TempFiles } from '../platform/temp_files';
 import type { MediaContent } from '../providers/media_messages';
 import { logger } from '../utils/logger';
-import { pictureBlob, videoFile } from './media_files';
-
-/** How wide a video's still is made, in CSS pixels: the width of its bubble. */
-export const stillWidth = 200;
+import { inlineVideoWidth, pictureBlob, videoFile } from './media_files';
 
 /** The first picture of a video as a small picture, or undefined where none can be made. */
 export type StillMaker = (video: Blob) => Promise<Blob | undefined>;
@@ -13,7 +10,7 @@ export type StillMaker = (video: Blob) => Promise<Blob | undefined>;
 /** Loaded with the first video shown: the parser is no part of the start's download. */
 const screenStill: StillMaker = async (video) => {
   const { videoStill } = await import('./video_still');
-  return videoStill(video, Math.round(stillWidth * (globalThis.devicePixelRatio || 1)));
+  return videoStill(video, Math.round(inlineVideoWidth * (globalThis.devicePixelRatio || 1)));
 };
 
 /**

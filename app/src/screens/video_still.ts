@@ -12,8 +12,14 @@ import { logger } from '../utils/logger';
 /** How much of the file one step reads while looking for the movie's description. */
 const readStepBytes = 512 * 1024;
 
-/** Descriptions larger than this are no phone's video: such a file is not worth reading on. */
+/** The most read to find the description: a file that needs more is no phone's video. */
 const maxDescriptionBytes = 8 * 1024 * 1024;
+
+/**
+ * The largest first picture read: a phone's key frame is a few megabytes at most, and the
+ * sample's size is the sender's word.
+ */
+const maxFrameBytes = 16 * 1024 * 1024;
 
 async function bytesAt(file: Blob, start: number, end: number): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await file.slice(start, end).arrayBuffer());
@@ -148,7 +154,7 @@ async function stillFrom(
   const trak = found.parsed.getTrackById(track.id);
   const entry = trak.mdia.minf.stbl.stsd.entries[0] as VisualSampleEntry | undefined;
   const sample = found.parsed.getTrackSamplesInfo(track.id).find((each) => each.is_sync);
-  if (!entry || !sample) return undefined;
+  if (!entry || !sample || sample.size > maxFrameBytes) return undefined;
   const data = await bytesAt(video, sample.offset, sample.offset + sample.size);
   read.push(data);
   if (data.length !== sample.size) return undefined;
