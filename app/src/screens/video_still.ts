@@ -2,9 +2,9 @@ import {
   createFile,
   MP4BoxBuffer,
   MultiBufferStream,
+  VisualSampleEntry,
   type Movie,
   type Track,
-  type VisualSampleEntry,
 } from 'mp4box';
 import { releaseBytes } from '../services/released_bytes';
 import { logger } from '../utils/logger';
@@ -87,7 +87,8 @@ async function firstFrame(
       if (decoded.frame) output.close();
       else decoded.frame = output;
     },
-    error: (error) => logger.warning('The video frame could not be decoded', error),
+    // The flush below fails with the same error, and reports it there.
+    error: () => undefined,
   });
   try {
     decoder.configure(config);
@@ -152,9 +153,12 @@ async function stillFrom(
   const track = found?.movie.videoTracks[0];
   if (!found || !track) return undefined;
   const trak = found.parsed.getTrackById(track.id);
-  const entry = trak.mdia.minf.stbl.stsd.entries[0] as VisualSampleEntry | undefined;
+  // The sender's file says what its track holds: only a picture's description is decoded.
+  const entry = trak.mdia.minf.stbl.stsd.entries[0];
   const sample = found.parsed.getTrackSamplesInfo(track.id).find((each) => each.is_sync);
-  if (!entry || !sample || sample.size > maxFrameBytes) return undefined;
+  if (!(entry instanceof VisualSampleEntry) || !sample || sample.size > maxFrameBytes) {
+    return undefined;
+  }
   const data = await bytesAt(video, sample.offset, sample.offset + sample.size);
   read.push(data);
   if (data.length !== sample.size) return undefined;
